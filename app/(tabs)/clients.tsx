@@ -1,0 +1,5 @@
+import { ClientsScreen } from '@/screens/clients/ClientsScreen';
+
+export default function Route() {
+  return <ClientsScreen />;
+}

@@ -1,0 +1,5 @@
+import { MessagesScreen } from '@/screens/messages/MessagesScreen';
+
+export default function Route() {
+  return <MessagesScreen />;
+}

@@ -1,0 +1,5 @@
+import { EarningsScreen } from '@/screens/earnings/EarningsScreen';
+
+export default function Route() {
+  return <EarningsScreen />;
+}

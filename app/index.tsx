@@ -1,0 +1,5 @@
+import { LoginScreen } from '@/screens/login/LoginScreen';
+
+export default function Route() {
+  return <LoginScreen />;
+}

@@ -1,0 +1,5 @@
+import { PerformanceScreen } from '@/screens/performance/PerformanceScreen';
+
+export default function Route() {
+  return <PerformanceScreen />;
+}

@@ -1,0 +1,5 @@
+import { RegisterScreen } from '@/screens/register/RegisterScreen';
+
+export default function Route() {
+  return <RegisterScreen />;
+}

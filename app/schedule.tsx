@@ -1,0 +1,5 @@
+import { ScheduleScreen } from '@/screens/schedule/ScheduleScreen';
+
+export default function Route() {
+  return <ScheduleScreen />;
+}

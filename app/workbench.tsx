@@ -1,0 +1,5 @@
+import { WorkbenchScreen } from '@/screens/workbench/WorkbenchScreen';
+
+export default function Route() {
+  return <WorkbenchScreen />;
+}

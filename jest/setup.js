@@ -1,0 +1,9 @@
+/* global jest */
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+// Both throw on import under jest; tests that need them replace the app's adapters instead.
+jest.mock('expo-notifications', () => ({}), { virtual: false });
+jest.mock('expo-audio', () => ({}), { virtual: false });
+// supabase-js needs a WebSocket constructor on Node.
+if (typeof global.WebSocket === 'undefined') global.WebSocket = require('ws');

@@ -1,0 +1,37 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AppState, type AppStateStatus } from 'react-native';
+import {
+  AUTH_STORAGE_KEY,
+  DEGRADED_MODE_WARNING,
+  DUMMY_ANON_KEY,
+  DUMMY_URL,
+  SUPABASE_ANON_KEY,
+  SUPABASE_CONFIGURED,
+  SUPABASE_URL,
+} from './config';
+import type { Database } from './database.types';
+import { secureStorage } from './secureStorage';
+
+if (!SUPABASE_CONFIGURED) console.warn(DEGRADED_MODE_WARNING);
+
+export const supabase: SupabaseClient<Database> = createClient<Database>(
+  SUPABASE_CONFIGURED ? SUPABASE_URL : DUMMY_URL,
+  SUPABASE_CONFIGURED ? SUPABASE_ANON_KEY : DUMMY_ANON_KEY,
+  {
+    auth: {
+      storage: secureStorage,
+      storageKey: AUTH_STORAGE_KEY,
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: false,
+    },
+  },
+);
+
+export function applyAppState(state: AppStateStatus): void {
+  if (state === 'active') void supabase.auth.startAutoRefresh();
+  else void supabase.auth.stopAutoRefresh();
+}
+
+AppState.addEventListener('change', applyAppState);
+if (AppState.currentState === 'active') applyAppState('active');

@@ -1,0 +1,23 @@
+// Build settings, inlined by Expo from EXPO_PUBLIC_* variables at build time.
+export const SUPABASE_URL_SETTING = 'EXPO_PUBLIC_SUPABASE_URL';
+export const SUPABASE_ANON_KEY_SETTING = 'EXPO_PUBLIC_SUPABASE_ANON_KEY';
+
+export const SUPABASE_URL: string = process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
+export const SUPABASE_ANON_KEY: string = process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '';
+
+export function isConfigured(url: string, anonKey: string): boolean {
+  return url.startsWith('http') && anonKey.length > 0;
+}
+
+export const SUPABASE_CONFIGURED: boolean = isConfigured(SUPABASE_URL, SUPABASE_ANON_KEY);
+
+export const DEGRADED_MODE_WARNING =
+  `[supabase] 未配置 ${SUPABASE_URL_SETTING} / ${SUPABASE_ANON_KEY_SETTING}，` +
+  '当前运行在离线降级模式（登录/云同步不可用）。请在 .env.local 填写后重启开发服务器。';
+
+// Used only in degraded mode so that the client can be created; nothing answers here.
+export const DUMMY_URL = 'http://127.0.0.1:9';
+export const DUMMY_ANON_KEY = 'degraded.mode.key';
+
+// Fixed so that the stored session does not depend on the backend host name.
+export const AUTH_STORAGE_KEY = 'kelvane-manager.auth';

@@ -1,0 +1,2 @@
+// Schema types for createClient<Database>; replaced by the generated schema description.
+export type Database = any;

@@ -1,0 +1,2 @@
+export { supabase } from './client';
+export { SUPABASE_CONFIGURED } from './config';

@@ -1,0 +1,33 @@
+import { renderHook } from '@testing-library/react-native';
+import { useInterval, useMounted } from '.';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('useInterval ticks with the latest callback, pauses on null and stops on unmount', () => {
+  const first = jest.fn();
+  const second = jest.fn();
+  const { rerender, unmount } = renderHook(({ cb, delay }) => useInterval(cb, delay), {
+    initialProps: { cb: first, delay: 1000 as number | null },
+  });
+  jest.advanceTimersByTime(2000);
+  expect(first).toHaveBeenCalledTimes(2);
+  rerender({ cb: second, delay: 1000 });
+  jest.advanceTimersByTime(1000);
+  expect(second).toHaveBeenCalledTimes(1);
+  rerender({ cb: second, delay: null });
+  jest.advanceTimersByTime(5000);
+  expect(second).toHaveBeenCalledTimes(1);
+  rerender({ cb: second, delay: 1000 });
+  unmount();
+  jest.advanceTimersByTime(5000);
+  expect(second).toHaveBeenCalledTimes(1);
+});
+
+test('useMounted turns false after unmount, so late results can be dropped', () => {
+  const { result, unmount } = renderHook(() => useMounted());
+  expect(result.current()).toBe(true);
+  const isMounted = result.current;
+  unmount();
+  expect(isMounted()).toBe(false);
+});

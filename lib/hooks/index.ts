@@ -1,0 +1,2 @@
+export { useInterval } from './useInterval';
+export { useMounted } from './useMounted';

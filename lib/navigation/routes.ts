@@ -1,0 +1,23 @@
+// Header titles of the root stack, keyed by route file.
+export const STACK_TITLES = {
+  index: '服务师登录',
+  register: '邀请码注册',
+  'order/[id]': '工单详情',
+  'vitals/[orderId]': '现场体征录入',
+  workbench: '协调人工作台',
+  schedule: '我的排班',
+  'clients/[id]': '客户详情',
+  'chat/[id]': '会话详情',
+  earnings: '收益明细',
+  performance: '绩效月报',
+} as const;
+
+export const TAB_TINT_ACTIVE = '#0F4C81';
+export const TAB_TINT_INACTIVE = '#94A3B8';
+
+export const TABS = [
+  { name: 'home', title: '工作台', icon: '🏠' },
+  { name: 'clients', title: '客户', icon: '👥' },
+  { name: 'messages', title: '消息', icon: '💬' },
+  { name: 'profile', title: '我的', icon: '👤' },
+] as const;

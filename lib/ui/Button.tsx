@@ -1,0 +1,65 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { colors, font, radius, space } from './theme';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
+
+export interface ButtonProps {
+  title: string;
+  onPress?: () => void;
+  disabled?: boolean;
+  /** Shows a spinner instead of the title and blocks presses. */
+  busy?: boolean;
+  variant?: ButtonVariant;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function Button({ title, onPress, disabled, busy, variant = 'primary', style, testID }: ButtonProps) {
+  const inactive = !!disabled || !!busy;
+  const palette = PALETTE[variant];
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: inactive, busy: !!busy }}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.base,
+        { backgroundColor: palette.bg, borderColor: palette.border },
+        inactive && styles.inactive,
+        pressed && !inactive && styles.pressed,
+        style,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={palette.fg} testID={testID ? `${testID}-busy` : undefined} />
+      ) : (
+        <Text style={[styles.title, { color: palette.fg }]}>{title}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const PALETTE: Record<ButtonVariant, { bg: string; fg: string; border: string }> = {
+  primary: { bg: colors.primary, fg: colors.white, border: colors.primary },
+  secondary: { bg: colors.surface, fg: colors.primary, border: colors.primary },
+  danger: { bg: colors.danger, fg: colors.white, border: colors.danger },
+  ghost: { bg: 'transparent', fg: colors.primary, border: 'transparent' },
+};
+
+const styles = StyleSheet.create({
+  base: {
+    minHeight: 44,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { fontSize: font.title, fontWeight: '600' },
+  inactive: { opacity: 0.5 },
+  pressed: { opacity: 0.8 },
+});

@@ -1,0 +1,83 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors, font, radius, space } from './theme';
+
+export interface DialogProps {
+  visible: boolean;
+  title?: string;
+  children?: ReactNode;
+  /** System back / backdrop tap; omit to keep the dialog open. */
+  onClose?: () => void;
+  testID?: string;
+}
+
+/** Modal box centred over a dimmed backdrop. */
+export function Dialog({ visible, title, children, onClose, testID }: DialogProps) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="关闭">
+        <Pressable testID={testID} style={styles.box} onPress={() => undefined}>
+          {title ? <Text style={styles.title}>{title}</Text> : null}
+          {children}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+export interface BottomSheetProps {
+  visible: boolean;
+  title?: string;
+  children?: ReactNode;
+  onClose: () => void;
+  /** Share of the screen height, e.g. 0.85; omitted = height of the content. */
+  heightRatio?: number;
+  /** Action row kept below the scrolling content. */
+  footer?: ReactNode;
+  testID?: string;
+}
+
+/** Sheet sliding up over a dimmed backdrop; system back closes it like its cancel button. */
+export function BottomSheet({ visible, title, children, onClose, heightRatio, footer, testID }: BottomSheetProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.sheetBackdrop}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="关闭" />
+        <View
+          testID={testID}
+          style={[
+            styles.sheet,
+            heightRatio ? { height: `${Math.round(heightRatio * 100)}%` } : null,
+            { paddingBottom: space.lg + insets.bottom },
+          ]}
+        >
+          {title ? <Text style={styles.title}>{title}</Text> : null}
+          {heightRatio ? <ScrollView style={styles.flex}>{children}</ScrollView> : children}
+          {footer}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: space.xl },
+  box: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: colors.surface,
+    borderRadius: radius.lg,
+    padding: space.lg,
+  },
+  title: { fontSize: font.title, fontWeight: '700', color: colors.text, marginBottom: space.md },
+  sheetBackdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: radius.lg,
+    borderTopRightRadius: radius.lg,
+    padding: space.lg,
+  },
+  flex: { flexGrow: 1 },
+});

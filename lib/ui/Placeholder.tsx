@@ -1,0 +1,18 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { colors, font, space } from './theme';
+
+/** Plain page for a screen that is not built yet. */
+export function Placeholder({ title }: { title: string }) {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.text}>{title}</Text>
+      <Text style={styles.muted}>即将开放</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: space.xl },
+  text: { fontSize: font.large, color: colors.text, marginBottom: space.sm },
+  muted: { fontSize: font.body, color: colors.textMuted },
+});

@@ -1,0 +1,98 @@
+import { useSyncExternalStore } from 'react';
+import { Alert, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dialog } from './Dialog';
+import { colors, font, space } from './theme';
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+interface PendingAlert {
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+}
+
+// react-native-web's Alert does nothing, so the web shows alerts in an in-app dialog.
+let queue: PendingAlert[] = [];
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((l) => l());
+
+function dismissFirst() {
+  queue = queue.slice(1);
+  emit();
+}
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  const list = buttons && buttons.length > 0 ? buttons : [{ text: '确定' }];
+  if (Platform.OS !== 'web') {
+    Alert.alert(title, message, list);
+    return;
+  }
+  queue = [...queue, { title, message, buttons: list }];
+  emit();
+}
+
+/** Confirmation with a cancel and a confirming button; resolves true when confirmed. */
+export function confirmAlert(
+  title: string,
+  message: string | undefined,
+  confirmText: string,
+  options: { destructive?: boolean; cancelText?: string } = {},
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    showAlert(title, message, [
+      { text: options.cancelText ?? '取消', style: 'cancel', onPress: () => resolve(false) },
+      { text: confirmText, style: options.destructive ? 'destructive' : 'default', onPress: () => resolve(true) },
+    ]);
+  });
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}
+
+/** Mounted once at the root; draws the first queued alert on the web. */
+export function AlertHost() {
+  const current = useSyncExternalStore(subscribe, () => queue[0], () => undefined);
+  if (!current) return null;
+  const press = (b: AlertButton) => {
+    dismissFirst();
+    b.onPress?.();
+  };
+  const cancel = current.buttons.find((b) => b.style === 'cancel');
+  return (
+    <Dialog visible title={current.title} onClose={cancel ? () => press(cancel) : undefined} testID="alert-dialog">
+      {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+      <View style={styles.row}>
+        {current.buttons.map((b, i) => (
+          <Pressable key={`${b.text}-${i}`} accessibilityRole="button" onPress={() => press(b)} style={styles.button}>
+            <Text
+              style={[
+                styles.buttonText,
+                b.style === 'cancel' && styles.cancel,
+                b.style === 'destructive' && styles.destructive,
+              ]}
+            >
+              {b.text}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  message: { fontSize: font.body, color: colors.text, marginBottom: space.lg, lineHeight: 20 },
+  row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
+  button: { paddingHorizontal: space.md, paddingVertical: space.sm, marginLeft: space.sm },
+  buttonText: { fontSize: font.title, color: colors.primary, fontWeight: '600' },
+  cancel: { color: colors.textMuted, fontWeight: '400' },
+  destructive: { color: colors.danger },
+});

@@ -1,0 +1,66 @@
+import { Alert, Platform } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AlertHost, Button, Chip, ErrorLine, InfoLine, confirmAlert, showAlert } from '.';
+
+describe('Button', () => {
+  test('presses when enabled; neither disabled nor busy presses; busy hides the title', () => {
+    const onPress = jest.fn();
+    const { rerender } = render(<Button title="提交" onPress={onPress} />);
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    rerender(<Button title="提交" onPress={onPress} disabled />);
+    fireEvent.press(screen.getByRole('button'));
+    rerender(<Button title="提交" onPress={onPress} busy testID="b" />);
+    fireEvent.press(screen.getByRole('button'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('提交')).toBeNull();
+    expect(screen.getByTestId('b-busy')).toBeTruthy();
+  });
+});
+
+test('Chip reports its selected state', () => {
+  render(<Chip label="助餐" selected />);
+  expect(screen.getByRole('button').props.accessibilityState).toMatchObject({ selected: true });
+});
+
+test('ErrorLine and InfoLine draw nothing without a message; a dismissable line appends the hint and clears on tap', () => {
+  const onDismiss = jest.fn();
+  render(
+    <>
+      <ErrorLine message={null} />
+      <InfoLine message="" />
+      <InfoLine message="已保存" onDismiss={onDismiss} />
+    </>,
+  );
+  fireEvent.press(screen.getByText('已保存（点按关闭）'));
+  expect(onDismiss).toHaveBeenCalled();
+});
+
+describe('alert adapter', () => {
+  const os = Platform.OS;
+  afterEach(() => {
+    Platform.OS = os;
+  });
+
+  test('on Android it uses the platform Alert', () => {
+    Platform.OS = 'android';
+    const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    showAlert('签到失败', '超出围栏');
+    expect(spy).toHaveBeenCalledWith('签到失败', '超出围栏', [{ text: '确定' }]);
+    spy.mockRestore();
+  });
+
+  test('on the web it shows an in-app dialog whose buttons resolve the confirmation', async () => {
+    Platform.OS = 'web';
+    render(<AlertHost />);
+    let answer: Promise<boolean> | undefined;
+    act(() => {
+      answer = confirmAlert('拒单', '确定拒绝该派单？', '拒绝', { destructive: true });
+    });
+    expect(screen.getByText('确定拒绝该派单？')).toBeTruthy();
+    fireEvent.press(screen.getByText('拒绝'));
+    await expect(answer).resolves.toBe(true);
+    expect(screen.queryByText('确定拒绝该派单？')).toBeNull();
+  });
+});

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/lib/ui';
+
+export function ClientsScreen() {
+  return <Placeholder title="客户" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/lib/ui';
+
+export function HomeScreen() {
+  return <Placeholder title="工作台" />;
+}

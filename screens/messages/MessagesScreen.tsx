@@ -1,0 +1,5 @@
+import { Placeholder } from '@/lib/ui';
+
+export function MessagesScreen() {
+  return <Placeholder title="消息" />;
+}

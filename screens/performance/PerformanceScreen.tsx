@@ -1,0 +1,5 @@
+import { Placeholder } from '@/lib/ui';
+
+export function PerformanceScreen() {
+  return <Placeholder title="绩效月报" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/lib/ui';
+
+export function ProfileScreen() {
+  return <Placeholder title="我的" />;
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '@/lib/ui';
+
+export function ScheduleScreen() {
+  return <Placeholder title="我的排班" />;
+}
