@@ -29,10 +29,10 @@ function renderApp(initialUrl = '/') {
 
 describe('navigation shell', () => {
   test('opens on the login route with its title', async () => {
-    renderApp();
+    const app = renderApp();
     expect(await screen.findByText('screen:login')).toBeTruthy();
     expect(screen.UNSAFE_queryAllByProps({ title: '服务师登录' }).length).toBeGreaterThan(0);
-    expect(screen).toHavePathname('/');
+    expect(app.getPathname()).toBe('/');
   });
 
   test('replacing "/" by "/home" leaves no login screen below the tabs', async () => {
@@ -47,13 +47,13 @@ describe('navigation shell', () => {
   });
 
   test('pushing "/clients/{id}" from the clients tab keeps the tabs below; back returns to the list', async () => {
-    renderApp('/clients');
+    const app = renderApp('/clients');
     await screen.findByText('screen:clients');
     await act(async () => router.push('/clients/e-1'));
     expect(await screen.findByText('screen:client-detail')).toBeTruthy();
-    expect(screen).toHavePathname('/clients/e-1');
+    expect(app.getPathname()).toBe('/clients/e-1');
     await act(async () => router.back());
     expect(await screen.findByText('screen:clients')).toBeTruthy();
-    expect(screen).toHavePathname('/clients');
+    expect(app.getPathname()).toBe('/clients');
   });
 });
