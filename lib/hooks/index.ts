@@ -1,2 +1,5 @@
+export { useCountdown } from './useCountdown';
 export { useInterval } from './useInterval';
 export { useMounted } from './useMounted';
+export { useRealtimeChannel, type ChangeBinding, type ChangeEvent, type ChangePayload } from './useRealtimeChannel';
+export { useDispatchExpiry, type CountdownFn, type OfferLike } from './useDispatchExpiry';

@@ -1,9 +1,148 @@
-import { Placeholder } from '@/lib/ui';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Card, ErrorLine, InfoLine, Screen, TextField, colors, font, space } from '@/lib/ui';
+import { SCHEDULE_OFFSETS } from './order';
+import { useOrderDetailScreen, type OrderDetailScreenState } from './useOrderDetailScreen';
 
 export interface OrderDetailScreenProps {
   id: string;
 }
 
-export function OrderDetailScreen(_props: OrderDetailScreenProps) {
-  return <Placeholder title="工单详情" />;
+export function OrderDetailScreen({ id }: OrderDetailScreenProps) {
+  return <OrderDetailView {...useOrderDetailScreen(id)} />;
 }
+
+export function OrderDetailView(s: OrderDetailScreenState) {
+  if (!s.order) {
+    return (
+      <View style={styles.loading}>
+        {s.error ? (
+          <Text testID="order-load-error" style={styles.errorText}>
+            {s.error}
+          </Text>
+        ) : (
+          <ActivityIndicator testID="order-loading" color={colors.primary} />
+        )}
+      </View>
+    );
+  }
+  return (
+    <Screen testID="order-page">
+      <Card testID="order-card">
+        <Text style={styles.title}>{s.statusLabel}</Text>
+        <Text style={styles.line}>{s.typeLine}</Text>
+        <Text style={styles.line}>{s.addressLine}</Text>
+        {s.scheduledLine ? <Text style={styles.line}>{s.scheduledLine}</Text> : null}
+      </Card>
+
+      <ErrorLine testID="order-error" message={s.error} />
+      <InfoLine testID="order-info" message={s.info} />
+      {s.busy ? <ActivityIndicator testID="order-busy" color={colors.primary} style={styles.busy} /> : null}
+
+      {s.controls.map((c) => {
+        switch (c) {
+          case 'respond':
+            return (
+              <Card key={c}>
+                <Button title="接单" onPress={s.handleAccept} disabled={s.busy} testID="order-accept" />
+                <TextField
+                  testID="order-decline-reason"
+                  placeholder="拒单原因（必填，留痕）"
+                  value={s.declineReason}
+                  onChangeText={s.setDeclineReason}
+                  style={styles.field}
+                />
+                <Button title="拒单" variant="danger" onPress={s.handleReject} disabled={s.busy} testID="order-reject" />
+              </Card>
+            );
+          case 'schedule':
+            return (
+              <Card key={c}>
+                <Text style={styles.caption}>排程：</Text>
+                <View style={styles.buttons}>
+                  {SCHEDULE_OFFSETS.map((o) => (
+                    <Button
+                      key={o.hours}
+                      title={o.label}
+                      variant="secondary"
+                      onPress={() => void s.handleSchedule(o.hours)}
+                      disabled={s.busy}
+                      style={styles.flex}
+                      testID={`order-schedule-${o.hours}`}
+                    />
+                  ))}
+                </View>
+              </Card>
+            );
+          case 'checkin':
+            return (
+              <Button
+                key={c}
+                title="上门签到（需在服务地址 100 米内）"
+                onPress={s.handleCheckIn}
+                disabled={s.busy}
+                style={styles.gap}
+                testID="order-check-in"
+              />
+            );
+          case 'serving':
+            return (
+              <Card key={c}>
+                <Text style={styles.serving}>服务中：轨迹每 30 秒自动上报一次</Text>
+                <Button
+                  title="现场体征录入（体温 / 血压 / 血氧…）"
+                  variant="secondary"
+                  onPress={s.openVitals}
+                  style={styles.gap}
+                  testID="order-open-vitals"
+                />
+                {s.checklist.map((line, index) => (
+                  <Pressable
+                    key={index}
+                    testID={`checklist-${index}`}
+                    accessibilityRole="checkbox"
+                    accessibilityState={{ checked: line.done }}
+                    onPress={() => s.toggleItem(index)}
+                    style={styles.checkRow}
+                  >
+                    <Text style={styles.checkText}>{`${line.done ? '☑' : '☐'} ${line.item}`}</Text>
+                  </Pressable>
+                ))}
+                <TextField
+                  testID="order-notes"
+                  multiline
+                  placeholder="服务备注 / 异常指标上报（选填）"
+                  value={s.notes}
+                  onChangeText={s.setNotes}
+                  style={styles.field}
+                />
+                <Button title="签退完成服务" onPress={s.handleCheckOut} disabled={s.busy} testID="order-check-out" />
+              </Card>
+            );
+          default:
+            return (
+              <Text key={c} style={styles.muted}>
+                当前状态无可执行操作
+              </Text>
+            );
+        }
+      })}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.lg, backgroundColor: colors.background },
+  errorText: { color: colors.danger, fontSize: font.body },
+  title: { fontSize: font.large, fontWeight: '700', color: colors.text, marginBottom: space.xs },
+  line: { fontSize: font.body, color: colors.textMuted, marginTop: 2 },
+  busy: { marginVertical: space.sm },
+  caption: { fontSize: font.body, color: colors.text, marginBottom: space.sm },
+  buttons: { flexDirection: 'row', gap: space.sm },
+  flex: { flex: 1 },
+  gap: { marginBottom: space.md },
+  field: { marginVertical: space.sm },
+  serving: { fontSize: font.body, color: colors.success, marginBottom: space.md },
+  checkRow: { paddingVertical: space.sm },
+  checkText: { fontSize: font.title, color: colors.text },
+  muted: { fontSize: font.body, color: colors.textMuted, textAlign: 'center', marginTop: space.md },
+});
