@@ -1,0 +1,442 @@
+import { supabase } from '@/lib/backend';
+import { DataError, toDataError, unwrap } from './errors';
+import { ORDER_COLUMNS, type ServiceOrder } from './orders';
+
+export type ElderBrief = {
+  id: string;
+  nickname: string | null;
+  real_name: string | null;
+  phone: string | null;
+  birth_date: string | null;
+  chronic_diseases: string | null;
+  blood_type: string | null;
+  allergies: string | null;
+};
+
+export type TagKind = 'preset' | 'custom';
+export type ClientTag = { tag: string; kind: string; color: string | null };
+export type ClientTagRow = ClientTag & { elderly_id: string };
+
+export const PRESET_TAGS: readonly { tag: string; color: string }[] = [
+  { tag: '独居', color: '#0F4C81' },
+  { tag: '高血压', color: '#B45309' },
+  { tag: '糖尿病', color: '#7C3AED' },
+  { tag: '术后', color: '#0E7490' },
+  { tag: '高频', color: '#15803D' },
+  { tag: '待随访', color: '#C2410C' },
+];
+
+export type ClientSummary = {
+  id: string;
+  name: string;
+  phone: string | null;
+  age: number | null;
+  address: string | null;
+  tags: ClientTag[];
+  lastServiceAt: string | null;
+  lastServiceLabel: string | null;
+  monthly: boolean;
+  activeOrderCount: number;
+};
+
+export type ElderAddress = {
+  id: string;
+  label: string | null;
+  contact_name: string | null;
+  contact_phone: string | null;
+  detail: string | null;
+  is_default: boolean;
+};
+
+export type EmergencyContact = {
+  id: string;
+  name: string;
+  phone: string | null;
+  relation: string | null;
+  call_order: number;
+};
+
+export type ClientChild = {
+  child_id: string;
+  name: string;
+  phone: string | null;
+  relation: string | null;
+  is_primary: boolean;
+};
+
+export type ClientDetail = {
+  profile: ElderBrief;
+  tags: ClientTag[];
+  addresses: ElderAddress[];
+  emergencyContacts: EmergencyContact[];
+  children: ClientChild[];
+};
+
+export type VitalEntry = {
+  id: string;
+  type: string;
+  value_num: number;
+  value_num_secondary: number | null;
+  value_text: string | null;
+  measured_at: string;
+  source?: string;
+};
+
+export type OrderReview = { rating_attitude: number | null; rating_skill: number | null; comment: string | null };
+export type OrderSummary = {
+  completion_status: string | null;
+  completion_notes: string | null;
+  service_time: string | null;
+};
+export type ClientOrderEntry = { order: ServiceOrder; review: OrderReview | null; summary: OrderSummary | null };
+
+export type Incident = {
+  id: string;
+  elder_id: string;
+  source_kind: string;
+  severity: string;
+  status: string;
+  occurred_at: string;
+  address: string | null;
+};
+
+export const INCIDENT_SOURCE_LABEL: Readonly<Record<string, string>> = {
+  sos: 'SOS 呼救',
+  fence: '电子围栏',
+  vital: '体征异常',
+  fall: '疑似跌倒',
+  inactivity: '长时间无活动',
+  device_offline: '设备离线',
+  welfare_timeout: '平安报时超时',
+};
+
+export const DEFAULT_CLIENT_NAME = '客户';
+
+export function elderDisplayName(p: Pick<ElderBrief, 'real_name' | 'nickname'> | null | undefined): string {
+  const real = p?.real_name?.trim();
+  if (real) return real;
+  const nick = p?.nickname?.trim();
+  return nick || DEFAULT_CLIENT_NAME;
+}
+
+/** Whole years since a "YYYY-MM-DD" birth date on the local calendar; none when unreadable, future or 130+. */
+export function ageFromBirthDate(birthDate: string | null | undefined, now: Date = new Date()): number | null {
+  if (!birthDate) return null;
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(birthDate.trim());
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+  const nowMonth = now.getMonth() + 1;
+  let age = now.getFullYear() - year;
+  if (nowMonth < month || (nowMonth === month && now.getDate() < day)) age -= 1;
+  return age < 0 || age >= 130 ? null : age;
+}
+
+export function firstItemLabel(items: unknown): string | null {
+  if (!Array.isArray(items) || items.length === 0) return null;
+  const first: unknown = items[0];
+  if (typeof first === 'string') return first;
+  if (first && typeof first === 'object') {
+    const { item, name } = first as { item?: unknown; name?: unknown };
+    if (typeof item === 'string') return item;
+    if (typeof name === 'string') return name;
+  }
+  return null;
+}
+
+const BRIEF_COLUMNS = 'id, nickname, real_name, phone, birth_date, chronic_diseases, blood_type, allergies';
+
+export async function fetchElderBriefs(ids: readonly string[]): Promise<Map<string, ElderBrief>> {
+  const map = new Map<string, ElderBrief>();
+  if (ids.length === 0) return map;
+  const rows = unwrap(await supabase.from('profiles').select(BRIEF_COLUMNS).in('id', [...ids]));
+  for (const row of (rows ?? []) as ElderBrief[]) map.set(row.id, row);
+  return map;
+}
+
+export async function fetchClientTags(elderlyIds: readonly string[]): Promise<ClientTagRow[]> {
+  if (elderlyIds.length === 0) return [];
+  const rows = unwrap(
+    await supabase.from('client_tags').select('elderly_id, tag, kind, color').in('elderly_id', [...elderlyIds]),
+  );
+  return (rows ?? []) as ClientTagRow[];
+}
+
+const SERVED = new Set(['checked_in', 'completed', 'family_confirmed', 'settled']);
+const ACTIVE = new Set(['offered', 'accepted', 'scheduled', 'checked_in']);
+export const CLIENT_ORDER_SCAN_LIMIT = 500;
+
+export type ClientListOrder = Pick<
+  ServiceOrder,
+  'id' | 'elderly_id' | 'type' | 'status' | 'address' | 'scheduled_at' | 'service_items'
+> & { created_at: string; updated_at: string };
+
+type ClientWalk = { latest: ClientListOrder; served: ClientListOrder | null; active: number };
+
+/** Per client, in order of each client's newest order: latest order, last served order, active count. */
+export function walkClientOrders(rows: readonly ClientListOrder[]): Map<string, ClientWalk> {
+  const walk = new Map<string, ClientWalk>();
+  for (const row of rows) {
+    let w = walk.get(row.elderly_id);
+    if (!w) {
+      w = { latest: row, served: null, active: 0 };
+      walk.set(row.elderly_id, w);
+    }
+    if (!w.served && SERVED.has(row.status)) w.served = row;
+    if (ACTIVE.has(row.status)) w.active += 1;
+  }
+  return walk;
+}
+
+const zhCollator = new Intl.Collator('zh-CN');
+
+export function buildClientSummaries(
+  walk: Map<string, ClientWalk>,
+  briefs: Map<string, ElderBrief>,
+  tags: readonly ClientTagRow[],
+): ClientSummary[] {
+  const tagsOf = new Map<string, ClientTag[]>();
+  for (const t of tags) {
+    const list = tagsOf.get(t.elderly_id) ?? [];
+    list.push({ tag: t.tag, kind: t.kind, color: t.color ?? null });
+    tagsOf.set(t.elderly_id, list);
+  }
+  const list: ClientSummary[] = [];
+  for (const [id, w] of walk) {
+    const brief = briefs.get(id);
+    const served = w.served;
+    list.push({
+      id,
+      name: brief ? elderDisplayName(brief) : DEFAULT_CLIENT_NAME,
+      phone: brief?.phone ?? null,
+      age: ageFromBirthDate(brief?.birth_date),
+      address: (served ? served.address : w.latest.address) ?? null,
+      tags: (tagsOf.get(id) ?? []).sort((a, b) => zhCollator.compare(a.tag, b.tag)),
+      lastServiceAt: served ? (served.scheduled_at ?? served.updated_at ?? null) : null,
+      lastServiceLabel: served ? firstItemLabel(served.service_items) : null,
+      monthly: w.latest.type === 'monthly',
+      activeOrderCount: w.active,
+    });
+  }
+  return list.sort((a, b) => {
+    if (a.lastServiceAt && b.lastServiceAt) {
+      return a.lastServiceAt < b.lastServiceAt ? 1 : a.lastServiceAt > b.lastServiceAt ? -1 : 0;
+    }
+    if (a.lastServiceAt) return -1;
+    if (b.lastServiceAt) return 1;
+    return 0;
+  });
+}
+
+export async function fetchMyClients(): Promise<ClientSummary[]> {
+  const rows = unwrap(
+    await supabase
+      .from('service_orders')
+      .select('id, elderly_id, type, status, address, scheduled_at, service_items, created_at, updated_at')
+      .order('created_at', { ascending: false })
+      .limit(CLIENT_ORDER_SCAN_LIMIT),
+  );
+  const walk = walkClientOrders((rows ?? []) as ClientListOrder[]);
+  if (walk.size === 0) return [];
+  const ids = [...walk.keys()];
+  const [briefs, tags] = await Promise.all([fetchElderBriefs(ids), fetchClientTags(ids)]);
+  return buildClientSummaries(walk, briefs, tags);
+}
+
+export async function fetchClientDetail(elderlyId: string): Promise<ClientDetail | null> {
+  const [briefs, tags, addresses, contacts, family] = await Promise.allSettled([
+    fetchElderBriefs([elderlyId]),
+    fetchClientTags([elderlyId]),
+    supabase
+      .from('elder_addresses')
+      .select('id, label, contact_name, contact_phone, detail, is_default')
+      .eq('elder_id', elderlyId)
+      .order('is_default', { ascending: false }),
+    supabase
+      .from('emergency_contacts')
+      .select('id, name, phone, relation, call_order')
+      .eq('elder_id', elderlyId)
+      .order('call_order', { ascending: true }),
+    supabase
+      .from('family_relations')
+      .select('child_id, relation, is_primary')
+      .eq('elder_id', elderlyId)
+      .eq('status', 'active')
+      .order('is_primary', { ascending: false }),
+  ]);
+  if (briefs.status === 'rejected') throw toDataError(briefs.reason);
+  if (tags.status === 'rejected') throw toDataError(tags.reason);
+  const profile = briefs.value.get(elderlyId);
+  if (!profile) return null;
+  const settled = (r: PromiseSettledResult<{ data: unknown; error: unknown }>) => {
+    if (r.status === 'rejected') throw toDataError(r.reason);
+    return (unwrap(r.value) ?? []) as unknown[];
+  };
+  const addressRows = settled(addresses) as ElderAddress[];
+  const contactRows = settled(contacts) as EmergencyContact[];
+  const familyRows = settled(family) as { child_id: string; relation: string | null; is_primary: boolean }[];
+  const childBriefs = await fetchElderBriefs([...new Set(familyRows.map((f) => f.child_id))]);
+  return {
+    profile,
+    tags: tags.value.map(({ tag, kind, color }) => ({ tag, kind, color: color ?? null })),
+    addresses: addressRows,
+    emergencyContacts: contactRows,
+    children: familyRows.map((f) => {
+      const p = childBriefs.get(f.child_id);
+      return {
+        child_id: f.child_id,
+        name: p ? elderDisplayName(p) : (f.relation ?? ''),
+        phone: p?.phone ?? null,
+        relation: f.relation,
+        is_primary: f.is_primary,
+      };
+    }),
+  };
+}
+
+const VITAL_COLUMNS = 'id, type, value_num, value_num_secondary, value_text, measured_at';
+
+export async function fetchClientVitals(elderlyId: string, limit = 100): Promise<VitalEntry[]> {
+  const rows = unwrap(
+    await supabase
+      .from('vitals_entries')
+      .select(`${VITAL_COLUMNS}, source`)
+      .eq('elderly_id', elderlyId)
+      .order('measured_at', { ascending: false })
+      .limit(limit),
+  );
+  return (rows ?? []) as VitalEntry[];
+}
+
+export async function fetchRecentVitals(elderlyId: string, limit = 20): Promise<VitalEntry[]> {
+  const rows = unwrap(
+    await supabase
+      .from('vitals_entries')
+      .select(VITAL_COLUMNS)
+      .eq('elderly_id', elderlyId)
+      .order('measured_at', { ascending: false })
+      .limit(limit),
+  );
+  return (rows ?? []) as VitalEntry[];
+}
+
+export async function fetchClientOrders(elderlyId: string, limit = 30): Promise<ClientOrderEntry[]> {
+  const rows = unwrap(
+    await supabase
+      .from('service_orders')
+      .select(ORDER_COLUMNS)
+      .eq('elderly_id', elderlyId)
+      .neq('status', 'cancelled')
+      .order('updated_at', { ascending: false })
+      .limit(limit),
+  );
+  const orders = (rows ?? []) as ServiceOrder[];
+  if (orders.length === 0) return [];
+  const ids = orders.map((o) => o.id);
+  const [reviews, summaries] = await Promise.all([
+    supabase.from('service_reviews').select('order_id, rating_attitude, rating_skill, comment').in('order_id', ids),
+    supabase
+      .from('service_summaries')
+      .select('order_id, completion_status, completion_notes, service_time')
+      .in('order_id', ids),
+  ]);
+  const reviewRows = (unwrap(reviews) ?? []) as (OrderReview & { order_id: string })[];
+  const summaryRows = (unwrap(summaries) ?? []) as (OrderSummary & { order_id: string })[];
+  const reviewOf = new Map<string, OrderReview>();
+  for (const { order_id, ...r } of reviewRows) reviewOf.set(order_id, r);
+  const summaryOf = new Map<string, OrderSummary>();
+  for (const { order_id, ...s } of summaryRows) summaryOf.set(order_id, s);
+  return orders.map((order) => ({
+    order,
+    review: reviewOf.get(order.id) ?? null,
+    summary: summaryOf.get(order.id) ?? null,
+  }));
+}
+
+const OPEN_INCIDENT_STATUSES = ['open', 'acknowledged', 'handling'];
+
+export async function fetchOpenIncidents(limit = 5): Promise<Incident[]> {
+  const rows = unwrap(
+    await supabase
+      .from('incidents')
+      .select('id, elder_id, source_kind, severity, status, occurred_at, address')
+      .in('status', OPEN_INCIDENT_STATUSES)
+      .order('occurred_at', { ascending: false })
+      .limit(limit),
+  );
+  return (rows ?? []) as Incident[];
+}
+
+export const TAG_LENGTH_TEXT = '标签须为 1-20 个字符';
+export const TAG_MAX_LENGTH = 20;
+
+export async function addClientTag(
+  managerId: string,
+  elderlyId: string,
+  tag: string,
+  kind: TagKind | string,
+  color?: string | null,
+): Promise<void> {
+  const trimmed = tag.trim();
+  if (trimmed.length === 0 || trimmed.length > TAG_MAX_LENGTH) throw new DataError(TAG_LENGTH_TEXT);
+  unwrap(
+    await supabase
+      .from('client_tags')
+      .upsert(
+        { elderly_id: elderlyId, tag: trimmed, kind, color: color ?? null, created_by: managerId },
+        { onConflict: 'elderly_id,tag' },
+      ),
+  );
+}
+
+export async function removeClientTag(elderlyId: string, tag: string): Promise<void> {
+  unwrap(await supabase.from('client_tags').delete().eq('elderly_id', elderlyId).eq('tag', tag));
+}
+
+export type VitalInput = {
+  type: string;
+  valueNum: number;
+  valueNumSecondary?: number | null;
+  note?: string | null;
+  abnormal: boolean;
+};
+
+export type VitalsBatch = {
+  managerId: string;
+  orderId: string;
+  elderlyId: string;
+  measuredAt: Date | string;
+  entries: VitalInput[];
+};
+
+export const VITALS_EMPTY_TEXT = '请至少填写一项体征';
+export const VITALS_REFUSED_TEXT = '无权限录入：该老人当前没有分配给您的进行中工单';
+
+/** The `value_text` of one entry: the trimmed note, marked "[异常]" when abnormal. */
+export function vitalValueText(note: string | null | undefined, abnormal: boolean): string | null {
+  const text = (note ?? '').trim();
+  if (abnormal) return `[异常] ${text}`.trim();
+  return text || null;
+}
+
+export function vitalRows(batch: VitalsBatch) {
+  const measured_at = new Date(batch.measuredAt).toISOString();
+  return batch.entries.map((e) => ({
+    elderly_id: batch.elderlyId,
+    manager_id: batch.managerId,
+    order_id: batch.orderId,
+    type: e.type,
+    value_num: e.valueNum,
+    value_num_secondary: e.valueNumSecondary ?? null,
+    value_text: vitalValueText(e.note, e.abnormal),
+    source: 'manager',
+    measured_at,
+  }));
+}
+
+export async function submitVitalsBatch(batch: VitalsBatch): Promise<number> {
+  if (batch.entries.length === 0) throw new DataError(VITALS_EMPTY_TEXT);
+  const rows = vitalRows(batch);
+  unwrap(await supabase.from('vitals_entries').insert(rows), { codes: { '42501': VITALS_REFUSED_TEXT } });
+  return rows.length;
+}

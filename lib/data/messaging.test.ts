@@ -1,0 +1,44 @@
+import { supabase } from '@/lib/backend';
+import { addReplyTemplate, isDuplicateUpload, recordingFileUri, templateContentProblem, voiceStoragePath } from './messaging';
+
+describe('voice storage path', () => {
+  it('is {conversation}/{ms in base 36}-{8 base-36 digits}.m4a', () => {
+    const p = voiceStoragePath('conv-1', 1766400000000, () => 0.999);
+    expect(p).toBe(`conv-1/${(1766400000000).toString(36)}-zzzzzzzz.m4a`);
+    expect(voiceStoragePath('c')).toMatch(/^c\/[0-9a-z]+-[0-9a-z]{8}\.m4a$/);
+  });
+
+  it('differs within one millisecond through the random part', () => {
+    const paths = new Set(Array.from({ length: 50 }, () => voiceStoragePath('c', 1000)));
+    expect(paths.size).toBe(50);
+  });
+});
+
+it.each([
+  ['/data/user/0/rec.m4a', 'file:///data/user/0/rec.m4a'],
+  ['file:///data/rec.m4a', 'file:///data/rec.m4a'],
+])('recording %s is read at %s', (uri, read) => expect(recordingFileUri(uri)).toBe(read));
+
+it.each<[{ message?: string; statusCode?: string }, boolean]>([
+  [{ message: 'The resource already exists', statusCode: '409' }, true],
+  [{ message: 'Duplicate' }, true],
+  [{ message: 'Payload too large', statusCode: '413' }, false],
+  [{ message: 'fetch failed' }, false],
+])('upload error %p is a duplicate: %p', (error, dup) => expect(isDuplicateUpload(error)).toBe(dup));
+
+describe('reply template content', () => {
+  it.each<[string, string | null]>([
+    ['', '模板内容须为 1-300 字'],
+    ['   ', '模板内容须为 1-300 字'],
+    ['好'.repeat(300), null],
+    ['好'.repeat(301), '模板内容须为 1-300 字'],
+  ])('%#', (content, problem) => expect(templateContentProblem(content)).toBe(problem));
+
+  it('refuses before inserting', async () => {
+    const from = jest.spyOn(supabase, 'from');
+    await expect(addReplyTemplate({ managerId: 'm', content: ' ', category: 'general', scope: 'personal' })).rejects.toThrow(
+      '模板内容须为 1-300 字',
+    );
+    expect(from).not.toHaveBeenCalled();
+  });
+});

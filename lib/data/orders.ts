@@ -1,0 +1,213 @@
+import { supabase } from '@/lib/backend';
+import { unwrap } from './errors';
+
+export type OrderStatus =
+  | 'created'
+  | 'offered'
+  | 'accepted'
+  | 'rejected'
+  | 'scheduled'
+  | 'checked_in'
+  | 'completed'
+  | 'family_confirmed'
+  | 'settled'
+  | 'cancelled';
+
+/** A service checklist entry as stored: a text, or an object naming the item. */
+export type ServiceItem = string | { item?: unknown; name?: unknown; [key: string]: unknown };
+
+export type ServiceOrder = {
+  id: string;
+  elderly_id: string;
+  type: string;
+  status: OrderStatus;
+  address: string | null;
+  address_lng: number | null;
+  address_lat: number | null;
+  scheduled_at: string | null;
+  price: number | null;
+  service_items: ServiceItem[] | null;
+  updated_at?: string;
+  created_at?: string;
+  payment_status?: string | null;
+  source?: string | null;
+  order_no?: string | null;
+  paid_amount?: number | null;
+  assigned_manager_id?: string | null;
+};
+
+export const ORDER_STATUS_LABEL: Readonly<Record<string, string>> = {
+  created: '待派单',
+  offered: '待接单',
+  accepted: '已接单',
+  rejected: '已拒单',
+  scheduled: '已排程',
+  checked_in: '服务中',
+  completed: '已完成',
+  family_confirmed: '家属已确认',
+  settled: '已结算',
+  cancelled: '已取消',
+};
+
+export const DISPATCH_TIMEOUT_SECONDS = 60;
+
+/** Seconds left to answer an offer; none unless the order is "offered" with a known offer time. */
+export function dispatchCountdownSeconds(
+  updatedAt: string | null | undefined,
+  status: string,
+  nowMs: number = Date.now(),
+): number | null {
+  if (status !== 'offered' || !updatedAt) return null;
+  const offeredAt = Date.parse(updatedAt);
+  if (Number.isNaN(offeredAt)) return null;
+  const elapsed = Math.floor((nowMs - offeredAt) / 1000);
+  return Math.max(0, DISPATCH_TIMEOUT_SECONDS - elapsed);
+}
+
+/** Has the backend return expired offers; never raises, answers 0 on any failure. */
+export async function reflowExpiredDispatches(): Promise<number> {
+  try {
+    const { data, error } = await supabase.rpc('reflow_expired_dispatches');
+    if (error || typeof data !== 'number' || !Number.isFinite(data)) return 0;
+    return data;
+  } catch {
+    return 0;
+  }
+}
+
+const MY_ORDER_COLUMNS =
+  'id, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price, service_items, updated_at, payment_status, source, order_no, paid_amount';
+export const ORDER_COLUMNS =
+  'id, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price, service_items';
+
+export async function fetchMyOrders(): Promise<ServiceOrder[]> {
+  await reflowExpiredDispatches();
+  const rows = unwrap(
+    await supabase.from('service_orders').select(MY_ORDER_COLUMNS).order('updated_at', { ascending: false }),
+  );
+  return (rows ?? []) as ServiceOrder[];
+}
+
+export async function fetchOrder(orderId: string): Promise<ServiceOrder | null> {
+  const row = unwrap(await supabase.from('service_orders').select(ORDER_COLUMNS).eq('id', orderId).maybeSingle());
+  return (row ?? null) as ServiceOrder | null;
+}
+
+export async function fetchActiveVisitId(orderId: string): Promise<string | null> {
+  const row = unwrap(
+    await supabase
+      .from('service_visits')
+      .select('id')
+      .eq('order_id', orderId)
+      .is('checkout_at', null)
+      .order('checkin_at', { ascending: false })
+      .limit(1)
+      .maybeSingle(),
+  );
+  return row?.id ?? null;
+}
+
+export async function respondOrder(orderId: string, accept: boolean, reason?: string): Promise<boolean> {
+  const data = unwrap(
+    await supabase.rpc('manager_respond_order', { p_order_id: orderId, p_accept: accept, p_reason: reason ?? '' }),
+  );
+  return data === true;
+}
+
+export async function scheduleOrder(orderId: string, scheduledAt: string): Promise<boolean> {
+  const data = unwrap(
+    await supabase.rpc('manager_schedule_order', { p_order_id: orderId, p_scheduled_at: scheduledAt }),
+  );
+  return data === true;
+}
+
+/** Opens a visit; answers the new visit's id. */
+export async function checkIn(orderId: string, lng: number, lat: number): Promise<string> {
+  return unwrap(await supabase.rpc('manager_check_in', { p_order_id: orderId, p_lng: lng, p_lat: lat })) as string;
+}
+
+export type ChecklistEntry = { item: string; done: boolean };
+
+export async function checkOut(
+  visitId: string,
+  checklist: ChecklistEntry[],
+  lng?: number,
+  lat?: number,
+  notes?: string,
+): Promise<boolean> {
+  const data = unwrap(
+    await supabase.rpc('manager_check_out', {
+      p_visit_id: visitId,
+      p_lng: lng ?? null,
+      p_lat: lat ?? null,
+      p_checklist: checklist.map(({ item, done }) => ({ item, done })),
+      p_notes: notes ?? '',
+    }),
+  );
+  return data === true;
+}
+
+export type ElderlyRow = { id: string; nickname: string | null; real_name: string | null; phone: string | null };
+export type ServerRow = { id: string; real_name: string; service_area: string | null };
+
+export async function fetchElderlyList(): Promise<ElderlyRow[]> {
+  const rows = unwrap(
+    await supabase
+      .from('profiles')
+      .select('id, nickname, real_name, phone')
+      .eq('role', 'elderly')
+      .order('nickname', { ascending: true }),
+  );
+  return (rows ?? []) as ElderlyRow[];
+}
+
+export async function fetchApprovedServers(): Promise<ServerRow[]> {
+  const rows = unwrap(
+    await supabase
+      .from('managers')
+      .select('id, real_name, service_area')
+      .eq('role', 'server')
+      .eq('status', 'approved')
+      .order('real_name', { ascending: true }),
+  );
+  return (rows ?? []) as ServerRow[];
+}
+
+export type NewOrder = {
+  elderly_id: string;
+  type: string;
+  address: string;
+  address_lng?: number | null;
+  address_lat?: number | null;
+  scheduled_at?: string | null;
+  price?: number | null;
+  service_items: string[];
+};
+
+/** Inserts a new order (the backend gives it its initial status) and answers its id. */
+export async function createOrder(order: NewOrder): Promise<string> {
+  const row = unwrap(
+    await supabase
+      .from('service_orders')
+      .insert({
+        elderly_id: order.elderly_id,
+        type: order.type,
+        address: order.address,
+        address_lng: order.address_lng ?? null,
+        address_lat: order.address_lat ?? null,
+        scheduled_at: order.scheduled_at ?? null,
+        price: order.price ?? null,
+        service_items: order.service_items,
+      })
+      .select('id')
+      .single(),
+  );
+  return (row as { id: string }).id;
+}
+
+export async function dispatchOrder(orderId: string, managerId: string): Promise<boolean> {
+  const data = unwrap(
+    await supabase.rpc('coordinator_dispatch_order', { p_order_id: orderId, p_manager_id: managerId }),
+  );
+  return data === true;
+}

@@ -1,0 +1,174 @@
+import { supabase } from '@/lib/backend';
+import { DataError, unwrap } from './errors';
+
+export type CatalogService = { id: string; name: string; category: string | null };
+
+export type PlanItem = { catalog_id: string; name: string; frequency: string; note?: string };
+
+export type ServicePlan = {
+  id: string;
+  version: number;
+  items: PlanItem[];
+  precautions: string | null;
+  period_start: string | null;
+  period_end: string | null;
+  status: 'current' | 'superseded' | string;
+  change_note: string | null;
+  created_at: string;
+};
+
+export type Recurrence = 'once' | 'weekly' | 'monthly';
+
+export type FollowUpReminder = {
+  id: string;
+  elderly_id: string;
+  due_at: string;
+  content: string;
+  recurrence: Recurrence | string;
+  status: 'pending' | 'done' | string;
+  completed_at: string | null;
+  completion_note: string | null;
+  escalated_at: string | null;
+  created_at: string;
+};
+
+export type FollowUpClient = { elderly_id: string; name: string; reasons: string[]; last_service: string | null };
+
+export type NewServicePlan = {
+  elderlyId: string;
+  items: { catalog_id?: string | null; name: string; frequency: string }[];
+  precautions?: string;
+  periodStart?: string | null;
+  periodEnd?: string | null;
+  changeNote?: string;
+};
+
+export type NewFollowUp = { elderlyId: string; dueAt: Date | string; content: string; recurrence: Recurrence | string };
+
+export const PLAN_EMPTY_TEXT = '请至少选择一项服务项目';
+export const PLAN_ITEM_INVALID_TEXT = '服务项目无效';
+export const PLAN_FREQUENCY_TEXT = '每个服务项目须填写频次（1-30 字）';
+export const FOLLOW_UP_CONTENT_TEXT = '随访内容须为 1-200 个字符';
+export const FREQUENCY_MAX_LENGTH = 30;
+export const FOLLOW_UP_MAX_LENGTH = 200;
+
+export async function fetchServiceCatalog(): Promise<CatalogService[]> {
+  const rows = unwrap(
+    await supabase
+      .from('service_catalog')
+      .select('id, name, category')
+      .eq('status', 'online')
+      .order('weight', { ascending: true }),
+  );
+  return (rows ?? []) as CatalogService[];
+}
+
+export async function fetchServicePlans(elderlyId: string, limit = 20): Promise<ServicePlan[]> {
+  const rows = unwrap(
+    await supabase
+      .from('service_plans')
+      .select('id, version, items, precautions, period_start, period_end, status, change_note, created_at')
+      .eq('elderly_id', elderlyId)
+      .order('version', { ascending: false })
+      .limit(limit),
+  );
+  return (rows ?? []) as ServicePlan[];
+}
+
+/** The validation failure of a plan's items, or none. */
+export function planItemsProblem(items: NewServicePlan['items']): string | null {
+  if (items.length === 0) return PLAN_EMPTY_TEXT;
+  for (const item of items) {
+    if (!item.catalog_id) return PLAN_ITEM_INVALID_TEXT;
+    const f = (item.frequency ?? '').trim();
+    if (f.length === 0 || f.length > FREQUENCY_MAX_LENGTH) return PLAN_FREQUENCY_TEXT;
+  }
+  return null;
+}
+
+/** Saves a new plan version; answers its version number. */
+export async function saveServicePlan(plan: NewServicePlan): Promise<number> {
+  const problem = planItemsProblem(plan.items);
+  if (problem) throw new DataError(problem);
+  const data = unwrap(
+    await supabase.rpc('manager_upsert_service_plan', {
+      p_elderly_id: plan.elderlyId,
+      p_items: plan.items.map((i) => ({ catalog_id: i.catalog_id, name: i.name, frequency: i.frequency })),
+      p_precautions: plan.precautions ?? '',
+      p_period_start: plan.periodStart ?? null,
+      p_period_end: plan.periodEnd ?? null,
+      p_change_note: plan.changeNote ?? '',
+    }),
+  );
+  return data as number;
+}
+
+const REMINDER_COLUMNS =
+  'id, elderly_id, due_at, content, recurrence, status, completed_at, completion_note, escalated_at, created_at';
+
+export async function fetchFollowUpReminders(elderlyId: string, limit = 50): Promise<FollowUpReminder[]> {
+  const rows = unwrap(
+    await supabase
+      .from('follow_up_reminders')
+      .select(REMINDER_COLUMNS)
+      .eq('elderly_id', elderlyId)
+      .order('due_at', { ascending: false })
+      .limit(limit),
+  );
+  return (rows ?? []) as FollowUpReminder[];
+}
+
+export function followUpContentProblem(content: string): string | null {
+  const c = content.trim();
+  return c.length === 0 || c.length > FOLLOW_UP_MAX_LENGTH ? FOLLOW_UP_CONTENT_TEXT : null;
+}
+
+export async function createFollowUp(reminder: NewFollowUp): Promise<unknown> {
+  const problem = followUpContentProblem(reminder.content);
+  if (problem) throw new DataError(problem);
+  return unwrap(
+    await supabase.rpc('manager_create_follow_up', {
+      p_elderly_id: reminder.elderlyId,
+      p_due_at: new Date(reminder.dueAt).toISOString(),
+      p_content: reminder.content.trim(),
+      p_recurrence: reminder.recurrence,
+    }),
+  );
+}
+
+/** Completes a reminder; a present answer is the next reminder of a recurring series. */
+export async function completeFollowUp(reminderId: string, note?: string): Promise<string | null> {
+  const data = unwrap(
+    await supabase.rpc('manager_complete_follow_up', { p_reminder_id: reminderId, p_note: note ?? '' }),
+  );
+  return (data || null) as string | null;
+}
+
+export async function cancelFollowUp(reminderId: string, reason?: string): Promise<void> {
+  unwrap(await supabase.rpc('manager_cancel_follow_up', { p_reminder_id: reminderId, p_reason: reason ?? '' }));
+}
+
+/** The end of the local day of `now` as ISO 8601 UTC text. */
+export function endOfLocalDayIso(now: Date = new Date()): string {
+  const end = new Date(now.getTime());
+  end.setHours(23, 59, 59, 999);
+  return end.toISOString();
+}
+
+export async function fetchTodayDueFollowUps(): Promise<FollowUpReminder[]> {
+  const rows = unwrap(
+    await supabase
+      .from('follow_up_reminders')
+      .select(REMINDER_COLUMNS)
+      .eq('status', 'pending')
+      .lt('due_at', endOfLocalDayIso())
+      .order('due_at', { ascending: true })
+      .limit(30),
+  );
+  return (rows ?? []) as FollowUpReminder[];
+}
+
+export async function fetchFollowUpClients(limit = 10): Promise<FollowUpClient[]> {
+  const rows = unwrap(await supabase.rpc('manager_follow_up_clients', { p_limit: limit }));
+  return (rows ?? []) as FollowUpClient[];
+}

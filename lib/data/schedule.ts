@@ -1,0 +1,87 @@
+import { supabase } from '@/lib/backend';
+import { DataError, unwrap } from './errors';
+
+export type SlotPeriod = 'am' | 'pm';
+export type SlotStatus = 'available' | 'busy';
+export type LeavePeriod = 'allday' | 'am' | 'pm';
+
+export type ScheduleSlot = { manager_id?: string; weekday: number; period: SlotPeriod | string; status: SlotStatus | string };
+
+export type LeaveReport = {
+  id: string;
+  manager_id?: string;
+  leave_date: string;
+  period: LeavePeriod | string;
+  reason: string;
+  status: 'active' | 'cancelled' | string;
+};
+
+export type NewLeaveReport = { managerId: string; leaveDate: string; period: LeavePeriod | string; reason: string };
+
+export const LEAVE_REASON_TEXT = '请填写报备原因';
+export const LEAVE_DATE_TEXT = '日期格式应为 YYYY-MM-DD';
+export const LEAVE_DUPLICATE_TEXT = '该日该时段已有报备记录';
+
+export async function fetchMySchedule(): Promise<ScheduleSlot[]> {
+  const rows = unwrap(
+    await supabase.from('managers_schedules').select('weekday, period, status').order('weekday', { ascending: true }),
+  );
+  return (rows ?? []) as ScheduleSlot[];
+}
+
+export async function upsertScheduleSlot(
+  managerId: string,
+  weekday: number,
+  period: SlotPeriod | string,
+  status: SlotStatus | string,
+): Promise<void> {
+  unwrap(
+    await supabase
+      .from('managers_schedules')
+      .upsert({ manager_id: managerId, weekday, period, status }, { onConflict: 'manager_id,weekday,period' }),
+  );
+}
+
+/** The validation failure of a leave report, or none. */
+export function leaveReportProblem(report: Pick<NewLeaveReport, 'leaveDate' | 'reason'>): string | null {
+  if (!report.reason.trim()) return LEAVE_REASON_TEXT;
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(report.leaveDate)) return LEAVE_DATE_TEXT;
+  return null;
+}
+
+export async function submitLeaveReport(report: NewLeaveReport): Promise<void> {
+  const problem = leaveReportProblem(report);
+  if (problem) throw new DataError(problem);
+  unwrap(
+    await supabase.from('manager_leave_reports').insert({
+      manager_id: report.managerId,
+      leave_date: report.leaveDate,
+      period: report.period,
+      reason: report.reason.trim(),
+    }),
+    { codes: { '23505': LEAVE_DUPLICATE_TEXT } },
+  );
+}
+
+/** "Today" of the leave list: the UTC date. */
+export function utcToday(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export async function fetchMyLeaveReports(): Promise<LeaveReport[]> {
+  const rows = unwrap(
+    await supabase
+      .from('manager_leave_reports')
+      .select('id, leave_date, period, reason, status')
+      .eq('status', 'active')
+      .gte('leave_date', utcToday())
+      .order('leave_date', { ascending: true }),
+  );
+  return (rows ?? []) as LeaveReport[];
+}
+
+export async function cancelLeaveReport(reportId: string): Promise<void> {
+  unwrap(
+    await supabase.from('manager_leave_reports').update({ status: 'cancelled' }).eq('id', reportId).eq('status', 'active'),
+  );
+}

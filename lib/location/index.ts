@@ -1,0 +1,75 @@
+import { supabase } from '@/lib/backend';
+import { DataError } from '@/lib/data/errors';
+import { locationPlatform } from './platform';
+import { PermissionDeniedError, type GeoPoint } from './types';
+
+export type { GeoPoint, LocationPlatform } from './types';
+export { locationPlatform } from './platform';
+
+export const FENCE_RADIUS_M = 100;
+export const TRACK_INTERVAL_MS = 30000;
+export const PERMISSION_DENIED_TEXT = '未授予定位权限，无法签到/上报轨迹';
+
+const EARTH_DIAMETER_M = 12742000;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+export type LatLng = { latitude: number; longitude: number };
+
+/** Great-circle distance in metres. */
+export function haversineM(a: LatLng, b: LatLng): number {
+  const phi1 = rad(a.latitude);
+  const phi2 = rad(b.latitude);
+  const dPhi = rad(b.latitude - a.latitude);
+  const dLambda = rad(b.longitude - a.longitude);
+  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  return EARTH_DIAMETER_M * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+/** The fence's refusal for a position `distanceM` from the address point, or none inside it. */
+export function fenceRefusal(distanceM: number): string | null {
+  if (distanceM <= FENCE_RADIUS_M) return null;
+  return `距服务地址 ${Math.round(distanceM)} 米，超出 ${FENCE_RADIUS_M} 米签到围栏`;
+}
+
+export async function getCurrentPoint(): Promise<GeoPoint> {
+  if (!(await locationPlatform.requestPermission())) throw new DataError(PERMISSION_DENIED_TEXT);
+  try {
+    const p = await locationPlatform.readPosition();
+    return { lng: p.lng, lat: p.lat, accuracy: p.accuracy ?? null };
+  } catch (e) {
+    if (e instanceof PermissionDeniedError) throw new DataError(PERMISSION_DENIED_TEXT);
+    throw e instanceof DataError ? e : new DataError(e instanceof Error ? e.message : String(e ?? ''));
+  }
+}
+
+/** The current position for check-in, refused outside the fence around `target` when one is given. */
+export async function acquireCheckInPoint(target: { lng: number; lat: number } | null | undefined): Promise<GeoPoint> {
+  const here = await getCurrentPoint();
+  if (target) {
+    const refusal = fenceRefusal(
+      haversineM({ latitude: here.lat, longitude: here.lng }, { latitude: target.lat, longitude: target.lng }),
+    );
+    if (refusal) throw new DataError(refusal);
+  }
+  return { lng: here.lng, lat: here.lat };
+}
+
+/** Reports the position of an open visit at once and then every interval; answers the stop operation. */
+export function startTrackReporting(visitId: string, intervalMs: number = TRACK_INTERVAL_MS): () => void {
+  let stopped = false;
+  const tick = async () => {
+    if (stopped) return;
+    try {
+      const p = await getCurrentPoint();
+      await supabase.from('visit_track_points').insert({ visit_id: visitId, lng: p.lng, lat: p.lat });
+    } catch {
+      // A missed point is retried at the next tick.
+    }
+  };
+  void tick();
+  const timer = setInterval(() => void tick(), intervalMs);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
