@@ -7,3 +7,4 @@ export { ErrorLine, InfoLine, NoticeBar } from './Lines';
 export { Screen } from './Screen';
 export { colors, font, radius, space } from './theme';
 export { Placeholder } from './Placeholder';
+export { TextField, type FieldTone, type TextFieldProps } from './TextField';

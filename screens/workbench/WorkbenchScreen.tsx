@@ -1,5 +1,251 @@
-import { Placeholder } from '@/lib/ui';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Card, Chip, Dialog, EmptyCard, ErrorLine, InfoLine, Screen, TextField, colors, font, space } from '@/lib/ui';
+import { useWorkbenchScreen, type WorkbenchScreenState } from './useWorkbenchScreen';
+import {
+  countdownLine,
+  dispatchStatusLabel,
+  listTitles,
+  money,
+  orderTypeLabel,
+  settleAmountLine,
+  settleCardTitle,
+  splitEstimateLine,
+  splitLines,
+} from './workbench';
+
+const addressOf = (a: string | null | undefined) => (a ? a : '地址待补充');
+
+function WorkerPicker({ s }: { s: WorkbenchScreenState }) {
+  return (
+    <Dialog
+      visible={s.dispatchTarget != null}
+      title="选择服务师"
+      onClose={s.dispatching ? undefined : s.closePicker}
+      testID="worker-picker"
+    >
+      {s.dispatching ? (
+        <ActivityIndicator color={colors.primary} testID="picker-busy" style={styles.busy} />
+      ) : s.workers.length === 0 ? (
+        <Text style={styles.muted}>暂无已审核服务师（先发邀请码注册并审核）</Text>
+      ) : (
+        s.workers.map((w) => (
+          <Pressable
+            key={w.id}
+            testID={`worker-${w.id}`}
+            accessibilityRole="button"
+            onPress={() => void s.handleDispatch(w)}
+            style={styles.workerRow}
+          >
+            <Text style={styles.strong}>{w.real_name}</Text>
+            <Text style={styles.muted}>{w.service_area ? w.service_area : '服务区域未填'}</Text>
+          </Pressable>
+        ))
+      )}
+      <Button title="取消" variant="secondary" onPress={s.closePicker} style={styles.dialogButton} />
+    </Dialog>
+  );
+}
+
+function SettleDialog({ s }: { s: WorkbenchScreenState }) {
+  const visible = s.settleTarget != null || s.settleResult != null;
+  if (s.settleResult) {
+    const r = s.settleResult;
+    const l = splitLines(r);
+    return (
+      <Dialog visible={visible} title="✓ 结算完成" onClose={s.closeSettle} testID="settle-result">
+        <Text style={styles.body}>{`工单金额 ¥${money(r.base_amount)}`}</Text>
+        <Text style={styles.body}>{l.platform}</Text>
+        <Text style={styles.body}>{l.coordinator}</Text>
+        <Text style={styles.body}>{l.partner}</Text>
+        <Text style={[styles.body, styles.bold]}>{`${l.net}（已入收益）`}</Text>
+        <Button title="知道了" onPress={s.closeSettle} style={styles.dialogButton} />
+      </Dialog>
+    );
+  }
+  if (!s.settleTarget) return <Dialog visible={false} />;
+  const o = s.settleTarget;
+  const { base, split } = s.settleEstimate(o);
+  const l = splitLines(split);
+  return (
+    <Dialog visible={visible} title="确认结算此单？" onClose={s.settling ? undefined : s.closeSettle} testID="settle-confirm">
+      <Text style={styles.body}>{settleAmountLine(o, base)}</Text>
+      <Text style={styles.body}>{l.platform}</Text>
+      <Text style={styles.body}>{l.coordinator}</Text>
+      <Text style={styles.body}>{l.partner}</Text>
+      <Text style={[styles.body, styles.bold]}>{l.net}</Text>
+      <Text style={styles.note}>结算即入账（合伙人 8% 自动归属工单老人的推广合伙人，无归属则归平台）</Text>
+      {s.settling ? (
+        <ActivityIndicator color={colors.primary} testID="settle-busy" style={styles.busy} />
+      ) : (
+        <View style={styles.row}>
+          <Button title="确认结算" onPress={() => void s.handleSettle()} style={styles.flex} />
+          <Button title="取消" variant="secondary" onPress={s.closeSettle} style={styles.flex} />
+        </View>
+      )}
+    </Dialog>
+  );
+}
 
 export function WorkbenchScreen() {
-  return <Placeholder title="协调人工作台" />;
+  const s = useWorkbenchScreen();
+  const { toDispatch, inProgress, toSettle } = s.lists;
+
+  return (
+    <>
+      <Screen testID="workbench-screen">
+        <Text style={styles.section}>新建工单</Text>
+        <Card>
+          <Text style={styles.caption}>服务老人</Text>
+          {s.hasElders ? (
+            <View style={styles.wrap}>
+              {s.chips.map((c) => (
+                <Chip
+                  key={c.id}
+                  testID={`elder-${c.id}`}
+                  label={c.label}
+                  selected={s.selectedElder === c.id}
+                  onPress={() => s.setSelectedElder(c.id)}
+                />
+              ))}
+            </View>
+          ) : (
+            <Text style={styles.muted}>暂无可选老人档案</Text>
+          )}
+          <Text style={styles.caption}>服务类型</Text>
+          <View style={styles.wrap}>
+            <Chip label="按次" selected={s.orderType === 'once'} onPress={() => s.setOrderType('once')} />
+            <Chip label="包月" selected={s.orderType === 'monthly'} onPress={() => s.setOrderType('monthly')} />
+          </View>
+          <TextField testID="input-address" value={s.address} onChangeText={s.setAddress} placeholder="服务地址" style={styles.field} />
+          <View style={[styles.row, styles.field]}>
+            <TextField
+              testID="input-lng"
+              style={styles.flex}
+              value={s.lng}
+              onChangeText={s.setLng}
+              keyboardType="decimal-pad"
+              placeholder="经度 lng（围栏）"
+            />
+            <TextField
+              testID="input-lat"
+              style={styles.flex}
+              value={s.lat}
+              onChangeText={s.setLat}
+              keyboardType="decimal-pad"
+              placeholder="纬度 lat（围栏）"
+            />
+          </View>
+          <Button
+            title="使用当前位置采点"
+            variant="secondary"
+            onPress={() => void s.handleUseCurrentLocation()}
+            style={styles.field}
+          />
+          <TextField
+            testID="input-price"
+            value={s.price}
+            onChangeText={s.setPrice}
+            keyboardType="decimal-pad"
+            placeholder="价格 ¥（选填）"
+            style={styles.field}
+          />
+          <TextField
+            testID="input-items"
+            value={s.items}
+            onChangeText={s.setItems}
+            multiline
+            placeholder="服务清单（每行一项）"
+            style={styles.field}
+          />
+          {s.creating ? (
+            <ActivityIndicator color={colors.primary} testID="create-busy" style={styles.busy} />
+          ) : (
+            <Button testID="create-order" title="创建工单" onPress={() => void s.handleCreate()} />
+          )}
+        </Card>
+
+        <Text style={styles.section}>{listTitles.toDispatch(toDispatch.length)}</Text>
+        {toDispatch.map((o) => {
+          const seconds = o.status === 'offered' ? s.countdownOf(o) : null;
+          const line = seconds == null ? null : countdownLine(seconds);
+          return (
+            <Card key={o.id} testID={`dispatch-${o.id}`}>
+              <Text style={styles.strong}>{`${dispatchStatusLabel(o.status)} · ${orderTypeLabel(o.type)}`}</Text>
+              <Text style={styles.body}>{addressOf(o.address)}</Text>
+              {line ? (
+                <Text testID={`countdown-${o.id}`} style={line.urgent ? styles.countdownUrgent : styles.countdown}>
+                  {line.text}
+                </Text>
+              ) : null}
+              <Button
+                testID={`dispatch-button-${o.id}`}
+                title={o.status === 'offered' ? '改派' : '派单'}
+                onPress={() => s.openPicker(o.id)}
+                style={styles.cardButton}
+              />
+            </Card>
+          );
+        })}
+
+        <Text style={styles.section}>{listTitles.inProgress(inProgress.length)}</Text>
+        {inProgress.length === 0 ? (
+          <EmptyCard text="暂无进行中工单" />
+        ) : (
+          inProgress.map((o) => (
+            <Card key={o.id} testID={`progress-${o.id}`} onPress={() => s.openOrder(o.id)}>
+              <Text style={styles.strong}>{`${dispatchStatusLabel(o.status)} · ${orderTypeLabel(o.type)}`}</Text>
+              <Text style={styles.body}>{addressOf(o.address)}</Text>
+            </Card>
+          ))
+        )}
+
+        <Text style={styles.section}>{listTitles.toSettle(toSettle.length)}</Text>
+        {toSettle.length === 0 ? (
+          <EmptyCard text="暂无家属已确认的待结算工单" />
+        ) : (
+          toSettle.map((o) => {
+            const { base, split } = s.settleEstimate(o);
+            return (
+              <Card key={o.id} testID={`settle-${o.id}`}>
+                <Text style={styles.strong}>{settleCardTitle(o, base)}</Text>
+                <Text style={styles.body}>{addressOf(o.address)}</Text>
+                <Text style={styles.muted}>{splitEstimateLine(split)}</Text>
+                <Button
+                  testID={`settle-button-${o.id}`}
+                  title="结算此单"
+                  onPress={() => s.openSettle(o)}
+                  style={styles.cardButton}
+                />
+              </Card>
+            );
+          })
+        )}
+
+        <ErrorLine message={s.error} testID="workbench-error" />
+        <InfoLine message={s.info} testID="workbench-info" />
+      </Screen>
+      <WorkerPicker s={s} />
+      <SettleDialog s={s} />
+    </>
+  );
 }
+
+const styles = StyleSheet.create({
+  section: { fontSize: font.title, fontWeight: '700', color: colors.text, marginTop: space.lg, marginBottom: space.md },
+  caption: { fontSize: font.body, fontWeight: '600', color: colors.text, marginBottom: space.sm, marginTop: space.xs },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: space.sm },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  flex: { flex: 1, minWidth: 0 },
+  field: { marginBottom: space.md },
+  body: { fontSize: font.body, color: colors.text, marginTop: space.xs },
+  strong: { fontSize: font.title, fontWeight: '600', color: colors.text },
+  bold: { fontWeight: '700' },
+  muted: { fontSize: font.small, color: colors.textMuted, marginTop: space.xs },
+  note: { fontSize: font.small, color: colors.textMuted, marginVertical: space.md },
+  countdown: { fontSize: font.body, color: colors.warning, marginTop: space.xs },
+  countdownUrgent: { fontSize: font.body, color: colors.danger, fontWeight: '700', marginTop: space.xs },
+  cardButton: { marginTop: space.md },
+  dialogButton: { marginTop: space.md },
+  workerRow: { paddingVertical: space.md, borderBottomWidth: 1, borderBottomColor: colors.border },
+  busy: { marginVertical: space.md },
+});
