@@ -24,7 +24,15 @@ export async function startApp(): Promise<RunningApp> {
   let log = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(E2E_PORT), DATA_DIR: dataDir, EXPO_OFFLINE: '1' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(E2E_PORT),
+      DATA_DIR: dataDir,
+      // Its own build folder, so that the demo's build in dist/ (another address) is not rebuilt back and forth.
+      WEB_DIR: path.join(ROOT, 'dist-e2e'),
+      EXPO_OFFLINE: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (log += d));
