@@ -1,0 +1,231 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { parse as parseToml } from 'smol-toml';
+import { handleAuth } from './auth/handler';
+import { DEFAULT_JWT_SECRET, isLoopback, projectKeys } from './config';
+import { catalogCache, type ServerContext } from './context';
+import { applyAll, projectRoot } from './db/migrate';
+import { openDb } from './db/open';
+import type { Db } from './db/types';
+import { HttpError } from './errors';
+import { handleFunction } from './functions/handler';
+import { CORS_HEADERS, send, sendJson } from './http-util';
+import { Realtime } from './realtime';
+import { handleRest } from './rest/handler';
+import { handleStorage } from './storage/handler';
+
+export interface BackendOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  jwtSecret?: string;
+  /** Use this database (already open). Otherwise DATABASE_URL / dataDir decide. */
+  db?: Db;
+  databaseUrl?: string;
+  /** PGlite data directory; in memory when neither this nor databaseUrl is given. */
+  dataDir?: string;
+  /** Skip bootstrap/migrations/seed (the database is ready). */
+  skipMigrations?: boolean;
+  /** Serve this exported web app at / (fallback to index.html). */
+  webDir?: string;
+  log?: (line: string) => void;
+  /** Follow-up escalation interval; 0 turns the timer off. */
+  timerMs?: number;
+  uploadBytes?: number;
+  /** Edge functions folder (default supabase/functions). */
+  functionsDir?: string;
+}
+
+export interface Backend {
+  url: string;
+  host: string;
+  port: number;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  db: Db;
+  ctx: ServerContext;
+  realtime: Realtime;
+  /** Serve an exported web app at / from now on (undefined: answer 503 "building" there until one is set). */
+  setWebDir(dir: string | undefined): void;
+  stop(): Promise<void>;
+}
+
+export function readTestOtp(root = projectRoot): Map<string, string> {
+  const file = path.join(root, 'supabase', 'config.toml');
+  const out = new Map<string, string>();
+  if (!existsSync(file)) return out;
+  const cfg = parseToml(readFileSync(file, 'utf8')) as { auth?: { sms?: { test_otp?: Record<string, unknown> } } };
+  for (const [k, v] of Object.entries(cfg.auth?.sms?.test_otp ?? {})) out.set(k.replace(/^\+/, ''), String(v));
+  return out;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+  '.wasm': 'application/wasm',
+};
+
+function serveStatic(webDir: string, pathname: string, res: ServerResponse, head: boolean) {
+  let rel: string;
+  try {
+    rel = decodeURIComponent(pathname);
+  } catch {
+    rel = '/';
+  }
+  const file = path.resolve(webDir, '.' + path.posix.normalize(rel));
+  let target = path.join(webDir, 'index.html');
+  if (file.startsWith(webDir + path.sep) && existsSync(file) && statSync(file).isFile()) target = file;
+  if (!existsSync(target)) return sendJson(res, 404, { message: 'The web app has not been built' });
+  const body = readFileSync(target);
+  const cache = target.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+  send(res, 200, head ? null : body, { 'Content-Type': MIME[path.extname(target)] ?? 'application/octet-stream', 'Cache-Control': cache });
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const log = opts.log ?? ((l: string) => console.log(l));
+  const host = opts.host ?? '127.0.0.1';
+  const jwtSecret = opts.jwtSecret ?? DEFAULT_JWT_SECRET;
+  if (jwtSecret === DEFAULT_JWT_SECRET && !isLoopback(host)) {
+    throw new Error(`Refusing to listen on ${host} with the well-known default JWT_SECRET; set JWT_SECRET or use a loopback address`);
+  }
+  if (jwtSecret.length < 32) throw new Error('JWT_SECRET must be at least 32 characters long');
+  const db = opts.db ?? (await openDb({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir }));
+  try {
+    if (!opts.skipMigrations) await applyAll(db, log);
+  } catch (err) {
+    if (!opts.db) await db.close();
+    throw err;
+  }
+  const keys = projectKeys(jwtSecret);
+  const cache = catalogCache(db);
+  let url = '';
+  const ctx: ServerContext = {
+    db,
+    jwtSecret,
+    ...keys,
+    url: () => url,
+    log,
+    catalog: cache.catalog,
+    invalidateCatalog: cache.invalidate,
+    refreshCatalog: cache.refresh,
+    testOtp: readTestOtp(),
+    functionsDir: opts.functionsDir ?? path.join(projectRoot, 'supabase', 'functions'),
+    limits: { bodyBytes: 1024 * 1024, uploadBytes: opts.uploadBytes ?? 5 * 1024 * 1024 },
+  };
+  await ctx.catalog();
+  const realtime = new Realtime(ctx);
+  await realtime.start();
+
+  let webDir = opts.webDir;
+  let webPending = false;
+  const server = http.createServer((req, res) => {
+    handle(ctx, req, res, webDir, webPending).catch((err) => {
+      if (err instanceof HttpError) return sendJson(res, err.status, err.body, err.headers);
+      log(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(err as Error)?.stack ?? err}`);
+      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
+      else res.end();
+    });
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const u = new URL(req.url ?? '/', 'http://local');
+    if (u.pathname.replace(/\/+$/, '') === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head, u.searchParams);
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 54321, host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  const timerMs = opts.timerMs ?? 60_000;
+  const timer = timerMs > 0 ? setInterval(() => void runTimers(ctx), timerMs) : null;
+  (timer as { unref?: () => void } | null)?.unref?.();
+
+  let stopped = false;
+  return {
+    url,
+    host,
+    port,
+    ...keys,
+    jwtSecret,
+    db,
+    ctx,
+    realtime,
+    setWebDir(dir) {
+      webDir = dir;
+      webPending = dir === undefined;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      if (timer) clearInterval(timer);
+      await realtime.stop();
+      server.closeAllConnections?.();
+      await new Promise<void>((r) => server.close(() => r()));
+      if (!opts.db) await db.close();
+    },
+  };
+}
+
+/** What a hosted project schedules with pg_cron, plus clean-up of the server's own tables. */
+export async function runTimers(ctx: ServerContext) {
+  try {
+    const { rows } = await ctx.db.query<{ ok: boolean }>(`select to_regprocedure('private.escalate_overdue_follow_ups()') is not null as ok`);
+    if (rows[0]?.ok) await ctx.db.query('select private.escalate_overdue_follow_ups()');
+    await ctx.db.query(`delete from _local.otp_codes where expires_at < now() - interval '1 hour'`);
+    await ctx.db.query(`delete from _local.realtime_spill where created_at < now() - interval '1 hour'`);
+  } catch (err) {
+    ctx.log(`[timer] ${(err as Error).message}`);
+  }
+}
+
+async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, webDir: string | undefined, webPending: boolean) {
+  const u = new URL(req.url ?? '/', 'http://local');
+  const method = req.method ?? 'GET';
+  if (method === 'OPTIONS') {
+    res.writeHead(204, CORS_HEADERS);
+    res.end();
+    return;
+  }
+  const p = u.pathname;
+  const route = /^\/(rest|auth|storage|functions)\/v1(?:\/(.*))?$/.exec(p);
+  if (route) {
+    const sub = route[2] ?? '';
+    switch (route[1]) {
+      case 'rest':
+        return handleRest(ctx, req, res, sub.replace(/\/+$/, ''), u.searchParams);
+      case 'auth':
+        return handleAuth(ctx, req, res, sub.replace(/\/+$/, ''), u.searchParams);
+      case 'storage':
+        return handleStorage(ctx, req, res, sub, u.searchParams);
+      case 'functions':
+        return handleFunction(ctx, req, res, sub.replace(/\/+$/, ''), u.searchParams);
+    }
+  }
+  if (webPending && (method === 'GET' || method === 'HEAD')) {
+    return send(res, 503, '<!doctype html><meta charset="utf-8"><title>构建中</title><p>正在构建网页应用，请稍候刷新…</p>', {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Retry-After': '5',
+    });
+  }
+  if (webDir && (method === 'GET' || method === 'HEAD')) return serveStatic(webDir, p, res, method === 'HEAD');
+  if (p === '/' || p === '/health') return sendJson(res, 200, { name: 'local supabase stand-in', ok: true });
+  return sendJson(res, 404, { code: 'not_found', message: `Nothing is served at ${p}` });
+}

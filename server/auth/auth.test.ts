@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startTestBackend, type TestBackend } from '../testing';
+import { createUser } from '../test-support';
+
+let tb: TestBackend;
+const lines: string[] = [];
+
+before(async () => {
+  tb = await startTestBackend({ log: (l) => lines.push(l) });
+});
+after(async () => {
+  await tb?.stop();
+});
+
+/** The code the server delivered on its console for this number. */
+function lastCode(phone: string): string {
+  const line = [...lines].reverse().find((l) => l.includes(`+${phone}:`));
+  assert.ok(line, `no code printed for ${phone}`);
+  return /: (\d{6})/.exec(line!)![1];
+}
+
+async function expireCode(phone: string, field: 'sent_at' | 'expires_at', secondsAgo: number) {
+  await tb.sql(`update _local.otp_codes set ${field} = now() - make_interval(secs => $2) where phone = $1`, [phone, secondsAgo]);
+}
+
+describe('phone one-time codes', () => {
+  it('sends a code, verifies it once and creates the user on first use', async () => {
+    const c = tb.client();
+    const phone = '8613712345678';
+    const sent = await c.auth.signInWithOtp({ phone: `+${phone}` });
+    assert.equal(sent.error, null);
+    const code = lastCode(phone);
+    const { data, error } = await c.auth.verifyOtp({ phone: `+${phone}`, token: code, type: 'sms' });
+    assert.equal(error, null);
+    assert.equal(data.user?.phone, phone);
+    assert.ok(data.session?.access_token && data.session.refresh_token);
+    const users = await tb.sql<{ n: string }>(`select count(*)::text as n from auth.users where phone = $1`, [phone]);
+    assert.equal(users[0].n, '1');
+    const me = await c.auth.getUser();
+    assert.equal(me.data.user?.id, data.user?.id);
+    // the code is spent
+    const again = await tb.client().auth.verifyOtp({ phone: `+${phone}`, token: code, type: 'sms' });
+    assert.equal(again.error?.code, 'otp_expired');
+    // a second sign-in finds the same user
+    await expireCode(phone, 'sent_at', 61);
+    await c.auth.signInWithOtp({ phone: `+${phone}` });
+    const second = await tb.client().auth.verifyOtp({ phone: `+${phone}`, token: lastCode(phone), type: 'sms' });
+    assert.equal(second.data.user?.id, data.user?.id);
+  });
+
+  it('refuses a second send within 60 seconds, except for test numbers', async () => {
+    const c = tb.client();
+    const phone = '8613700000001';
+    assert.equal((await c.auth.signInWithOtp({ phone: `+${phone}` })).error, null);
+    const again = await c.auth.signInWithOtp({ phone: `+${phone}` });
+    assert.equal(again.error?.status, 429);
+    assert.equal(again.error?.code, 'over_sms_send_rate_limit');
+    assert.match(again.error!.message, /after \d+ seconds/);
+    await expireCode(phone, 'sent_at', 61);
+    assert.equal((await c.auth.signInWithOtp({ phone: `+${phone}` })).error, null);
+    for (let i = 0; i < 3; i++) assert.equal((await c.auth.signInWithOtp({ phone: '+8613800000001' })).error, null);
+    const { data } = await c.auth.verifyOtp({ phone: '+8613800000001', token: '123456', type: 'sms' });
+    assert.ok(data.session);
+  });
+
+  it('kills a code after 5 wrong attempts and after 5 minutes', async () => {
+    const phone = '8613700000002';
+    const c = tb.client();
+    await c.auth.signInWithOtp({ phone: `+${phone}` });
+    const code = lastCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const r = await c.auth.verifyOtp({ phone: `+${phone}`, token: wrong, type: 'sms' });
+      assert.equal(r.error?.status, 403);
+      assert.equal(r.error?.message, 'Token has expired or is invalid');
+    }
+    const dead = await c.auth.verifyOtp({ phone: `+${phone}`, token: code, type: 'sms' });
+    assert.equal(dead.error?.code, 'otp_expired');
+
+    await expireCode(phone, 'sent_at', 61);
+    await c.auth.signInWithOtp({ phone: `+${phone}` });
+    await expireCode(phone, 'expires_at', 1);
+    const late = await c.auth.verifyOtp({ phone: `+${phone}`, token: lastCode(phone), type: 'sms' });
+    assert.equal(late.error?.code, 'otp_expired');
+  });
+
+  it('rejects malformed numbers and unsupported kinds', async () => {
+    const c = tb.client();
+    const bad = await c.auth.signInWithOtp({ phone: '12ab' });
+    assert.equal(bad.error?.status, 400);
+    const r = await fetch(`${tb.url}/auth/v1/verify`, {
+      method: 'POST',
+      headers: { apikey: tb.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '+8613800000001', token: '123456', type: 'magiclink' }),
+    });
+    assert.equal(r.status, 400);
+    const junk = await fetch(`${tb.url}/auth/v1/otp`, { method: 'POST', headers: { apikey: tb.anonKey }, body: '{nope' });
+    assert.equal(junk.status, 400);
+  });
+
+  it('never logs a code except in its delivery line, nor a password or token', async () => {
+    const c = tb.client();
+    await createUser(tb, 'quiet@test.local', 'pw-never-logged');
+    await c.auth.signInWithPassword({ email: 'quiet@test.local', password: 'pw-never-logged' });
+    const session = (await c.auth.getSession()).data.session!;
+    const text = lines.join('\n');
+    assert.ok(!text.includes('pw-never-logged'));
+    assert.ok(!text.includes(session.access_token));
+    assert.ok(!text.includes(session.refresh_token));
+  });
+});
+
+describe('e-mail and password, refresh, user, logout', () => {
+  it('signs in with the right password only', async () => {
+    const id = await createUser(tb, 'Carol@Test.local', 'right-pw-1');
+    const c = tb.client();
+    const bad = await c.auth.signInWithPassword({ email: 'carol@test.local', password: 'wrong-pw' });
+    assert.equal(bad.error?.code, 'invalid_credentials');
+    assert.equal(bad.error?.status, 400);
+    const unknown = await c.auth.signInWithPassword({ email: 'nobody@test.local', password: 'right-pw-1' });
+    assert.equal(unknown.error?.code, 'invalid_credentials');
+    const ok = await c.auth.signInWithPassword({ email: 'carol@test.local', password: 'right-pw-1' });
+    assert.equal(ok.error, null);
+    assert.equal(ok.data.user?.id, id);
+    const claims = JSON.parse(Buffer.from(ok.data.session!.access_token.split('.')[1], 'base64url').toString());
+    assert.equal(claims.sub, id);
+    assert.equal(claims.role, 'authenticated');
+    assert.equal(claims.aud, 'authenticated');
+    assert.equal(claims.email, 'Carol@Test.local');
+    assert.ok(claims.session_id && claims.exp > claims.iat);
+  });
+
+  it('rotates refresh tokens and refuses a used one', async () => {
+    await createUser(tb, 'dave@test.local', 'dave-pw-1');
+    const c = tb.client();
+    const { data } = await c.auth.signInWithPassword({ email: 'dave@test.local', password: 'dave-pw-1' });
+    const first = data.session!.refresh_token;
+    const r1 = await c.auth.refreshSession();
+    assert.equal(r1.error, null);
+    const second = r1.data.session!.refresh_token;
+    assert.notEqual(second, first);
+    const reuse = await tb.client().auth.refreshSession({ refresh_token: first });
+    assert.equal(reuse.error?.code, 'refresh_token_already_used');
+    // reuse ends the session: the newer token is dead too
+    const after = await tb.client().auth.refreshSession({ refresh_token: second });
+    assert.equal(after.error?.code, 'refresh_token_already_used');
+    const unknown = await tb.client().auth.refreshSession({ refresh_token: 'nope' });
+    assert.equal(unknown.error?.code, 'refresh_token_not_found');
+  });
+
+  it('reads the user by access token and revokes refresh tokens on logout', async () => {
+    await createUser(tb, 'erin@test.local', 'erin-pw-1');
+    const c = tb.client();
+    const { data } = await c.auth.signInWithPassword({ email: 'erin@test.local', password: 'erin-pw-1' });
+    const refresh = data.session!.refresh_token;
+    const user = await fetch(`${tb.url}/auth/v1/user`, { headers: { apikey: tb.anonKey, Authorization: `Bearer ${data.session!.access_token}` } });
+    assert.equal(user.status, 200);
+    assert.equal((await user.json()).email, 'erin@test.local');
+    const noToken = await fetch(`${tb.url}/auth/v1/user`, { headers: { apikey: tb.anonKey } });
+    assert.equal(noToken.status, 401);
+    const anonToken = await fetch(`${tb.url}/auth/v1/user`, { headers: { apikey: tb.anonKey, Authorization: `Bearer ${tb.anonKey}` } });
+    assert.equal(anonToken.status, 403);
+    assert.equal((await c.auth.signOut()).error, null);
+    const reuse = await tb.client().auth.refreshSession({ refresh_token: refresh });
+    assert.equal(reuse.error?.code, 'refresh_token_already_used');
+  });
+});

@@ -1,0 +1,147 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { applyAll, projectRoot, sqlFilesHash } from './migrate';
+import { openPg, openPglite } from './open';
+import type { Db } from './types';
+
+export interface TestDatabase extends Db {
+  /** Set on PostgreSQL: the fresh database's connection string. */
+  databaseUrl?: string;
+}
+
+export interface TestDatabaseOptions {
+  /** Defaults to process.env.TEST_DATABASE_URL; PGlite when unset. */
+  testDatabaseUrl?: string;
+  /** Log progress lines (default: silent). */
+  log?: (line: string) => void;
+}
+
+/**
+ * A fresh database with bootstrap, migrations and seed applied.
+ * PGlite: loaded from a data-dir snapshot cached in the OS temp folder, keyed by a hash of the SQL files.
+ * PostgreSQL: a new database cloned from a template database built once per hash.
+ * close() drops the database (PostgreSQL) or the instance (PGlite).
+ */
+export async function createTestDatabase(opts: TestDatabaseOptions = {}): Promise<TestDatabase> {
+  const url = opts.testDatabaseUrl ?? process.env.TEST_DATABASE_URL;
+  const log = opts.log ?? (() => undefined);
+  return url ? createPgTestDatabase(url, log) : createPgliteTestDatabase(log);
+}
+
+async function createPgliteTestDatabase(log: (l: string) => void): Promise<TestDatabase> {
+  const hash = sqlFilesHash(projectRoot);
+  const dir = path.join(os.tmpdir(), 'kelvane-test-db');
+  const file = path.join(dir, `pglite-${hash}.tar.gz`);
+  if (existsSync(file)) {
+    try {
+      const buf = readFileSync(file);
+      return await openPglite(undefined, new Blob([buf as unknown as ArrayBuffer]));
+    } catch (err) {
+      log(`[testdb] snapshot unusable, rebuilding: ${(err as Error).message}`);
+    }
+  }
+  const db = await openPglite();
+  await applyAll(db, log);
+  try {
+    const dump = await db.raw.dumpDataDir('gzip');
+    mkdirSync(dir, { recursive: true });
+    const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    writeFileSync(tmp, new Uint8Array(await dump.arrayBuffer()));
+    renameSync(tmp, file);
+    // snapshots of older SQL files
+    for (const f of readdirSync(dir)) {
+      if (/^pglite-[0-9a-f]+\.tar\.gz$/.test(f) && path.join(dir, f) !== file) rmSync(path.join(dir, f), { force: true });
+    }
+  } catch (err) {
+    log(`[testdb] could not cache snapshot: ${(err as Error).message}`);
+  }
+  return db;
+}
+
+function withDatabase(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = '/' + name;
+  return u.toString();
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+
+async function createPgTestDatabase(adminUrl: string, log: (l: string) => void): Promise<TestDatabase> {
+  const hash = sqlFilesHash(projectRoot);
+  const template = `kt_tpl_${hash}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  let name = '';
+  try {
+    await admin.query(`select pg_advisory_lock(hashtext('kelvane_test_template'))`);
+    try {
+      const dbs = (await admin.query<{ datname: string }>(`select datname from pg_database where datname like 'kt\\_%'`)).rows.map(
+        (r) => r.datname,
+      );
+      // databases left behind by test processes that died
+      for (const d of dbs) {
+        const m = /^kt_t_(\d+)_/.exec(d);
+        if (m && !alive(Number(m[1]))) await admin.query(`drop database if exists ${qi(d)}`).catch(() => undefined);
+      }
+      if (!dbs.includes(template)) {
+        for (const d of dbs) {
+          if (d.startsWith('kt_tpl_') || d.startsWith('kt_build_')) await admin.query(`drop database if exists ${qi(d)}`).catch(() => undefined);
+        }
+        const build = `kt_build_${hash}`;
+        await admin.query(`create database ${qi(build)}`);
+        const db = await openPg(withDatabase(adminUrl, build), 2);
+        try {
+          await applyAll(db, log);
+        } catch (err) {
+          await db.close();
+          await admin.query(`drop database if exists ${qi(build)}`).catch(() => undefined);
+          throw err;
+        }
+        await db.close();
+        await admin.query(`alter database ${qi(build)} rename to ${qi(template)}`);
+      }
+      name = `kt_t_${process.pid}_${randomBytes(5).toString('hex')}`;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await admin.query(`create database ${qi(name)} template ${qi(template)}`);
+          break;
+        } catch (err) {
+          if ((err as { code?: string }).code !== '55006' || attempt >= 20) throw err;
+          await new Promise((r) => setTimeout(r, 100 + attempt * 50));
+        }
+      }
+    } finally {
+      await admin.query(`select pg_advisory_unlock(hashtext('kelvane_test_template'))`);
+    }
+  } finally {
+    await admin.end();
+  }
+  const databaseUrl = withDatabase(adminUrl, name);
+  const db = await openPg(databaseUrl, 10);
+  const close = db.close;
+  return Object.assign(db, {
+    databaseUrl,
+    async close() {
+      await close();
+      const a = new pg.Client({ connectionString: adminUrl });
+      await a.connect();
+      try {
+        await a.query(`drop database if exists ${qi(name)} with (force)`);
+      } finally {
+        await a.end();
+      }
+    },
+  });
+}

@@ -1,0 +1,96 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from './errors';
+import { JwtError, verifyJwt, type Claims } from './jwt';
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers':
+    'authorization, x-client-info, apikey, content-type, prefer, accept, accept-profile, content-profile, range, x-upsert, ' +
+    'x-supabase-api-version, cache-control, x-retry-count, x-region',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Location, Preference-Applied, X-Supabase-Api-Version, x-relay-error, Range-Unit',
+  'Access-Control-Max-Age': '86400',
+};
+
+export function readBody(req: IncomingMessage, limit: number, tooLarge: () => HttpError): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      req.resume();
+      reject(tooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (c: Buffer) => {
+      if (failed) return;
+      size += c.length;
+      if (size > limit) {
+        failed = true;
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (err) => {
+      if (!failed) {
+        failed = true;
+        reject(err);
+      }
+    });
+  });
+}
+
+export function send(res: ServerResponse, status: number, body: string | Buffer | Uint8Array | null, headers: Record<string, string> = {}) {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const h: Record<string, string> = { ...CORS_HEADERS, ...headers };
+  if (body !== null && body !== undefined) h['Content-Length'] = String(Buffer.byteLength(body as string));
+  res.writeHead(status, h);
+  res.end(body ?? undefined);
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) {
+  send(res, status, JSON.stringify(value), { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+}
+
+const REQUEST_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+export interface Caller {
+  role: 'anon' | 'authenticated' | 'service_role';
+  claims: Claims;
+  token?: string;
+}
+
+/**
+ * The caller of a request: no bearer token means anon; a malformed, wrongly signed or expired token,
+ * or one naming a role the server does not know, is refused.
+ */
+export function callerFromToken(token: string | undefined, secret: string, onError: (message: string) => HttpError): Caller {
+  if (!token) return { role: 'anon', claims: { role: 'anon' } };
+  let claims: Claims;
+  try {
+    claims = verifyJwt(token, secret);
+  } catch (err) {
+    throw onError(err instanceof JwtError ? err.message : 'invalid JWT');
+  }
+  const role = typeof claims.role === 'string' ? claims.role : '';
+  if (!REQUEST_ROLES.has(role)) throw onError(`role "${role}" is not allowed`);
+  if (role === 'authenticated' && (typeof claims.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(claims.sub))) {
+    throw onError('invalid JWT: sub claim must be a UUID');
+  }
+  return { role: role as Caller['role'], claims, token };
+}
+
+export function bearer(req: IncomingMessage): string | undefined {
+  const h = req.headers.authorization;
+  if (!h) return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : h.trim() === '' ? undefined : '\u0000malformed';
+}

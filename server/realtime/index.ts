@@ -1,0 +1,390 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Table } from '../catalog';
+import { runAs, setCaller, type ServerContext } from '../context';
+import type { Caller } from '../http-util';
+import { callerFromToken } from '../http-util';
+import { HttpError } from '../errors';
+
+type Frame = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: Record<string, unknown> };
+
+interface Filter {
+  column: string;
+  op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+  value: string | string[];
+}
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string;
+  filter: Filter | null;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  caller: Caller;
+  bindings: Binding[];
+}
+
+interface Client {
+  ws: WebSocket;
+  v2: boolean;
+  base: Caller;
+  channels: Map<string, Channel>;
+}
+
+export interface Change {
+  schema: string;
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  ts: string;
+  record: Record<string, unknown> | null;
+  old: Record<string, unknown> | null;
+}
+
+class RollbackSignal extends Error {}
+
+let nextId = 10_000_000 + Math.floor(Math.random() * 1_000_000);
+
+function parseFilter(raw: string, table: Table): Filter {
+  const m = /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(raw);
+  if (!m) throw new Error(`invalid filter: ${raw}`);
+  const column = m[1].trim();
+  if (!table.columns.has(column)) throw new Error(`invalid column for filter ${column}`);
+  const op = m[2] as Filter['op'];
+  let value: string | string[] = m[3];
+  if (op === 'in') {
+    const inner = value.replace(/^\(/, '').replace(/\)$/, '');
+    value = inner === '' ? [] : inner.split(',').map((s) => s.trim().replace(/^"(.*)"$/, '$1'));
+  }
+  return { column, op, value };
+}
+
+function asText(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function compare(a: unknown, b: string): number {
+  const na = typeof a === 'number' ? a : Number(a);
+  const nb = Number(b);
+  if (a !== '' && b !== '' && Number.isFinite(na) && Number.isFinite(nb)) return na - nb;
+  const ta = asText(a) ?? '';
+  // ISO times compare as instants
+  const da = Date.parse(ta);
+  const db = Date.parse(b);
+  if (/^\d{4}-\d\d-\d\d/.test(ta) && /^\d{4}-\d\d-\d\d/.test(b) && Number.isFinite(da) && Number.isFinite(db)) return da - db;
+  return ta < b ? -1 : ta > b ? 1 : 0;
+}
+
+export function matchesFilter(f: Filter, row: Record<string, unknown> | null): boolean {
+  if (!row || !(f.column in row)) return false;
+  const v = row[f.column];
+  if (v === null || v === undefined) return false;
+  switch (f.op) {
+    case 'eq':
+      return compare(v, f.value as string) === 0;
+    case 'neq':
+      return compare(v, f.value as string) !== 0;
+    case 'lt':
+      return compare(v, f.value as string) < 0;
+    case 'lte':
+      return compare(v, f.value as string) <= 0;
+    case 'gt':
+      return compare(v, f.value as string) > 0;
+    case 'gte':
+      return compare(v, f.value as string) >= 0;
+    case 'in':
+      return (f.value as string[]).some((x) => compare(v, x) === 0);
+  }
+}
+
+export class Realtime {
+  private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private clients = new Set<Client>();
+  private queue: Promise<void> = Promise.resolve();
+  private unlisten: (() => Promise<void>) | null = null;
+
+  constructor(private ctx: ServerContext) {}
+
+  async start() {
+    this.unlisten = await this.ctx.db.listen('_local_realtime', (payload) => {
+      this.queue = this.queue.then(() => this.onNotify(payload)).catch((err) => this.ctx.log(`[realtime] delivery failed: ${(err as Error).message}`));
+    });
+  }
+
+  /** Resolves when every change received so far has been delivered. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  async stop() {
+    for (const c of this.clients) c.ws.terminate();
+    this.clients.clear();
+    this.wss.close();
+    if (this.unlisten) await this.unlisten().catch(() => undefined);
+    await this.queue.catch(() => undefined);
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, query: URLSearchParams) {
+    let base: Caller;
+    try {
+      const apikey = query.get('apikey') ?? undefined;
+      if (!apikey) throw new HttpError(401, {});
+      base = callerFromToken(apikey, this.ctx.jwtSecret, () => new HttpError(401, {}));
+    } catch {
+      socket.write('HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"Invalid API key"}');
+      socket.destroy();
+      return;
+    }
+    const v2 = (query.get('vsn') ?? '1.0.0').startsWith('2');
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const client: Client = { ws, v2, base, channels: new Map() };
+      this.clients.add(client);
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        this.onFrame(client, data.toString()).catch((err) => this.ctx.log(`[realtime] frame failed: ${(err as Error).message}`));
+      });
+      ws.on('close', () => this.clients.delete(client));
+      ws.on('error', () => this.clients.delete(client));
+    });
+  }
+
+  private send(c: Client, f: Frame) {
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    const text = c.v2
+      ? JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload])
+      : JSON.stringify({ topic: f.topic, event: f.event, payload: f.payload, ref: f.ref, join_ref: f.joinRef });
+    c.ws.send(text);
+  }
+
+  private parse(c: Client, text: string): Frame | null {
+    let v: unknown;
+    try {
+      v = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (c.v2 && Array.isArray(v) && v.length === 5) {
+      const [joinRef, ref, topic, event, payload] = v;
+      if (typeof topic !== 'string' || typeof event !== 'string') return null;
+      return { joinRef: joinRef ?? null, ref: ref ?? null, topic, event, payload: payload && typeof payload === 'object' ? payload : {} };
+    }
+    if (!c.v2 && v && typeof v === 'object' && !Array.isArray(v)) {
+      const o = v as Record<string, unknown>;
+      if (typeof o.topic !== 'string' || typeof o.event !== 'string') return null;
+      return {
+        joinRef: (o.join_ref as string) ?? null,
+        ref: (o.ref as string) ?? null,
+        topic: o.topic,
+        event: o.event,
+        payload: o.payload && typeof o.payload === 'object' ? (o.payload as Record<string, unknown>) : {},
+      };
+    }
+    return null;
+  }
+
+  private reply(c: Client, f: Frame, status: 'ok' | 'error', response: Record<string, unknown>) {
+    this.send(c, { joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  private async onFrame(c: Client, text: string) {
+    const f = this.parse(c, text);
+    if (!f) return;
+    if (f.topic === 'phoenix' && f.event === 'heartbeat') return this.reply(c, f, 'ok', {});
+    switch (f.event) {
+      case 'phx_join':
+        return this.join(c, f);
+      case 'phx_leave':
+        c.channels.delete(f.topic);
+        this.reply(c, f, 'ok', {});
+        this.send(c, { joinRef: f.joinRef, ref: null, topic: f.topic, event: 'phx_close', payload: {} });
+        return;
+      case 'access_token': {
+        const ch = c.channels.get(f.topic);
+        const token = f.payload.access_token;
+        if (!ch || typeof token !== 'string') return;
+        try {
+          ch.caller = callerFromToken(token, this.ctx.jwtSecret, (m) => new HttpError(401, { message: m }));
+        } catch (err) {
+          c.channels.delete(f.topic);
+          this.send(c, {
+            joinRef: ch.joinRef,
+            ref: null,
+            topic: f.topic,
+            event: 'system',
+            payload: { channel: f.topic.replace(/^realtime:/, ''), extension: 'system', message: (err as Error).message, status: 'error' },
+          });
+          this.send(c, { joinRef: ch.joinRef, ref: null, topic: f.topic, event: 'phx_close', payload: {} });
+        }
+        return;
+      }
+      case 'broadcast': {
+        // relay to the other members of the topic
+        for (const other of this.clients) {
+          const ch = other.channels.get(f.topic);
+          if (!ch || other === c) continue;
+          this.send(other, { joinRef: null, ref: null, topic: f.topic, event: 'broadcast', payload: f.payload });
+        }
+        return;
+      }
+      default:
+        if (f.ref) this.reply(c, f, 'ok', {});
+    }
+  }
+
+  private async join(c: Client, f: Frame) {
+    if (!f.topic.startsWith('realtime:')) return this.reply(c, f, 'error', { reason: 'unmatched topic' });
+    let caller = c.base;
+    const token = f.payload.access_token;
+    if (typeof token === 'string' && token) {
+      try {
+        caller = callerFromToken(token, this.ctx.jwtSecret, (m) => new HttpError(401, { message: m }));
+      } catch (err) {
+        return this.reply(c, f, 'error', { reason: (err as Error).message });
+      }
+    }
+    const config = (f.payload.config ?? {}) as { postgres_changes?: unknown };
+    const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const bindings: Binding[] = [];
+    const echoed: Record<string, unknown>[] = [];
+    let cat = await this.ctx.catalog();
+    for (const raw of wanted as Record<string, unknown>[]) {
+      const event = String(raw?.event ?? '*').toUpperCase();
+      const schema = String(raw?.schema ?? 'public');
+      const tableName = String(raw?.table ?? '');
+      const filterRaw = typeof raw?.filter === 'string' && raw.filter !== '' ? raw.filter : null;
+      if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event)) return this.reply(c, f, 'error', { reason: `invalid event ${event}` });
+      if (schema !== 'public') return this.reply(c, f, 'error', { reason: `only schema public is served, not ${schema}` });
+      let table = cat.tables.get(tableName);
+      if (!table || !cat.published.has(tableName)) {
+        cat = await this.ctx.refreshCatalog();
+        table = cat.tables.get(tableName);
+      }
+      if (!table || !cat.published.has(tableName)) {
+        return this.reply(c, f, 'error', {
+          reason: `Unable to subscribe to changes with given parameters: table public.${tableName} is not in the publication supabase_realtime`,
+        });
+      }
+      let filter: Filter | null = null;
+      try {
+        filter = filterRaw ? parseFilter(filterRaw, table) : null;
+      } catch (err) {
+        return this.reply(c, f, 'error', { reason: (err as Error).message });
+      }
+      const id = nextId++;
+      bindings.push({ id, event, schema, table: tableName, filter });
+      const echo: Record<string, unknown> = { id, event: raw?.event ?? '*', schema, table: tableName };
+      if (filterRaw) echo.filter = filterRaw;
+      echoed.push(echo);
+    }
+    c.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef ?? f.ref, caller, bindings });
+    this.reply(c, f, 'ok', { postgres_changes: echoed });
+    if (bindings.length) {
+      this.send(c, {
+        joinRef: f.joinRef ?? f.ref,
+        ref: null,
+        topic: f.topic,
+        event: 'system',
+        payload: { channel: f.topic.replace(/^realtime:/, ''), extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok' },
+      });
+    }
+  }
+
+  private async onNotify(payload: string) {
+    let change: Change;
+    const parsed = JSON.parse(payload) as Change | { spill: number };
+    if ('spill' in parsed) {
+      const { rows } = await this.ctx.db.query<{ payload: Change }>(`delete from _local.realtime_spill where id = $1 returning payload`, [parsed.spill]);
+      if (!rows[0]) return;
+      change = rows[0].payload;
+    } else change = parsed;
+    if (change.schema !== 'public') return;
+    await this.deliver(change);
+  }
+
+  private async deliver(change: Change) {
+    const targets: { c: Client; ch: Channel; ids: number[] }[] = [];
+    const row = change.type === 'DELETE' ? change.old : change.record;
+    for (const c of this.clients) {
+      for (const ch of c.channels.values()) {
+        const ids = ch.bindings
+          .filter((b) => b.table === change.table && (b.event === '*' || b.event === change.type) && (!b.filter || matchesFilter(b.filter, row)))
+          .map((b) => b.id);
+        if (ids.length) targets.push({ c, ch, ids });
+      }
+    }
+    if (!targets.length) return;
+    const cat = await this.ctx.catalog();
+    const table = cat.tables.get(change.table);
+    if (!table) return;
+    const pk = table.primaryKey.length ? table.primaryKey : table.columnList.map((col) => col.name);
+    const keyOf = (r: Record<string, unknown> | null) => Object.fromEntries(pk.map((k) => [k, r?.[k] ?? null]));
+    const nowSec = Math.floor(Date.now() / 1000);
+    const data: Record<string, unknown> = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.ts,
+      type: change.type,
+      columns: table.columnList.map((col) => ({ name: col.name, type: col.udt })),
+      errors: null,
+    };
+    if (change.type !== 'DELETE') data.record = change.record;
+    if (change.type !== 'INSERT') data.old_record = keyOf(change.old);
+    await Promise.all(
+      targets.map(async ({ c, ch, ids }) => {
+        if (typeof ch.caller.claims.exp === 'number' && ch.caller.claims.exp <= nowSec) return;
+        const ok = change.type === 'DELETE' ? await this.couldRead(ch.caller, table, pk, change.old!) : await this.canRead(ch.caller, table, pk, change.record!);
+        if (!ok) return;
+        this.send(c, { joinRef: null, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+      }),
+    );
+  }
+
+  /**
+   * Whether the subscriber could read a row that is gone: the old row is put back for a moment (triggers and
+   * foreign keys off), looked up as the subscriber, and everything rolled back.
+   */
+  private async couldRead(caller: Caller, table: Table, pk: string[], old: Record<string, unknown>): Promise<boolean> {
+    if (caller.role === 'service_role') return true;
+    const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+    const cols = table.columnList.filter((c) => !c.generated).map((c) => qi(c.name)).join(', ');
+    const rel = `public.${qi(table.name)}`;
+    const cond = pk.map((k) => `_t.${qi(k)} is not distinct from (json_populate_record(null::${rel}, $1::json)).${qi(k)}`);
+    const verdict = { seen: false };
+    try {
+      await this.ctx.db.transaction(async (tx) => {
+        await tx.query(`set local session_replication_role = replica`);
+        await tx.query(`insert into ${rel} (${cols}) overriding system value select ${cols} from json_populate_record(null::${rel}, $1::json)`, [
+          JSON.stringify(old),
+        ]);
+        await setCaller(tx, caller);
+        const r = await tx.query(`select 1 from ${rel} _t where ${cond.join(' and ')}`, [JSON.stringify(old)]);
+        verdict.seen = r.rows.length > 0;
+        throw new RollbackSignal();
+      });
+    } catch (err) {
+      if (!(err instanceof RollbackSignal)) return false;
+    }
+    return verdict.seen;
+  }
+
+  /** Whether the subscriber's row rules let it read this row now. */
+  private async canRead(caller: Caller, table: Table, pk: string[], record: Record<string, unknown>): Promise<boolean> {
+    if (caller.role === 'service_role') return true;
+    const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+    const cond = pk.map((k) => `_t.${qi(k)} is not distinct from (json_populate_record(null::public.${qi(table.name)}, $1::json)).${qi(k)}`);
+    try {
+      return await runAs(this.ctx.db, caller, async (tx) => {
+        const r = await tx.query(`select 1 from public.${qi(table.name)} _t where ${cond.join(' and ')}`, [JSON.stringify(record)]);
+        return r.rows.length > 0;
+      });
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,213 @@
+import { restError } from '../errors';
+
+/** PostgREST's query grammar, as far as supabase-js uses it. Names are checked later against the catalogue. */
+
+export interface SelectItem {
+  kind: 'star' | 'field';
+  field?: FieldRef;
+  alias?: string;
+  cast?: string;
+}
+
+export interface FieldRef {
+  column: string;
+  /** JSON path: each step with its arrow ('->' or '->>') and key */
+  path: { arrow: '->' | '->>'; key: string }[];
+}
+
+export type FilterNode =
+  | { kind: 'cond'; field: FieldRef; negate: boolean; op: string; value: string | string[] }
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: FilterNode[] };
+
+export interface OrderItem {
+  field: FieldRef;
+  desc: boolean;
+  nulls?: 'first' | 'last';
+}
+
+export const OPERATORS: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  in: 'in',
+  is: 'is',
+  isdistinct: 'is distinct from',
+};
+
+const badRequest = (message: string, details: string | null = null) => restError(400, 'PGRST100', message, details);
+
+/** Splits on `sep` at depth 0, outside double quotes. */
+export function splitTop(s: string, sep = ','): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (quoted) {
+      cur += ch;
+      if (ch === '\\' && i + 1 < s.length) cur += s[++i];
+      else if (ch === '"') quoted = false;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    if (depth < 0) throw badRequest(`"failed to parse" (${s})`, 'unexpected ")"');
+    if (ch === sep && depth === 0) {
+      out.push(cur);
+      cur = '';
+    } else cur += ch;
+  }
+  if (quoted || depth !== 0) throw badRequest(`"failed to parse" (${s})`, 'unbalanced quotes or parentheses');
+  out.push(cur);
+  return out;
+}
+
+function unquote(s: string): string {
+  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) return s.slice(1, -1).replace(/\\(.)/g, '$1');
+  return s;
+}
+
+const IDENT = /^[^\s"(),.:>-][^\s"(),.:>]*$/u;
+const CAST = /^[a-z_][a-z0-9_ ]*(\[\])?$/i;
+
+export function parseField(raw: string, context: string): FieldRef {
+  const s = raw.trim();
+  const parts = s.split(/(->>|->)/);
+  const column = unquote(parts[0]);
+  if (!column || (!IDENT.test(column) && !parts[0].startsWith('"'))) throw badRequest(`"failed to parse ${context}" (${raw})`);
+  const path: FieldRef['path'] = [];
+  for (let i = 1; i < parts.length; i += 2) {
+    const key = unquote(parts[i + 1] ?? '');
+    if (!key) throw badRequest(`"failed to parse ${context}" (${raw})`, 'empty JSON path key');
+    path.push({ arrow: parts[i] as '->' | '->>', key });
+  }
+  return { column, path };
+}
+
+export function parseSelect(raw: string | null): SelectItem[] {
+  if (raw === null || raw.trim() === '' || raw.trim() === '*') return [{ kind: 'star' }];
+  const items: SelectItem[] = [];
+  for (const part of splitTop(raw)) {
+    const p = part.trim();
+    if (p === '') throw badRequest(`"failed to parse select parameter" (${raw})`, 'empty column');
+    if (p === '*') {
+      items.push({ kind: 'star' });
+      continue;
+    }
+    if (p.includes('(') || p.startsWith('...')) {
+      throw badRequest(
+        `"failed to parse select parameter" (${raw})`,
+        'embedded resources and aggregates are not supported by the local server; read the related table separately',
+      );
+    }
+    let rest = p;
+    let alias: string | undefined;
+    const m = /^("(?:[^"\\]|\\.)*"|[^:"]+):(?!:)(.+)$/.exec(rest);
+    if (m) {
+      alias = unquote(m[1].trim());
+      rest = m[2];
+    }
+    let cast: string | undefined;
+    const ci = rest.lastIndexOf('::');
+    if (ci > 0) {
+      cast = rest.slice(ci + 2).trim();
+      rest = rest.slice(0, ci);
+      if (!CAST.test(cast)) throw badRequest(`"failed to parse select parameter" (${raw})`, `bad cast ${cast}`);
+    }
+    const field = parseField(rest, 'select parameter');
+    if (!alias && field.path.length) alias = field.path[field.path.length - 1].key;
+    items.push({ kind: 'field', field, alias, cast });
+  }
+  return items;
+}
+
+export function parseOrder(raw: string): OrderItem[] {
+  return splitTop(raw).map((part) => {
+    const segs = part.trim().split('.');
+    const opts: string[] = [];
+    while (segs.length > 1 && ['asc', 'desc', 'nullsfirst', 'nullslast'].includes(segs[segs.length - 1])) opts.unshift(segs.pop()!);
+    const field = parseField(segs.join('.'), 'order parameter');
+    const item: OrderItem = { field, desc: opts.includes('desc') };
+    if (opts.includes('nullsfirst')) item.nulls = 'first';
+    if (opts.includes('nullslast')) item.nulls = 'last';
+    return item;
+  });
+}
+
+function parseList(raw: string, whole: string): string[] {
+  if (!raw.startsWith('(') || !raw.endsWith(')')) throw badRequest(`"failed to parse filter" (${whole})`, 'expected a list in parentheses');
+  const inner = raw.slice(1, -1);
+  if (inner.trim() === '') return [];
+  return splitTop(inner).map((v) => unquote(v.trim()));
+}
+
+/** `[not.]op.value` of a `column=…` query parameter. */
+export function parseCondition(fieldRaw: string, raw: string): FilterNode {
+  const field = parseField(fieldRaw, 'filter');
+  let rest = raw;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  const opRaw = dot < 0 ? rest : rest.slice(0, dot);
+  const op = opRaw.replace(/\((any|all)\)$/, '');
+  if (!(op in OPERATORS) || op !== opRaw) throw badRequest(`"failed to parse filter (${raw})"`, `unknown or unsupported operator "${opRaw}"`);
+  if (dot < 0) throw badRequest(`"failed to parse filter (${raw})"`, 'missing value');
+  const valueRaw = rest.slice(dot + 1);
+  if (op === 'in') return { kind: 'cond', field, negate, op, value: parseList(valueRaw, raw) };
+  if (op === 'is' && !['null', 'not_null', 'true', 'false', 'unknown'].includes(valueRaw.toLowerCase())) {
+    throw badRequest(`"failed to parse filter (${raw})"`, 'is accepts null, not_null, true, false or unknown');
+  }
+  return { kind: 'cond', field, negate, op, value: valueRaw };
+}
+
+/** `or=(a.eq.1,and(b.gt.2,c.is.null))` */
+export function parseLogic(key: string, raw: string): FilterNode {
+  const negate = key.startsWith('not.');
+  const op = (negate ? key.slice(4) : key) as 'and' | 'or';
+  if (!raw.startsWith('(') || !raw.endsWith(')')) throw badRequest(`"failed to parse logic tree (${raw})"`, 'expected parentheses');
+  return { kind: 'logic', op, negate, children: splitTop(raw.slice(1, -1)).map((p) => parseLogicItem(p.trim(), raw)) };
+}
+
+function parseLogicItem(item: string, whole: string): FilterNode {
+  const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
+  if (m) return parseLogic((m[1] ?? '') + m[2], m[3]);
+  // column.op.value: the column ends at the first '.' that is not inside quotes or a JSON path
+  let i = 0;
+  if (item.startsWith('"')) {
+    i = 1;
+    while (i < item.length && item[i] !== '"') i += item[i] === '\\' ? 2 : 1;
+  }
+  const dot = item.indexOf('.', i);
+  if (dot <= 0) throw badRequest(`"failed to parse logic tree (${whole})"`, `bad condition ${item}`);
+  return parseCondition(item.slice(0, dot), item.slice(dot + 1));
+}
+
+export function parseNonNegInt(raw: string, name: string): number {
+  if (!/^\d{1,9}$/.test(raw)) throw badRequest(`"failed to parse ${name} parameter" (${raw})`);
+  return Number(raw);
+}
+
+export function parsePrefer(header: string | string[] | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of raw.split(',')) {
+    const [k, v] = part.trim().split('=');
+    if (k) out.set(k.trim(), (v ?? '').trim());
+  }
+  return out;
+}

@@ -1,0 +1,228 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { resetRole, runAs, type ServerContext } from '../context';
+import type { Queryable } from '../db/types';
+import { HttpError, isPgError } from '../errors';
+import { bearer, callerFromToken, readBody, send, sendJson, type Caller } from '../http-util';
+import { JwtError, signJwt, verifyJwt } from '../jwt';
+
+/** The Storage API answers 400 for every client error and puts the meaning into statusCode. */
+function storageError(statusCode: string, error: string, message: string, status = 400) {
+  return new HttpError(status, { statusCode, error, message });
+}
+
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: string | null;
+  allowed_mime_types: string[] | null;
+}
+
+interface ObjectRow {
+  id: string;
+  bucket_id: string;
+  name: string;
+  owner: string | null;
+  created_at: Date;
+  updated_at: Date;
+  last_accessed_at: Date;
+  metadata: Record<string, unknown> | null;
+}
+
+function validKey(key: string): boolean {
+  if (!key || key.length > 1024 || key.startsWith('/') || key.endsWith('/')) return false;
+  if (/[\u0000-\u001f\u007f]/.test(key)) return false;
+  return key.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
+}
+
+function splitPath(rest: string): { bucket: string; key: string } {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rest);
+  } catch {
+    throw storageError('400', 'InvalidKey', 'Invalid key');
+  }
+  const i = decoded.indexOf('/');
+  const bucket = i < 0 ? decoded : decoded.slice(0, i);
+  const key = i < 0 ? '' : decoded.slice(i + 1);
+  return { bucket, key };
+}
+
+async function findBucket(db: Queryable, id: string): Promise<Bucket> {
+  const { rows } = await db.query<Bucket>(`select id, public, file_size_limit::text, allowed_mime_types from storage.buckets where id = $1`, [id]);
+  if (!rows[0]) throw storageError('404', 'Bucket not found', 'Bucket not found');
+  return rows[0];
+}
+
+function mapDbError(err: unknown): never {
+  if (err instanceof HttpError) throw err;
+  if (isPgError(err)) {
+    if (err.code === '42501') throw storageError('403', 'Unauthorized', 'new row violates row-level security policy');
+    if (err.code === '23505') throw storageError('409', 'Duplicate', 'The resource already exists');
+    if (/^2|^42/.test(err.code ?? '')) throw storageError('400', 'InvalidRequest', err.message);
+  }
+  throw err;
+}
+
+function objectJson(o: ObjectRow) {
+  return {
+    bucket_id: o.bucket_id,
+    name: o.name,
+    owner: o.owner,
+    id: o.id,
+    created_at: new Date(o.created_at).toISOString(),
+    updated_at: new Date(o.updated_at).toISOString(),
+    last_accessed_at: new Date(o.last_accessed_at).toISOString(),
+    metadata: o.metadata,
+  };
+}
+
+export async function handleStorage(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, subpath: string, query: URLSearchParams) {
+  const method = req.method ?? 'GET';
+  const m = /^object\/(sign|public|authenticated)\/(.+)$/.exec(subpath);
+  if (method === 'GET' && m && m[1] === 'sign') return downloadSigned(ctx, res, m[2], query);
+  const caller = callerFromToken(bearer(req), ctx.jwtSecret, (msg) => storageError('400', 'InvalidJWT', msg));
+  if (m && m[1] === 'sign' && method === 'POST') return sign(ctx, req, res, caller, m[2]);
+  if (m && (m[1] === 'authenticated' || m[1] === 'public') && method === 'GET') return download(ctx, res, caller, m[2], m[1] === 'public');
+  const o = /^object\/(.+)$/.exec(subpath);
+  if (o) {
+    if (method === 'POST' || method === 'PUT') return upload(ctx, req, res, caller, o[1], method === 'PUT' || req.headers['x-upsert'] === 'true');
+    if (method === 'DELETE' && !o[1].includes('/')) return removeObjects(ctx, req, res, caller, decodeURIComponent(o[1]));
+    if (method === 'GET') return download(ctx, res, caller, o[1], false);
+  }
+  throw storageError('404', 'not_found', `${method} /storage/v1/${subpath} is not served by the local storage server`);
+}
+
+async function upload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, rest: string, upsert: boolean) {
+  const { bucket: bucketId, key } = splitPath(rest);
+  if (!validKey(key)) throw storageError('400', 'InvalidKey', `Invalid key: ${key}`);
+  const bucket = await findBucket(ctx.db, bucketId);
+  const limit = Math.min(ctx.limits.uploadBytes, bucket.file_size_limit ? Number(bucket.file_size_limit) : Infinity);
+  const bytes = await readBody(req, limit, () => storageError('413', 'Payload too large', 'The object exceeded the maximum allowed size'));
+  const mimetype = String(req.headers['content-type'] ?? 'application/octet-stream').split(';')[0].trim() || 'application/octet-stream';
+  if (mimetype.startsWith('multipart/form-data')) throw storageError('400', 'InvalidRequest', 'Multipart uploads are not supported by the local server; send the raw bytes');
+  if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.some((t) => t === mimetype || (t.endsWith('/*') && mimetype.startsWith(t.slice(0, -1))))) {
+    throw storageError('415', 'invalid_mime_type', `mime type ${mimetype} is not supported`);
+  }
+  const metadata = {
+    eTag: `"${createHash('md5').update(bytes as unknown as Uint8Array).digest('hex')}"`,
+    size: bytes.length,
+    mimetype,
+    cacheControl: String(req.headers['cache-control'] ?? 'no-cache'),
+    lastModified: new Date().toISOString(),
+    contentLength: bytes.length,
+    httpStatusCode: 200,
+  };
+  const owner = caller.role === 'authenticated' ? (caller.claims.sub as string) : null;
+  const id = await runAs(ctx.db, caller, async (tx) => {
+    const values = [bucketId, key, owner, JSON.stringify(metadata), randomUUID()];
+    const sql = upsert
+      ? `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version) values ($1, $2, $3::uuid, $3::text, $4::jsonb, $5)
+         on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata,
+           version = excluded.version, updated_at = now() returning id`
+      : `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version) values ($1, $2, $3::uuid, $3::text, $4::jsonb, $5) returning id`;
+    const { rows } = await tx.query<{ id: string }>(sql, values);
+    await resetRole(tx);
+    await tx.query(
+      `insert into _local.storage_blobs (object_id, bytes) values ($1, $2) on conflict (object_id) do update set bytes = excluded.bytes`,
+      [rows[0].id, bytes],
+    );
+    return rows[0].id;
+  }).catch(mapDbError);
+  sendJson(res, 200, { Id: id, Key: `${bucketId}/${key}` });
+}
+
+async function removeObjects(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, bucketId: string) {
+  const buf = await readBody(req, ctx.limits.bodyBytes, () => storageError('413', 'Payload too large', 'Request body is too large'));
+  let prefixes: unknown;
+  try {
+    prefixes = (JSON.parse(buf.toString('utf8') || '{}') as { prefixes?: unknown }).prefixes;
+  } catch {
+    throw storageError('400', 'InvalidRequest', 'body must be JSON');
+  }
+  if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string') || prefixes.length > 1000) {
+    throw storageError('400', 'InvalidRequest', 'body must have property prefixes: a list of at most 1000 paths');
+  }
+  await findBucket(ctx.db, bucketId);
+  if (prefixes.length === 0) return sendJson(res, 200, []);
+  const rows = await runAs(ctx.db, caller, async (tx) => {
+    const r = await tx.query<ObjectRow>(
+      `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+       returning id, bucket_id, name, owner, created_at, updated_at, last_accessed_at, metadata`,
+      [bucketId, toPgArray(prefixes as string[])],
+    );
+    return r.rows;
+  }).catch(mapDbError);
+  sendJson(res, 200, rows.map(objectJson));
+}
+
+function toPgArray(list: string[]): string {
+  return '{' + list.map((s) => '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"').join(',') + '}';
+}
+
+async function sign(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, rest: string) {
+  const { bucket, key } = splitPath(rest);
+  const buf = await readBody(req, ctx.limits.bodyBytes, () => storageError('413', 'Payload too large', 'Request body is too large'));
+  let expiresIn: unknown;
+  try {
+    expiresIn = (JSON.parse(buf.toString('utf8') || '{}') as { expiresIn?: unknown }).expiresIn;
+  } catch {
+    throw storageError('400', 'InvalidRequest', 'body must be JSON');
+  }
+  const seconds = Number(expiresIn);
+  if (!Number.isFinite(seconds) || seconds < 1 || seconds > 60 * 60 * 24 * 365) {
+    throw storageError('400', 'InvalidRequest', 'expiresIn must be a number of seconds between 1 and one year');
+  }
+  await findBucket(ctx.db, bucket);
+  const visible = await runAs(ctx.db, caller, async (tx) => {
+    const r = await tx.query(`select 1 from storage.objects where bucket_id = $1 and name = $2`, [bucket, key]);
+    return r.rows.length > 0;
+  }).catch(mapDbError);
+  if (!visible) throw storageError('404', 'not_found', 'Object not found');
+  const now = Math.floor(Date.now() / 1000);
+  const token = signJwt({ url: `${bucket}/${key}`, iat: now, exp: now + Math.floor(seconds) }, ctx.jwtSecret);
+  sendJson(res, 200, { signedURL: `/object/sign/${bucket}/${key}?token=${token}` });
+}
+
+async function sendObject(ctx: ServerContext, res: ServerResponse, bucket: string, key: string) {
+  const { rows } = await ctx.db.query<{ bytes: Uint8Array; metadata: Record<string, unknown> | null }>(
+    `select b.bytes, o.metadata from storage.objects o join _local.storage_blobs b on b.object_id = o.id where o.bucket_id = $1 and o.name = $2`,
+    [bucket, key],
+  );
+  if (!rows[0]) throw storageError('404', 'not_found', 'Object not found');
+  const meta = rows[0].metadata ?? {};
+  send(res, 200, Buffer.from(rows[0].bytes), {
+    'Content-Type': String(meta.mimetype ?? 'application/octet-stream'),
+    'Cache-Control': String(meta.cacheControl ?? 'no-cache'),
+    ETag: String(meta.eTag ?? ''),
+  });
+}
+
+async function downloadSigned(ctx: ServerContext, res: ServerResponse, rest: string, query: URLSearchParams) {
+  const { bucket, key } = splitPath(rest);
+  const token = query.get('token');
+  if (!token) throw storageError('400', 'InvalidJWT', 'Missing token');
+  let claims;
+  try {
+    claims = verifyJwt(token, ctx.jwtSecret);
+  } catch (err) {
+    throw storageError('400', 'InvalidJWT', err instanceof JwtError ? err.message.replace(/^invalid JWT: /, '') : 'invalid token');
+  }
+  if (claims.url !== `${bucket}/${key}`) throw storageError('400', 'InvalidSignature', 'The url do not match the signature');
+  return sendObject(ctx, res, bucket, key);
+}
+
+async function download(ctx: ServerContext, res: ServerResponse, caller: Caller, rest: string, publicRoute: boolean) {
+  const { bucket, key } = splitPath(rest);
+  const b = await findBucket(ctx.db, bucket);
+  if (publicRoute) {
+    if (!b.public) throw storageError('400', 'InvalidRequest', 'Bucket is not public');
+    return sendObject(ctx, res, bucket, key);
+  }
+  const visible = await runAs(ctx.db, caller, async (tx) => {
+    const r = await tx.query(`select 1 from storage.objects where bucket_id = $1 and name = $2`, [bucket, key]);
+    return r.rows.length > 0;
+  }).catch(mapDbError);
+  if (!visible) throw storageError('404', 'not_found', 'Object not found');
+  return sendObject(ctx, res, bucket, key);
+}
