@@ -1,5 +1,104 @@
-import { Placeholder } from '@/lib/ui';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Chip, ErrorLine, Screen, TextField, space } from '@/lib/ui';
+import { LOGIN_TEXT } from './login';
+import { BusyIndicator, ResendLine, formStyles } from './SmsParts';
+import { useLoginScreen } from './useLoginScreen';
 
 export function LoginScreen() {
-  return <Placeholder title="服务师登录" />;
+  const s = useLoginScreen();
+  return (
+    <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <Screen testID="login-screen">
+        {s.degraded ? (
+          <Text testID="degraded-notice" style={formStyles.notice}>
+            {LOGIN_TEXT.degraded}
+          </Text>
+        ) : null}
+        <View style={styles.chips}>
+          <Chip
+            testID="mode-phone"
+            label={LOGIN_TEXT.phoneChip}
+            selected={s.mode === 'phone'}
+            onPress={() => s.setMode('phone')}
+          />
+          <Chip
+            testID="mode-email"
+            label={LOGIN_TEXT.emailChip}
+            selected={s.mode === 'email'}
+            onPress={() => s.setMode('email')}
+          />
+        </View>
+
+        {s.mode === 'phone' ? (
+          <View>
+            <Text style={formStyles.hint}>{LOGIN_TEXT.phoneHint}</Text>
+            <TextField
+              testID="input-phone"
+              style={formStyles.field}
+              placeholder={LOGIN_TEXT.phonePlaceholder}
+              keyboardType="phone-pad"
+              maxLength={11}
+              value={s.phone}
+              onChangeText={s.setPhone}
+            />
+            {s.codeSent ? (
+              <TextField
+                testID="input-code"
+                style={formStyles.field}
+                placeholder={LOGIN_TEXT.codePlaceholder}
+                keyboardType="number-pad"
+                maxLength={6}
+                value={s.code}
+                onChangeText={s.setCode}
+              />
+            ) : null}
+            <ErrorLine testID="login-error" message={s.error} />
+            {s.busy ? (
+              <BusyIndicator />
+            ) : (
+              <Button testID="login-main" style={formStyles.button} title={s.mainLabel} onPress={s.onMainPress} />
+            )}
+            <ResendLine codeSent={s.codeSent} seconds={s.countdown} canResend={s.canResend} onResend={s.sendCode} />
+          </View>
+        ) : (
+          <View>
+            <TextField
+              testID="input-email"
+              style={formStyles.field}
+              placeholder={LOGIN_TEXT.emailPlaceholder}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              value={s.email}
+              onChangeText={s.setEmail}
+            />
+            <TextField
+              testID="input-password"
+              style={formStyles.field}
+              placeholder={LOGIN_TEXT.passwordPlaceholder}
+              secureTextEntry
+              autoCapitalize="none"
+              value={s.password}
+              onChangeText={s.setPassword}
+            />
+            <ErrorLine testID="login-error" message={s.error} />
+            {s.busy ? (
+              <BusyIndicator />
+            ) : (
+              <Button testID="login-email" style={formStyles.button} title={LOGIN_TEXT.signIn} onPress={s.emailSignIn} />
+            )}
+          </View>
+        )}
+
+        <Pressable testID="register-link" accessibilityRole="link" onPress={s.openRegister} style={formStyles.linkBox}>
+          <Text style={formStyles.link}>{LOGIN_TEXT.registerLink}</Text>
+        </Pressable>
+      </Screen>
+    </KeyboardAvoidingView>
+  );
 }
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  chips: { flexDirection: 'row', marginBottom: space.md },
+});

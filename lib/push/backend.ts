@@ -1,0 +1,33 @@
+import type { PushTokenRow, SendPushBody } from './model';
+import { SEND_PUSH_FUNCTION } from './model';
+import type { PushBackend } from './setup';
+
+/** The part of the backend client that push setup uses. */
+export interface PushClient {
+  auth: { getSession(): Promise<{ data: { session: { user?: { id?: string } | null } | null } }> };
+  from(table: 'push_tokens'): {
+    upsert(row: PushTokenRow, options: { onConflict: string }): PromiseLike<{ error: unknown }>;
+  };
+  functions: { invoke(name: string, options: { body: SendPushBody }): Promise<unknown> };
+}
+
+export function clientPushBackend(client: PushClient, configured: boolean): PushBackend {
+  return {
+    configured,
+    async sessionUserId() {
+      try {
+        const { data } = await client.auth.getSession();
+        return data.session?.user?.id || null;
+      } catch {
+        return null;
+      }
+    },
+    async upsertToken(row) {
+      const { error } = await client.from('push_tokens').upsert(row, { onConflict: 'user_id,token' });
+      return !error;
+    },
+    async invokeSendPush(body) {
+      await client.functions.invoke(SEND_PUSH_FUNCTION, { body });
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import { useCallback, useRef, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { SUPABASE_CONFIGURED, supabase } from '@/lib/backend';
+import { fetchMyManager } from '@/lib/data/manager';
+import { useCountdown, useMounted } from '@/lib/hooks';
+import {
+  COUNTDOWN_SECONDS,
+  COUNTDOWN_STEP_MS,
+  PHONE_INVALID_TEXT,
+  SEND_FAILED_TEXT,
+  internationalPhone,
+  isValidPhone,
+  messageOf,
+  unwrapAuth,
+} from './auth';
+import { LOGIN_TEXT, type LoginMode } from './login';
+
+export function useLoginScreen() {
+  const router = useRouter();
+  const isMounted = useMounted();
+  const { seconds, start: startCountdown } = useCountdown(COUNTDOWN_STEP_MS);
+
+  const [mode, setMode] = useState<LoginMode>('phone');
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // A second tap while a send runs would ask for a second SMS.
+  const sending = useRef(false);
+  const busyRef = useRef(false);
+
+  const sendCode = useCallback(async () => {
+    if (sending.current) return;
+    setError(null);
+    const p = phone.trim();
+    if (!isValidPhone(p)) {
+      setError(PHONE_INVALID_TEXT);
+      return;
+    }
+    sending.current = true;
+    try {
+      await unwrapAuth(supabase.auth.signInWithOtp({ phone: internationalPhone(p) }));
+      if (!isMounted()) return;
+      setCodeSent(true);
+      startCountdown(COUNTDOWN_SECONDS);
+    } catch (e) {
+      if (isMounted()) setError(messageOf(e, SEND_FAILED_TEXT));
+    } finally {
+      sending.current = false;
+    }
+  }, [phone, startCountdown, isMounted]);
+
+  const finishSignIn = useCallback(async () => {
+    const me = await fetchMyManager();
+    if (!isMounted()) return;
+    router.replace(me ? '/home' : '/register');
+  }, [router, isMounted]);
+
+  const runBusy = useCallback(
+    async (work: () => Promise<void>, fallback: string) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setError(null);
+      setBusy(true);
+      try {
+        await work();
+      } catch (e) {
+        if (isMounted()) setError(messageOf(e, fallback));
+      } finally {
+        busyRef.current = false;
+        if (isMounted()) setBusy(false);
+      }
+    },
+    [isMounted],
+  );
+
+  const verify = useCallback(
+    () =>
+      runBusy(async () => {
+        await unwrapAuth(
+          supabase.auth.verifyOtp({ phone: internationalPhone(phone.trim()), token: code.trim(), type: 'sms' }),
+        );
+        await finishSignIn();
+      }, LOGIN_TEXT.verifyFailed),
+    [runBusy, phone, code, finishSignIn],
+  );
+
+  const emailSignIn = useCallback(
+    () =>
+      runBusy(async () => {
+        await unwrapAuth(supabase.auth.signInWithPassword({ email: email.trim(), password }));
+        await finishSignIn();
+      }, LOGIN_TEXT.signInFailed),
+    [runBusy, email, password, finishSignIn],
+  );
+
+  const openRegister = useCallback(() => router.push('/register'), [router]);
+
+  return {
+    degraded: !SUPABASE_CONFIGURED,
+    mode,
+    setMode,
+    phone,
+    setPhone,
+    code,
+    setCode,
+    email,
+    setEmail,
+    password,
+    setPassword,
+    codeSent,
+    countdown: seconds,
+    /** Once the countdown has run out a new code may be sent by the same rule. */
+    canResend: codeSent && seconds === 0 && !busy,
+    busy,
+    error,
+    mainLabel: codeSent ? LOGIN_TEXT.signIn : LOGIN_TEXT.sendCode,
+    onMainPress: codeSent ? verify : sendCode,
+    sendCode,
+    verify,
+    emailSignIn,
+    openRegister,
+  };
+}
+
+export type LoginScreenState = ReturnType<typeof useLoginScreen>;

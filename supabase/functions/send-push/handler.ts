@@ -1,0 +1,322 @@
+// send-push: alerts the care worker an order is assigned to. Runs on the hosted edge runtime (index.ts)
+// and in Node through the local backend; it uses only web-standard APIs (fetch, Request, Response, URL).
+
+export interface LocalPushMessage {
+  token: string;
+  vendor: string | null;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  channelId: string;
+}
+
+export interface SendPushDeps {
+  supabaseUrl: string;
+  serviceRoleKey: string;
+  env: (name: string) => string | undefined;
+  fetch: typeof fetch;
+  /** Local development: every message goes here instead of the push services. */
+  deliverLocal?: (m: LocalPushMessage) => Promise<void>;
+}
+
+export const CHANNEL_ID = 'alerts-v2';
+export const TITLE_MAX = 100;
+export const BODY_MAX = 400;
+const REQUEST_BYTES_MAX = 16 * 1024;
+const EXPO_BATCH = 100;
+const HMS_BATCH = 1000;
+
+const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
+const DEFAULT_HMS_TOKEN_URL = 'https://oauth-login.cloud.huawei.com/oauth2/v3/token';
+const DEFAULT_HMS_PUSH_URL = 'https://push-api.cloud.huawei.com/v1/{appId}/messages:send';
+
+const CORS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+};
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function json(status: number, value: unknown): Response {
+  return new Response(JSON.stringify(value), {
+    status,
+    headers: { ...CORS, 'Content-Type': 'application/json; charset=utf-8' },
+  });
+}
+
+export interface DispatchRequest {
+  targetId: string;
+  title: string;
+  body: string;
+}
+
+/** Checks the request body; throws a 400 refusal naming the first wrong field. */
+export function parseDispatchRequest(raw: unknown): DispatchRequest {
+  const bad = (message: string) => new Refusal(400, 'invalid_request', message);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw bad('body must be a JSON object');
+  const b = raw as Record<string, unknown>;
+  if (b.direction !== 'manager') throw bad('direction must be "manager"');
+  if (b.event !== 'dispatch') throw bad('event must be "dispatch"');
+  if (typeof b.targetId !== 'string' || !UUID.test(b.targetId)) throw bad('targetId must be an order id');
+  if (typeof b.title !== 'string' || b.title.trim() === '' || b.title.length > TITLE_MAX) {
+    throw bad(`title must be a text of 1 to ${TITLE_MAX} characters`);
+  }
+  if (typeof b.body !== 'string' || b.body.length > BODY_MAX) throw bad(`body must be a text of at most ${BODY_MAX} characters`);
+  return { targetId: b.targetId.toLowerCase(), title: b.title, body: b.body };
+}
+
+function bearerToken(req: Request): string | null {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '');
+  return m ? m[1] : null;
+}
+
+function base(deps: SendPushDeps): string {
+  return deps.supabaseUrl.replace(/\/+$/, '');
+}
+
+async function backendFailure(res: Response): Promise<never> {
+  await res.body?.cancel().catch(() => undefined);
+  throw new Refusal(502, 'backend_unavailable', 'the backend did not answer as expected');
+}
+
+/** Who the caller is, as the authentication server confirms the token. */
+async function callerId(deps: SendPushDeps, token: string): Promise<string> {
+  const res = await deps.fetch(`${base(deps)}/auth/v1/user`, {
+    headers: { Authorization: `Bearer ${token}`, apikey: deps.env('SUPABASE_ANON_KEY') || deps.serviceRoleKey },
+  });
+  if (res.status === 401 || res.status === 403) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Refusal(401, 'unauthorized', 'a signed-in coordinator is required');
+  }
+  if (!res.ok) return backendFailure(res);
+  const user = (await res.json().catch(() => null)) as { id?: unknown } | null;
+  if (!user || typeof user.id !== 'string' || !UUID.test(user.id)) {
+    throw new Refusal(401, 'unauthorized', 'a signed-in coordinator is required');
+  }
+  return user.id;
+}
+
+/** A service-role read of the REST interface; `query` is built only from checked ids. */
+async function select<T>(deps: SendPushDeps, table: string, query: string): Promise<T[]> {
+  const res = await deps.fetch(`${base(deps)}/rest/v1/${table}?${query}`, {
+    headers: { apikey: deps.serviceRoleKey, Authorization: `Bearer ${deps.serviceRoleKey}`, Accept: 'application/json' },
+  });
+  if (!res.ok) return backendFailure(res);
+  const rows = (await res.json().catch(() => null)) as unknown;
+  if (!Array.isArray(rows)) return backendFailure(res);
+  return rows as T[];
+}
+
+async function assertCoordinator(deps: SendPushDeps, userId: string): Promise<void> {
+  const rows = await select<{ role: string; status: string }>(
+    deps,
+    'managers',
+    `select=role,status&auth_uid=eq.${userId}&limit=1`,
+  );
+  const me = rows[0];
+  if (!me || me.role !== 'coordinator' || me.status !== 'approved') {
+    throw new Refusal(403, 'forbidden', 'only an approved coordinator may send dispatch alerts');
+  }
+}
+
+interface Recipient {
+  token: string;
+  vendor: string | null;
+}
+
+async function recipients(deps: SendPushDeps, orderId: string): Promise<Recipient[]> {
+  const orders = await select<{ status: string; assigned_manager_id: string | null }>(
+    deps,
+    'service_orders',
+    `select=status,assigned_manager_id&id=eq.${orderId}&limit=1`,
+  );
+  const order = orders[0];
+  if (!order) throw new Refusal(404, 'order_not_found', 'no such order');
+  if (order.status !== 'offered' || !order.assigned_manager_id || !UUID.test(order.assigned_manager_id)) {
+    throw new Refusal(409, 'order_not_offered', 'the order is not offered to a worker');
+  }
+  const workers = await select<{ auth_uid: string }>(
+    deps,
+    'managers',
+    `select=auth_uid&id=eq.${order.assigned_manager_id}&limit=1`,
+  );
+  const uid = workers[0]?.auth_uid;
+  if (!uid || !UUID.test(uid)) return [];
+  const tokens = await select<Recipient>(deps, 'push_tokens', `select=token,vendor&user_id=eq.${uid}&active=is.true`);
+  const seen = new Set<string>();
+  return tokens.filter((t) => typeof t.token === 'string' && t.token !== '' && !seen.has(t.token) && seen.add(t.token));
+}
+
+interface Outcome {
+  sent: number;
+  failed: number;
+}
+
+function chunks<T>(list: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+async function sendGeneral(deps: SendPushDeps, tokens: string[], msg: Omit<LocalPushMessage, 'token' | 'vendor'>): Promise<Outcome> {
+  const outcome: Outcome = { sent: 0, failed: 0 };
+  const url = deps.env('EXPO_PUSH_URL') || DEFAULT_EXPO_PUSH_URL;
+  const accessToken = deps.env('EXPO_ACCESS_TOKEN');
+  for (const batch of chunks(tokens, EXPO_BATCH)) {
+    try {
+      const res = await deps.fetch(url, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Accept: 'application/json',
+          ...(accessToken ? { Authorization: `Bearer ${accessToken}` } : {}),
+        },
+        body: JSON.stringify(
+          batch.map((to) => ({
+            to,
+            title: msg.title,
+            body: msg.body,
+            data: msg.data,
+            channelId: msg.channelId,
+            sound: 'default',
+            priority: 'high',
+          })),
+        ),
+      });
+      const answer = (await res.json().catch(() => null)) as { data?: { status?: string }[] } | null;
+      if (!res.ok || !Array.isArray(answer?.data)) {
+        outcome.failed += batch.length;
+        continue;
+      }
+      const ok = answer.data.filter((t) => t?.status === 'ok').length;
+      outcome.sent += ok;
+      outcome.failed += batch.length - ok;
+    } catch {
+      outcome.failed += batch.length;
+    }
+  }
+  return outcome;
+}
+
+async function hmsAccessToken(deps: SendPushDeps, appId: string, secret: string): Promise<string | null> {
+  const res = await deps.fetch(deps.env('HMS_TOKEN_URL') || DEFAULT_HMS_TOKEN_URL, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'client_credentials', client_id: appId, client_secret: secret }).toString(),
+  });
+  const answer = (await res.json().catch(() => null)) as { access_token?: unknown } | null;
+  return res.ok && typeof answer?.access_token === 'string' && answer.access_token ? answer.access_token : null;
+}
+
+async function sendHms(deps: SendPushDeps, tokens: string[], msg: Omit<LocalPushMessage, 'token' | 'vendor'>): Promise<Outcome> {
+  const appId = deps.env('HMS_APP_ID');
+  const secret = deps.env('HMS_APP_SECRET');
+  if (!appId || !secret || tokens.length === 0) return { sent: 0, failed: tokens.length };
+  const outcome: Outcome = { sent: 0, failed: 0 };
+  try {
+    const access = await hmsAccessToken(deps, appId, secret);
+    if (!access) return { sent: 0, failed: tokens.length };
+    const url = (deps.env('HMS_PUSH_URL') || DEFAULT_HMS_PUSH_URL).replace('{appId}', encodeURIComponent(appId));
+    for (const batch of chunks(tokens, HMS_BATCH)) {
+      try {
+        const res = await deps.fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${access}` },
+          body: JSON.stringify({
+            validate_only: false,
+            message: {
+              data: JSON.stringify(msg.data),
+              android: {
+                urgency: 'HIGH',
+                notification: {
+                  title: msg.title,
+                  body: msg.body,
+                  channel_id: msg.channelId,
+                  importance: 'HIGH',
+                  default_sound: true,
+                  click_action: { type: 3 },
+                },
+              },
+              token: batch,
+            },
+          }),
+        });
+        const answer = (await res.json().catch(() => null)) as { code?: unknown } | null;
+        // "80000000" is full success; "80100000" means some tokens were refused (counted as sent: the answer does not say which).
+        if (res.ok && (answer?.code === '80000000' || answer?.code === '80100000')) outcome.sent += batch.length;
+        else outcome.failed += batch.length;
+      } catch {
+        outcome.failed += batch.length;
+      }
+    }
+  } catch {
+    return { sent: outcome.sent, failed: tokens.length - outcome.sent };
+  }
+  return outcome;
+}
+
+async function deliver(deps: SendPushDeps, list: Recipient[], req: DispatchRequest): Promise<Outcome> {
+  const msg = {
+    title: req.title,
+    body: req.body,
+    data: { kind: 'dispatch', orderId: req.targetId },
+    channelId: CHANNEL_ID,
+  };
+  if (deps.deliverLocal) {
+    const outcome: Outcome = { sent: 0, failed: 0 };
+    for (const r of list) {
+      try {
+        await deps.deliverLocal({ token: r.token, vendor: r.vendor ?? null, ...msg, data: { ...msg.data } });
+        outcome.sent += 1;
+      } catch {
+        outcome.failed += 1;
+      }
+    }
+    return outcome;
+  }
+  const hms = list.filter((r) => r.vendor === 'huawei' || r.vendor === 'honor').map((r) => r.token);
+  const general = list.filter((r) => r.vendor !== 'huawei' && r.vendor !== 'honor').map((r) => r.token);
+  const [a, b] = await Promise.all([
+    general.length ? sendGeneral(deps, general, msg) : { sent: 0, failed: 0 },
+    hms.length ? sendHms(deps, hms, msg) : { sent: 0, failed: 0 },
+  ]);
+  return { sent: a.sent + b.sent, failed: a.failed + b.failed };
+}
+
+export async function handleSendPush(req: Request, deps: SendPushDeps): Promise<Response> {
+  if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS });
+  try {
+    if (req.method !== 'POST') throw new Refusal(405, 'method_not_allowed', 'use POST');
+    const token = bearerToken(req);
+    if (!token) throw new Refusal(401, 'unauthorized', 'a signed-in coordinator is required');
+
+    await assertCoordinator(deps, await callerId(deps, token));
+
+    const text = await req.text();
+    if (text.length > REQUEST_BYTES_MAX) throw new Refusal(413, 'too_large', 'the request body is too large');
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      throw new Refusal(400, 'invalid_request', 'body must be a JSON object');
+    }
+    const request = parseDispatchRequest(raw);
+    const list = await recipients(deps, request.targetId);
+    const outcome = await deliver(deps, list, request);
+    return json(200, { recipients: list.length, ...outcome });
+  } catch (err) {
+    if (err instanceof Refusal) return json(err.status, { code: err.code, error: err.message });
+    return json(502, { code: 'backend_unavailable', error: 'the backend did not answer as expected' });
+  }
+}

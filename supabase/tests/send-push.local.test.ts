@@ -1,0 +1,95 @@
+// The app's push registration and the dispatch alert against the local backend: real supabase-js, row rules,
+// the send-push function wired by the server, the push outbox.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestBackend, type TestBackend } from '../../server/testing';
+import { clientPushBackend, type PushClient } from '../../lib/push/backend';
+import { dispatchPushBody } from '../../lib/push/model';
+import { createPush, type PushPlatform } from '../../lib/push/setup';
+
+const ORDER_OFFERED_TO_WORKER1 = 'c0000000-0000-4000-8000-000000000001';
+const WORKER1_UID = 'a0000000-0000-4000-8000-000000000001';
+
+let tb: TestBackend;
+
+before(async () => {
+  tb = await startTestBackend();
+});
+after(async () => {
+  await tb?.stop();
+});
+
+function phone(token: string, manufacturer = 'Xiaomi'): PushPlatform {
+  const store = new Map<string, string>();
+  return {
+    setForegroundHandler: () => undefined,
+    addTapListener: () => undefined,
+    setChannel: async () => undefined,
+    getPermission: async () => ({ granted: true, canAskAgain: true }),
+    requestPermission: async () => ({ granted: true, canAskAgain: true }),
+    getGeneralToken: async () => token,
+    projectId: () => undefined,
+    manufacturer: () => manufacturer,
+    hmsPush: () => (manufacturer === 'HONOR' ? { getToken: async () => `hms-${token}` } : null),
+    getItem: async (k) => store.get(k) ?? null,
+    setItem: async (k, v) => {
+      store.set(k, v);
+    },
+  };
+}
+
+test('a worker registers the phone, a coordinator alert for the offered order lands in the outbox; others are refused', async () => {
+  const worker = await tb.signIn('worker1@demo.local');
+  const workerPush = createPush({
+    platform: phone('ExponentPushToken[w1]'),
+    backend: clientPushBackend(worker as unknown as PushClient, true),
+    navigate: () => undefined,
+  });
+  await workerPush.ensurePushSetup();
+  await workerPush.ensurePushSetup();
+  await createPush({
+    platform: phone('t2', 'HONOR'),
+    backend: clientPushBackend(worker as unknown as PushClient, true),
+    navigate: () => undefined,
+  }).ensurePushSetup();
+
+  const rows = await tb.sql<{ token: string; vendor: string | null; platform: string; active: boolean }>(
+    `select token, vendor, platform, active from public.push_tokens where user_id = $1 order by token`,
+    [WORKER1_UID],
+  );
+  assert.deepEqual(rows, [
+    { token: 'ExponentPushToken[w1]', vendor: null, platform: 'android', active: true },
+    { token: 'hms-t2', vendor: 'huawei', platform: 'android', active: true },
+  ]);
+
+  // a worker may not alert anybody
+  const refused = await worker.functions.invoke('send-push', { body: dispatchPushBody(ORDER_OFFERED_TO_WORKER1, 'x') });
+  assert.equal((refused.error as { context?: Response } | null)?.context?.status, 403);
+
+  const coordinator = await tb.signIn('coordinator@demo.local');
+  const coordPush = createPush({
+    platform: phone('c'),
+    backend: clientPushBackend(coordinator as unknown as PushClient, true),
+    navigate: () => undefined,
+  });
+  await coordPush.notifyDispatch(ORDER_OFFERED_TO_WORKER1, '您有新的派单：' + '助'.repeat(500));
+
+  const outbox = await tb.outbox();
+  assert.deepEqual(
+    outbox.map((m) => [m.token, m.vendor]).sort(),
+    [
+      ['ExponentPushToken[w1]', null],
+      ['hms-t2', 'huawei'],
+    ],
+  );
+  for (const m of outbox) {
+    assert.equal(m.title, '新派单提醒');
+    assert.equal(m.body.length, 400);
+    assert.equal(m.channel_id, 'alerts-v2');
+    assert.deepEqual(m.data, { kind: 'dispatch', orderId: ORDER_OFFERED_TO_WORKER1 });
+  }
+
+  // a bad request is the caller's mistake, never a server error
+  const bad = await coordinator.functions.invoke('send-push', { body: { direction: 'manager', event: 'dispatch', targetId: 'nope' } });
+  assert.equal((bad.error as { context?: Response } | null)?.context?.status, 400);
+});

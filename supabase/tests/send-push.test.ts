@@ -1,0 +1,265 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { handleSendPush, type LocalPushMessage, type SendPushDeps } from '../functions/send-push/handler';
+
+const URL_BASE = 'http://backend.test';
+const SERVICE_KEY = 'service-role-secret';
+const CALLER_TOKEN = 'caller.jwt.token';
+const COORD_UID = '11111111-1111-4111-8111-111111111111';
+const ORDER_ID = '22222222-2222-4222-8222-222222222222';
+const WORKER_ID = '33333333-3333-4333-8333-333333333333';
+const WORKER_UID = '44444444-4444-4444-8444-444444444444';
+
+interface World {
+  authStatus: number;
+  caller: { role: string; status: string } | null;
+  order: { status: string; assigned_manager_id: string | null } | null;
+  tokens: { token: string; vendor: string | null }[];
+  restStatus: number;
+  expo: (messages: { to: string }[]) => Response;
+  hmsToken: () => Response;
+  hmsSend: () => Response;
+  settings: Record<string, string>;
+}
+
+interface Call {
+  url: string;
+  method: string;
+  headers: Headers;
+  body: string | undefined;
+}
+
+function setup(over: Partial<World> = {}, local = true) {
+  const world: World = {
+    authStatus: 200,
+    caller: { role: 'coordinator', status: 'approved' },
+    order: { status: 'offered', assigned_manager_id: WORKER_ID },
+    tokens: [
+      { token: 'ExponentPushToken[a]', vendor: null },
+      { token: 'hms-b', vendor: 'huawei' },
+    ],
+    restStatus: 200,
+    expo: (messages) => Response.json({ data: messages.map(() => ({ status: 'ok', id: 'x' })) }),
+    hmsToken: () => Response.json({ access_token: 'hms-access', expires_in: 3600 }),
+    hmsSend: () => Response.json({ code: '80000000', msg: 'Success' }),
+    settings: {},
+    ...over,
+  };
+  const calls: Call[] = [];
+  const delivered: LocalPushMessage[] = [];
+
+  const fakeFetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    const headers = new Headers(init?.headers);
+    const body = typeof init?.body === 'string' ? init.body : undefined;
+    calls.push({ url, method: init?.method ?? 'GET', headers, body });
+    const u = new URL(url);
+    if (url.startsWith(`${URL_BASE}/auth/v1/user`)) {
+      return world.authStatus === 200
+        ? Response.json({ id: COORD_UID })
+        : Response.json({ msg: 'invalid JWT' }, { status: world.authStatus });
+    }
+    if (url.startsWith(`${URL_BASE}/rest/v1/`)) {
+      if (world.restStatus !== 200) return Response.json({ message: 'boom' }, { status: world.restStatus });
+      const table = u.pathname.split('/').pop();
+      const q = u.searchParams;
+      if (table === 'managers' && q.get('auth_uid') === `eq.${COORD_UID}`) return Response.json(world.caller ? [world.caller] : []);
+      if (table === 'managers' && q.get('id') === `eq.${WORKER_ID}`) return Response.json([{ auth_uid: WORKER_UID }]);
+      if (table === 'service_orders' && q.get('id') === `eq.${ORDER_ID}`) return Response.json(world.order ? [world.order] : []);
+      if (table === 'push_tokens' && q.get('user_id') === `eq.${WORKER_UID}` && q.get('active') === 'is.true') {
+        return Response.json(world.tokens);
+      }
+      return Response.json([]);
+    }
+    if (url === (world.settings.EXPO_PUSH_URL ?? 'https://exp.host/--/api/v2/push/send')) return world.expo(JSON.parse(body ?? '[]'));
+    if (url === 'https://oauth-login.cloud.huawei.com/oauth2/v3/token') return world.hmsToken();
+    if (url === 'https://push-api.cloud.huawei.com/v1/app-9/messages:send') return world.hmsSend();
+    return new Response('unexpected', { status: 599 });
+  }) as typeof fetch;
+
+  const deps: SendPushDeps = {
+    supabaseUrl: `${URL_BASE}/`,
+    serviceRoleKey: SERVICE_KEY,
+    env: (name) => world.settings[name] ?? (name === 'SUPABASE_ANON_KEY' ? 'anon-key' : undefined),
+    fetch: fakeFetch,
+    ...(local ? { deliverLocal: async (m: LocalPushMessage) => void delivered.push(m) } : {}),
+  };
+  return { world, calls, delivered, deps };
+}
+
+const BODY = { direction: 'manager', event: 'dispatch', targetId: ORDER_ID, title: '新派单提醒', body: '张奶奶 助浴 明天 9:00' };
+
+function request(body: unknown = BODY, init: { method?: string; token?: string | null } = {}) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (init.token !== null) headers.Authorization = `Bearer ${init.token ?? CALLER_TOKEN}`;
+  const method = init.method ?? 'POST';
+  return new Request(`${URL_BASE}/functions/v1/send-push`, {
+    method,
+    headers,
+    body: method === 'GET' || method === 'OPTIONS' ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+async function call(s: ReturnType<typeof setup>, req = request()) {
+  const res = await handleSendPush(req, s.deps);
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : null, text, headers: res.headers };
+}
+
+describe('send-push: who may call', () => {
+  test('a preflight is answered with the allowed headers; other methods than POST are refused', async () => {
+    const s = setup();
+    const pre = await call(s, request(undefined, { method: 'OPTIONS' }));
+    assert.equal(pre.status, 204);
+    assert.match(pre.headers.get('access-control-allow-headers') ?? '', /authorization/);
+    assert.equal((await call(s, request(undefined, { method: 'GET' }))).status, 405);
+  });
+
+  test('without a bearer token, or with one the authentication server rejects, the request is refused with 401', async () => {
+    const s = setup();
+    assert.equal((await call(s, request(BODY, { token: null }))).status, 401);
+    assert.equal(s.calls.length, 0);
+
+    const rejected = setup({ authStatus: 401 });
+    const r = await call(rejected);
+    assert.equal(r.status, 401);
+    assert.equal(rejected.calls.length, 1);
+    assert.equal(rejected.calls[0].headers.get('authorization'), `Bearer ${CALLER_TOKEN}`);
+    assert.equal(rejected.delivered.length, 0);
+  });
+
+  for (const [name, caller] of [
+    ['a care worker', { role: 'server', status: 'approved' }],
+    ['a coordinator still under review', { role: 'coordinator', status: 'pending_review' }],
+    ['a user without a worker record', null],
+  ] as const) {
+    test(`${name} is refused with 403 and nothing is sent`, async () => {
+      const s = setup({ caller });
+      const r = await call(s);
+      assert.equal(r.status, 403);
+      assert.equal(s.delivered.length, 0);
+      assert.ok(!s.calls.some((c) => c.url.includes('push_tokens')));
+    });
+  }
+});
+
+describe('send-push: the request body', () => {
+  const long = 'x'.repeat(401);
+  for (const [name, body] of [
+    ['text that is not JSON', '{not json'],
+    ['a list', [BODY]],
+    ['another direction', { ...BODY, direction: 'family' }],
+    ['another event', { ...BODY, event: 'chat' }],
+    ['a target that is no order id', { ...BODY, targetId: "1' or 1=1" }],
+    ['an empty title', { ...BODY, title: '  ' }],
+    ['a body over 400 characters', { ...BODY, body: long }],
+    ['a missing body', { ...BODY, body: undefined }],
+  ] as const) {
+    test(`${name} is refused with 400 and a reason`, async () => {
+      const s = setup();
+      const r = await call(s, request(body));
+      assert.equal(r.status, 400);
+      assert.equal(r.json.code, 'invalid_request');
+      assert.ok(r.json.error.length > 0);
+      assert.equal(s.delivered.length, 0);
+    });
+  }
+
+  test('an unknown order answers 404, an order not on offer 409', async () => {
+    assert.equal((await call(setup({ order: null }))).status, 404);
+    assert.equal((await call(setup({ order: { status: 'accepted', assigned_manager_id: WORKER_ID } }))).status, 409);
+    assert.equal((await call(setup({ order: { status: 'offered', assigned_manager_id: null } }))).status, 409);
+  });
+});
+
+describe('send-push: delivery', () => {
+  test('locally every active token of the assigned worker goes to the outbox on the dispatch channel', async () => {
+    const s = setup();
+    const r = await call(s);
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.json, { recipients: 2, sent: 2, failed: 0 });
+    assert.deepEqual(
+      s.delivered.map((m) => [m.token, m.vendor]),
+      [
+        ['ExponentPushToken[a]', null],
+        ['hms-b', 'huawei'],
+      ],
+    );
+    for (const m of s.delivered) {
+      assert.equal(m.title, '新派单提醒');
+      assert.equal(m.body, BODY.body);
+      assert.equal(m.channelId, 'alerts-v2');
+      assert.deepEqual(m.data, { kind: 'dispatch', orderId: ORDER_ID });
+    }
+    const reads = s.calls.filter((c) => c.url.includes('/rest/v1/'));
+    assert.ok(reads.every((c) => c.headers.get('authorization') === `Bearer ${SERVICE_KEY}` && c.headers.get('apikey') === SERVICE_KEY));
+    assert.ok(!s.calls.some((c) => c.url.startsWith('https://')));
+  });
+
+  test('a worker without tokens is no error: nothing is sent', async () => {
+    const r = await call(setup({ tokens: [] }));
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.json, { recipients: 0, sent: 0, failed: 0 });
+  });
+
+  test('hosted: general tokens go to the push service, HMS tokens to HMS with its access token; no secret is echoed', async () => {
+    const s = setup({ settings: { EXPO_ACCESS_TOKEN: 'expo-secret', HMS_APP_ID: 'app-9', HMS_APP_SECRET: 'hms-secret' } }, false);
+    const r = await call(s);
+    assert.equal(r.status, 200);
+    assert.deepEqual(r.json, { recipients: 2, sent: 2, failed: 0 });
+
+    const expo = s.calls.find((c) => c.url.startsWith('https://exp.host'))!;
+    assert.equal(expo.headers.get('authorization'), 'Bearer expo-secret');
+    assert.deepEqual(JSON.parse(expo.body!), [
+      {
+        to: 'ExponentPushToken[a]',
+        title: '新派单提醒',
+        body: BODY.body,
+        data: { kind: 'dispatch', orderId: ORDER_ID },
+        channelId: 'alerts-v2',
+        sound: 'default',
+        priority: 'high',
+      },
+    ]);
+
+    const oauth = s.calls.find((c) => c.url.includes('oauth2'))!;
+    assert.equal(new URLSearchParams(oauth.body).get('client_secret'), 'hms-secret');
+    const hms = s.calls.find((c) => c.url.includes('messages:send'))!;
+    assert.equal(hms.headers.get('authorization'), 'Bearer hms-access');
+    const message = JSON.parse(hms.body!).message;
+    assert.deepEqual(message.token, ['hms-b']);
+    assert.deepEqual(JSON.parse(message.data), { kind: 'dispatch', orderId: ORDER_ID });
+    assert.equal(message.android.notification.channel_id, 'alerts-v2');
+
+    for (const secret of ['expo-secret', 'hms-secret', 'hms-access', SERVICE_KEY]) assert.ok(!r.text.includes(secret));
+  });
+
+  test('without HMS settings, or when a service refuses, those tokens count as failed and the rest still go out', async () => {
+    const noHms = setup({}, false);
+    assert.deepEqual((await call(noHms)).json, { recipients: 2, sent: 1, failed: 1 });
+    assert.ok(!noHms.calls.some((c) => c.url.includes('huawei')));
+
+    const refusing = setup(
+      {
+        settings: { HMS_APP_ID: 'app-9', HMS_APP_SECRET: 's' },
+        expo: () => Response.json({ errors: [{ code: 'PUSH_TOO_MANY_EXPERIENCE_IDS' }] }, { status: 400 }),
+        hmsSend: () => Response.json({ code: '80300007', msg: 'invalid token' }),
+      },
+      false,
+    );
+    assert.deepEqual((await call(refusing)).json, { recipients: 2, sent: 0, failed: 2 });
+
+    const ticketError = setup({ tokens: [{ token: 'ExponentPushToken[gone]', vendor: null }], expo: () => Response.json({ data: [{ status: 'error', details: { error: 'DeviceNotRegistered' } }] }) }, false);
+    assert.deepEqual((await call(ticketError)).json, { recipients: 1, sent: 0, failed: 1 });
+  });
+
+  test('a failing backend answers 502, never throws', async () => {
+    assert.equal((await call(setup({ restStatus: 500 }))).status, 502);
+    assert.equal((await call(setup({ authStatus: 500 }))).status, 502);
+    const s = setup();
+    s.deps.fetch = (async () => {
+      throw new TypeError('fetch failed');
+    }) as typeof fetch;
+    assert.equal((await call(s)).status, 502);
+  });
+});
