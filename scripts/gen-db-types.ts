@@ -78,10 +78,10 @@ async function readSchema(db: Queryable) {
   const fns = (
     await db.query<Fn>(
       `select p.proname as name, p.proargnames as arg_names,
-              coalesce((select array_agg(coalesce(bt.typname, t.typname) order by o.n)
+              coalesce((select array_agg(coalesce(bt.typname, t.typname)::text order by o.n)
                           from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as o(tid, n)
                           join pg_type t on t.oid = o.tid
-                          left join pg_type bt on t.typtype = 'd' and bt.oid = t.typbasetype), '{}') as arg_types,
+                          left join pg_type bt on t.typtype = 'd' and bt.oid = t.typbasetype), '{}'::text[]) as arg_types,
               p.proargmodes::text[] as arg_modes, p.pronargdefaults as n_defaults,
               rt.typname as ret, p.proretset as retset
          from pg_proc p
