@@ -61,7 +61,8 @@ export function dispatchCountdownSeconds(
   const offeredAt = Date.parse(updatedAt);
   if (Number.isNaN(offeredAt)) return null;
   const elapsed = Math.floor((nowMs - offeredAt) / 1000);
-  return Math.max(0, DISPATCH_TIMEOUT_SECONDS - elapsed);
+  // A phone clock behind the server's must not promise more than the window the server enforces.
+  return Math.min(DISPATCH_TIMEOUT_SECONDS, Math.max(0, DISPATCH_TIMEOUT_SECONDS - elapsed));
 }
 
 /** Has the backend return expired offers; never raises, answers 0 on any failure. */
