@@ -1,0 +1,536 @@
+-- Core: private helper schema, clock, managers, profiles, family relations, service catalogue,
+-- service orders, order dispatch log, visits, manager notifications.
+-- Every table: row-level security on, everything revoked from anon/authenticated, then exactly
+-- the operations the app performs. State changes of orders go through SECURITY DEFINER procedures.
+
+create schema if not exists private;
+revoke all on schema private from public;
+grant usage on schema private to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- Clock: every time rule reads private.clock_now(). Tests move it; no request can.
+create table private.clock_offset (
+  id boolean primary key default true check (id),
+  offset_by interval not null default interval '0'
+);
+insert into private.clock_offset (id, offset_by) values (true, interval '0');
+revoke all on private.clock_offset from public, anon, authenticated;
+grant select, update on private.clock_offset to service_role;
+
+create function private.clock_now() returns timestamptz
+language sql stable security definer set search_path = ''
+as $$
+  select now() + coalesce((select c.offset_by from private.clock_offset c where c.id), interval '0')
+$$;
+
+create function private.set_clock(p_at timestamptz) returns timestamptz
+language sql volatile security definer set search_path = ''
+as $$
+  update private.clock_offset set offset_by = p_at - now() where id;
+  select private.clock_now();
+$$;
+
+create function private.advance_clock(p_by interval) returns timestamptz
+language sql volatile security definer set search_path = ''
+as $$
+  update private.clock_offset set offset_by = offset_by + p_by where id;
+  select private.clock_now();
+$$;
+
+create function private.reset_clock() returns void
+language sql volatile security definer set search_path = ''
+as $$
+  update private.clock_offset set offset_by = interval '0' where id;
+$$;
+
+-- Local calendar day of the service area (China has no daylight saving time).
+create function private.local_date(p_at timestamptz) returns date
+language sql immutable set search_path = ''
+as $$
+  select (p_at at time zone 'Asia/Shanghai')::date
+$$;
+
+create function private.local_day_start(p_day date) returns timestamptz
+language sql immutable set search_path = ''
+as $$
+  select p_day::timestamp at time zone 'Asia/Shanghai'
+$$;
+
+revoke all on function private.clock_now() from public, anon;
+revoke all on function private.set_clock(timestamptz) from public, anon, authenticated;
+revoke all on function private.advance_clock(interval) from public, anon, authenticated;
+revoke all on function private.reset_clock() from public, anon, authenticated;
+revoke all on function private.local_date(timestamptz) from public, anon;
+revoke all on function private.local_day_start(date) from public, anon;
+grant execute on function private.clock_now(), private.local_date(timestamptz), private.local_day_start(date)
+  to authenticated, service_role;
+grant execute on function private.set_clock(timestamptz), private.advance_clock(interval), private.reset_clock()
+  to service_role;
+
+-- Display name of a person, as the app's elderDisplayName.
+create function private.display_name(p_real_name text, p_nickname text) returns text
+language sql immutable set search_path = ''
+as $$
+  select coalesce(nullif(btrim(p_real_name), ''), nullif(btrim(p_nickname), ''), '客户')
+$$;
+revoke all on function private.display_name(text, text) from public, anon;
+grant execute on function private.display_name(text, text) to authenticated, service_role;
+
+-- Keeps updated_at current on every update.
+create function private.touch_updated_at() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  new.updated_at := private.clock_now();
+  return new;
+end
+$$;
+revoke all on function private.touch_updated_at() from public, anon, authenticated;
+
+-- ---------------------------------------------------------------------------------------------
+-- managers: care workers ("server") and coordinators, one per authentication user.
+create table public.managers (
+  id uuid primary key default gen_random_uuid(),
+  auth_uid uuid not null unique references auth.users (id) on delete cascade,
+  real_name text not null constraint managers_real_name_len check (char_length(btrim(real_name)) between 1 and 50),
+  phone text constraint managers_phone_len check (phone is null or char_length(phone) <= 20),
+  role text not null constraint managers_role_check check (role in ('server', 'coordinator')),
+  status text not null default 'pending_review'
+    constraint managers_status_check check (status in ('approved', 'pending_review', 'rejected', 'disabled')),
+  qualifications jsonb not null default '[]'::jsonb
+    constraint managers_qualifications_list check (jsonb_typeof(qualifications) = 'array'),
+  service_area text constraint managers_service_area_len check (service_area is null or char_length(service_area) <= 100),
+  invite_code_id uuid,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index managers_role_status_idx on public.managers (role, status, real_name);
+create trigger managers_touch before update on public.managers
+  for each row execute function private.touch_updated_at();
+
+-- profiles: elderly clients ("elderly") and their family members ("child").
+create table public.profiles (
+  id uuid primary key default gen_random_uuid(),
+  auth_uid uuid unique references auth.users (id) on delete set null,
+  role text not null constraint profiles_role_check check (role in ('elderly', 'child')),
+  nickname text constraint profiles_nickname_len check (nickname is null or char_length(nickname) <= 50),
+  real_name text constraint profiles_real_name_len check (real_name is null or char_length(real_name) <= 50),
+  phone text constraint profiles_phone_len check (phone is null or char_length(phone) <= 20),
+  gender text constraint profiles_gender_check check (gender is null or gender in ('male', 'female')),
+  birth_date date,
+  chronic_diseases text constraint profiles_chronic_len check (chronic_diseases is null or char_length(chronic_diseases) <= 500),
+  blood_type text constraint profiles_blood_type_len check (blood_type is null or char_length(blood_type) <= 10),
+  allergies text constraint profiles_allergies_len check (allergies is null or char_length(allergies) <= 500),
+  -- home address point of an elder (the coordinator's order form starts from it)
+  address text constraint profiles_address_len check (address is null or char_length(address) <= 200),
+  address_lng double precision constraint profiles_lng_range check (address_lng is null or address_lng between -180 and 180),
+  address_lat double precision constraint profiles_lat_range check (address_lat is null or address_lat between -90 and 90),
+  -- end of the elder's latest finished visit, kept by a trigger on service_visits
+  last_service_at timestamptz,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index profiles_role_nickname_idx on public.profiles (role, nickname);
+create index profiles_last_service_idx on public.profiles (last_service_at) where role = 'elderly';
+create trigger profiles_touch before update on public.profiles
+  for each row execute function private.touch_updated_at();
+
+-- family_relations: a family member (child_id) of an elder (elder_id).
+create table public.family_relations (
+  id uuid primary key default gen_random_uuid(),
+  elder_id uuid not null references public.profiles (id) on delete cascade,
+  child_id uuid not null references public.profiles (id) on delete cascade,
+  relation text not null constraint family_relations_relation_len check (char_length(btrim(relation)) between 1 and 20),
+  is_primary boolean not null default false,
+  status text not null default 'active' constraint family_relations_status_check check (status in ('active', 'inactive')),
+  created_at timestamptz not null default now(),
+  constraint family_relations_not_self check (elder_id <> child_id),
+  constraint family_relations_pair_key unique (elder_id, child_id)
+);
+create index family_relations_child_idx on public.family_relations (child_id);
+
+-- service_catalog: the services the plans and orders are made of.
+create table public.service_catalog (
+  id uuid primary key default gen_random_uuid(),
+  name text not null constraint service_catalog_name_len check (char_length(btrim(name)) between 1 and 40),
+  category text not null constraint service_catalog_category_check
+    check (category in ('助餐', '助浴', '助洁', '助行', '助医', '助急')),
+  description text,
+  unit_price numeric(12,2) constraint service_catalog_price_check check (unit_price is null or unit_price >= 0),
+  status text not null default 'online' constraint service_catalog_status_check check (status in ('online', 'offline')),
+  weight integer not null default 100,
+  created_at timestamptz not null default now()
+);
+create index service_catalog_status_weight_idx on public.service_catalog (status, weight);
+
+-- service_orders
+create sequence private.order_no_seq;
+revoke all on sequence private.order_no_seq from public, anon, authenticated;
+
+create function private.next_order_no() returns text
+language sql volatile security definer set search_path = ''
+as $$
+  select 'SO' || to_char(private.clock_now() at time zone 'Asia/Shanghai', 'YYYYMMDD')
+    || lpad(nextval('private.order_no_seq')::text, 6, '0')
+$$;
+revoke all on function private.next_order_no() from public, anon;
+grant execute on function private.next_order_no() to authenticated, service_role;
+
+create table public.service_orders (
+  id uuid primary key default gen_random_uuid(),
+  order_no text not null unique default private.next_order_no(),
+  elderly_id uuid not null references public.profiles (id),
+  type text not null default 'once' constraint service_orders_type_check check (type in ('once', 'monthly')),
+  status text not null default 'created' constraint service_orders_status_check check (status in (
+    'created', 'offered', 'accepted', 'rejected', 'scheduled', 'checked_in',
+    'completed', 'family_confirmed', 'settled', 'cancelled')),
+  address text constraint service_orders_address_len check (address is null or char_length(address) <= 200),
+  address_lng double precision constraint service_orders_lng_range check (address_lng is null or address_lng between -180 and 180),
+  address_lat double precision constraint service_orders_lat_range check (address_lat is null or address_lat between -90 and 90),
+  scheduled_at timestamptz,
+  price numeric(12,2) constraint service_orders_price_check check (price is null or price >= 0),
+  service_items jsonb not null default '[]'::jsonb constraint service_orders_items_list
+    check (jsonb_typeof(service_items) = 'array' and jsonb_array_length(service_items) <= 50),
+  payment_status text constraint service_orders_payment_check check (payment_status is null or payment_status in ('unpaid', 'paid', 'refunded')),
+  paid_amount numeric(12,2) constraint service_orders_paid_check check (paid_amount is null or paid_amount >= 0),
+  source text constraint service_orders_source_len check (source is null or char_length(source) <= 40),
+  assigned_manager_id uuid references public.managers (id),
+  -- start of the current offer; the 60-second answer window runs from here
+  offered_at timestamptz,
+  created_by uuid references public.managers (id),
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  constraint service_orders_offer_consistent check (status <> 'offered' or (assigned_manager_id is not null and offered_at is not null))
+);
+create index service_orders_elderly_idx on public.service_orders (elderly_id, updated_at desc);
+create index service_orders_assigned_idx on public.service_orders (assigned_manager_id, updated_at desc);
+create index service_orders_assigned_created_idx on public.service_orders (assigned_manager_id, created_at desc);
+create index service_orders_created_by_idx on public.service_orders (created_by);
+create index service_orders_updated_idx on public.service_orders (updated_at desc);
+create index service_orders_created_idx on public.service_orders (created_at desc);
+create index service_orders_open_offers_idx on public.service_orders (offered_at) where status = 'offered';
+create index service_orders_queue_idx on public.service_orders (status) where status in ('created', 'rejected');
+create index service_orders_scheduled_idx on public.service_orders (assigned_manager_id, scheduled_at);
+create index service_orders_week_idx on public.service_orders (scheduled_at);
+-- the row rules' client list of a worker: an index-only scan
+create index service_orders_assigned_elder_idx on public.service_orders (assigned_manager_id, elderly_id);
+-- the read rule of orders (see private.order_viewer_keys)
+create index service_orders_viewer_idx on public.service_orders using gin ((array[
+  coalesce(assigned_manager_id, '00000000-0000-0000-0000-000000000000'::uuid), 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid]));
+
+create trigger service_orders_touch before update on public.service_orders
+  for each row execute function private.touch_updated_at();
+
+-- An order is made for an elder, never for a family member.
+create function private.service_orders_check_elder() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if not exists (select 1 from public.profiles p where p.id = new.elderly_id and p.role = 'elderly') then
+    raise exception '所选老人档案不存在' using errcode = 'P0001';
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.service_orders_check_elder() from public, anon, authenticated;
+create trigger service_orders_check_elder before insert or update of elderly_id on public.service_orders
+  for each row execute function private.service_orders_check_elder();
+
+-- order_dispatch_log: one row per offer and how it ended.
+create table public.order_dispatch_log (
+  id uuid primary key default gen_random_uuid(),
+  order_id uuid not null references public.service_orders (id) on delete cascade,
+  manager_id uuid not null references public.managers (id),
+  dispatched_by uuid references public.managers (id),
+  offered_at timestamptz not null,
+  outcome text constraint order_dispatch_log_outcome_check
+    check (outcome is null or outcome in ('accepted', 'rejected', 'timed_out', 'redispatched')),
+  reason text constraint order_dispatch_log_reason_len check (reason is null or char_length(reason) <= 200),
+  ended_at timestamptz,
+  created_at timestamptz not null default now(),
+  constraint order_dispatch_log_reason_when_rejected check (outcome is distinct from 'rejected' or char_length(btrim(reason)) > 0)
+);
+create index order_dispatch_log_order_idx on public.order_dispatch_log (order_id, offered_at desc);
+create index order_dispatch_log_manager_idx on public.order_dispatch_log (manager_id, offered_at desc);
+create index order_dispatch_log_dispatched_by_idx on public.order_dispatch_log (dispatched_by);
+create unique index order_dispatch_log_one_open on public.order_dispatch_log (order_id) where outcome is null;
+
+-- service_visits: a check-in opens one, the check-out closes it.
+create table public.service_visits (
+  id uuid primary key default gen_random_uuid(),
+  order_id uuid not null references public.service_orders (id) on delete cascade,
+  manager_id uuid not null references public.managers (id),
+  checkin_at timestamptz not null,
+  checkin_lng double precision not null constraint service_visits_in_lng check (checkin_lng between -180 and 180),
+  checkin_lat double precision not null constraint service_visits_in_lat check (checkin_lat between -90 and 90),
+  checkin_distance_m integer,
+  checkout_at timestamptz,
+  checkout_lng double precision constraint service_visits_out_lng check (checkout_lng is null or checkout_lng between -180 and 180),
+  checkout_lat double precision constraint service_visits_out_lat check (checkout_lat is null or checkout_lat between -90 and 90),
+  checklist jsonb constraint service_visits_checklist_list check (checklist is null or jsonb_typeof(checklist) = 'array'),
+  notes text constraint service_visits_notes_len check (notes is null or char_length(notes) <= 1000),
+  created_at timestamptz not null default now(),
+  constraint service_visits_times check (checkout_at is null or checkout_at >= checkin_at)
+);
+create index service_visits_order_idx on public.service_visits (order_id, checkin_at desc);
+create index service_visits_manager_idx on public.service_visits (manager_id, checkout_at);
+create index service_visits_checkout_idx on public.service_visits (checkout_at);
+create unique index service_visits_one_open on public.service_visits (order_id) where checkout_at is null;
+
+create function private.service_visits_note_service() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  update public.profiles p set last_service_at = new.checkout_at
+  from public.service_orders o
+  where o.id = new.order_id and p.id = o.elderly_id
+    and (p.last_service_at is null or p.last_service_at < new.checkout_at);
+  return null;
+end
+$$;
+revoke all on function private.service_visits_note_service() from public, anon, authenticated;
+create trigger service_visits_note_service after insert or update of checkout_at on public.service_visits
+  for each row when (new.checkout_at is not null) execute function private.service_visits_note_service();
+
+-- manager_notifications: system notifications of one manager (dispatch, reassign, …).
+create table public.manager_notifications (
+  id uuid primary key default gen_random_uuid(),
+  manager_id uuid not null references public.managers (id) on delete cascade,
+  kind text not null constraint manager_notifications_kind_check
+    check (kind in ('dispatch', 'reassign', 'order_cancelled', 'review', 'schedule')),
+  title text not null constraint manager_notifications_title_len check (char_length(title) between 1 and 100),
+  body text constraint manager_notifications_body_len check (body is null or char_length(body) <= 1000),
+  payload jsonb not null default '{}'::jsonb,
+  read_at timestamptz,
+  created_at timestamptz not null default now()
+);
+create index manager_notifications_manager_idx on public.manager_notifications (manager_id, created_at desc);
+create index manager_notifications_unread_idx on public.manager_notifications (manager_id) where read_at is null;
+
+-- ---------------------------------------------------------------------------------------------
+-- Pairs of care worker and client (an elder with at least one order assigned to the worker),
+-- kept by a trigger on service_orders, so that row rules find a worker's clients by key.
+create table private.manager_clients (
+  manager_id uuid not null references public.managers (id) on delete cascade,
+  elderly_id uuid not null references public.profiles (id) on delete cascade,
+  orders integer not null constraint manager_clients_orders_check check (orders > 0),
+  primary key (manager_id, elderly_id)
+);
+create index manager_clients_elderly_idx on private.manager_clients (elderly_id);
+revoke all on private.manager_clients from public, anon, authenticated;
+grant select on private.manager_clients to service_role;
+
+create function private.service_orders_track_clients() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if tg_op in ('UPDATE', 'DELETE') and old.assigned_manager_id is not null then
+    update private.manager_clients c set orders = c.orders - 1
+    where c.manager_id = old.assigned_manager_id and c.elderly_id = old.elderly_id and c.orders > 1;
+    if not found then
+      delete from private.manager_clients c where c.manager_id = old.assigned_manager_id and c.elderly_id = old.elderly_id;
+    end if;
+  end if;
+  if tg_op in ('INSERT', 'UPDATE') and new.assigned_manager_id is not null then
+    insert into private.manager_clients as c (manager_id, elderly_id, orders)
+    values (new.assigned_manager_id, new.elderly_id, 1)
+    on conflict (manager_id, elderly_id) do update set orders = c.orders + 1;
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.service_orders_track_clients() from public, anon, authenticated;
+create trigger service_orders_track_clients_ins after insert on public.service_orders
+  for each row when (new.assigned_manager_id is not null) execute function private.service_orders_track_clients();
+create trigger service_orders_track_clients_upd after update of assigned_manager_id, elderly_id on public.service_orders
+  for each row when (old.assigned_manager_id is distinct from new.assigned_manager_id or old.elderly_id is distinct from new.elderly_id)
+  execute function private.service_orders_track_clients();
+create trigger service_orders_track_clients_del after delete on public.service_orders
+  for each row when (old.assigned_manager_id is not null) execute function private.service_orders_track_clients();
+
+-- Who is calling. STABLE SECURITY DEFINER, so policies can call them (wrapped in a select, once
+-- per statement); PL/pgSQL, so their plans are cached for the session.
+
+-- The caller's managers row, when its status lets it work (approved or pending review).
+create function private.current_manager_id() returns uuid
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  return (select m.id from public.managers m where m.auth_uid = auth.uid() and m.status in ('approved', 'pending_review'));
+end
+$$;
+
+create function private.is_coordinator() returns boolean
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  return exists (select 1 from public.managers m
+                 where m.auth_uid = auth.uid() and m.role = 'coordinator' and m.status = 'approved');
+end
+$$;
+
+-- The elder is a client of the caller.
+create function private.is_my_client(p_elderly_id uuid) returns boolean
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  return exists (select 1 from private.manager_clients c
+                 where c.manager_id = private.current_manager_id() and c.elderly_id = p_elderly_id);
+end
+$$;
+
+-- The caller's clients (empty for anybody without a working managers row).
+create function private.my_client_ids() returns uuid[]
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  return array(
+    select c.elderly_id from public.managers m join private.manager_clients c on c.manager_id = m.id
+    where m.auth_uid = auth.uid() and m.status in ('approved', 'pending_review'));
+end
+$$;
+
+-- Profiles a care worker may read: their clients and those clients' active family members.
+create function private.my_profile_ids() returns uuid[]
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  v_clients uuid[] := private.my_client_ids();
+begin
+  if cardinality(v_clients) = 0 then
+    return v_clients;
+  end if;
+  return v_clients || array(
+    select fr.child_id from public.family_relations fr where fr.status = 'active' and fr.elder_id = any (v_clients));
+end
+$$;
+
+-- Which orders the caller reads, as keys matched against each order's pair
+-- {assignee or 00000000-…, ffffffff-…} (GIN-indexed): a care worker their own id, a coordinator
+-- the key every order carries. One indexable test, so a worker's reads are index lookups instead
+-- of a walk through every order.
+create function private.order_viewer_keys() returns uuid[]
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  v_me public.managers%rowtype;
+begin
+  select * into v_me from public.managers m where m.auth_uid = auth.uid();
+  if not found or v_me.status not in ('approved', 'pending_review') then
+    return '{}';
+  end if;
+  if v_me.role = 'coordinator' and v_me.status = 'approved' then
+    return array['ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid];
+  end if;
+  return array[v_me.id];
+end
+$$;
+
+revoke all on function private.current_manager_id() from public, anon;
+revoke all on function private.is_coordinator() from public, anon;
+revoke all on function private.is_my_client(uuid) from public, anon;
+revoke all on function private.my_client_ids() from public, anon;
+revoke all on function private.my_profile_ids() from public, anon;
+revoke all on function private.order_viewer_keys() from public, anon;
+grant execute on function private.current_manager_id(), private.is_coordinator(), private.is_my_client(uuid),
+  private.my_client_ids(), private.my_profile_ids(), private.order_viewer_keys()
+  to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------------
+-- Grants and row rules.
+
+alter table public.managers enable row level security;
+revoke all on public.managers from anon, authenticated;
+grant select (id, auth_uid, real_name, phone, role, status, qualifications, service_area, created_at, updated_at)
+  on public.managers to authenticated;
+grant all on public.managers to service_role;
+create policy managers_select on public.managers for select to authenticated
+  using (
+    auth_uid = (select auth.uid())
+    or ((select private.is_coordinator()) and role = 'server' and status = 'approved')
+  );
+
+alter table public.profiles enable row level security;
+revoke all on public.profiles from anon, authenticated;
+grant select (id, role, nickname, real_name, phone, gender, birth_date, chronic_diseases, blood_type, allergies,
+  address, address_lng, address_lat, last_service_at, created_at, updated_at) on public.profiles to authenticated;
+grant all on public.profiles to service_role;
+create policy profiles_select on public.profiles for select to authenticated
+  using ((select private.is_coordinator()) or id = any ((select private.my_profile_ids())::uuid[]));
+
+alter table public.family_relations enable row level security;
+revoke all on public.family_relations from anon, authenticated;
+grant select (id, elder_id, child_id, relation, is_primary, status, created_at) on public.family_relations to authenticated;
+grant all on public.family_relations to service_role;
+create policy family_relations_select on public.family_relations for select to authenticated
+  using (elder_id = any ((select private.my_client_ids())::uuid[]) or (select private.is_coordinator()));
+
+alter table public.service_catalog enable row level security;
+revoke all on public.service_catalog from anon, authenticated;
+grant select (id, name, category, description, unit_price, status, weight) on public.service_catalog to authenticated;
+grant all on public.service_catalog to service_role;
+create policy service_catalog_select on public.service_catalog for select to authenticated
+  using (status = 'online' and (select private.current_manager_id()) is not null);
+
+alter table public.service_orders enable row level security;
+revoke all on public.service_orders from anon, authenticated;
+grant select (id, order_no, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price,
+  service_items, payment_status, paid_amount, source, assigned_manager_id, offered_at, created_by, created_at, updated_at)
+  on public.service_orders to authenticated;
+-- a coordinator's new order: only these columns; status starts as "created"
+grant insert (elderly_id, type, address, address_lng, address_lat, scheduled_at, price, service_items)
+  on public.service_orders to authenticated;
+grant all on public.service_orders to service_role;
+-- order_viewer_keys() is deliberately not wrapped in a select: the planner then estimates with the
+-- caller's keys (a worker's few orders: the GIN index; a coordinator's all: the order's own index),
+-- and as an index condition it is evaluated once.
+create policy service_orders_select on public.service_orders for select to authenticated
+  using (
+    array[coalesce(assigned_manager_id, '00000000-0000-0000-0000-000000000000'::uuid), 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid]
+      && private.order_viewer_keys()
+  );
+create policy service_orders_insert on public.service_orders for insert to authenticated
+  with check (
+    (select private.is_coordinator())
+    and status = 'created'
+    and assigned_manager_id is null
+    and offered_at is null
+    and created_by = (select private.current_manager_id())
+  );
+
+-- created_by of a coordinator's order is the caller (the app does not send it).
+create function private.service_orders_set_creator() returns trigger
+language plpgsql set search_path = ''
+as $$
+begin
+  if (select auth.uid()) is not null then
+    new.created_by := private.current_manager_id();
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.service_orders_set_creator() from public, anon, authenticated;
+create trigger service_orders_set_creator before insert on public.service_orders
+  for each row execute function private.service_orders_set_creator();
+
+alter table public.order_dispatch_log enable row level security;
+revoke all on public.order_dispatch_log from anon, authenticated;
+grant select (id, order_id, manager_id, dispatched_by, offered_at, outcome, reason, ended_at, created_at)
+  on public.order_dispatch_log to authenticated;
+grant all on public.order_dispatch_log to service_role;
+create policy order_dispatch_log_select on public.order_dispatch_log for select to authenticated
+  using (manager_id = (select private.current_manager_id()) or (select private.is_coordinator()));
+
+alter table public.service_visits enable row level security;
+revoke all on public.service_visits from anon, authenticated;
+grant select (id, order_id, manager_id, checkin_at, checkin_lng, checkin_lat, checkin_distance_m, checkout_at,
+  checkout_lng, checkout_lat, checklist, notes, created_at) on public.service_visits to authenticated;
+grant all on public.service_visits to service_role;
+-- a visit is made by the worker its order is assigned to, and the order stays with them afterwards
+create policy service_visits_select on public.service_visits for select to authenticated
+  using (manager_id = (select private.current_manager_id()) or (select private.is_coordinator()));
+
+-- Reading notifications and marking them read belong to the messaging migration (0100 and later).
+alter table public.manager_notifications enable row level security;
+revoke all on public.manager_notifications from anon, authenticated;
+grant all on public.manager_notifications to service_role;
