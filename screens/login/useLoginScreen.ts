@@ -2,56 +2,24 @@ import { useCallback, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { SUPABASE_CONFIGURED, supabase } from '@/lib/backend';
 import { fetchMyManager } from '@/lib/data/manager';
-import { useCountdown, useMounted } from '@/lib/hooks';
-import {
-  COUNTDOWN_SECONDS,
-  COUNTDOWN_STEP_MS,
-  PHONE_INVALID_TEXT,
-  SEND_FAILED_TEXT,
-  internationalPhone,
-  isValidPhone,
-  messageOf,
-  unwrapAuth,
-} from './auth';
+import { useMounted } from '@/lib/hooks';
+import { internationalPhone, messageOf, unwrapAuth } from './auth';
+import { useSmsCode } from './useSmsCode';
 import { LOGIN_TEXT, type LoginMode } from './login';
 
 export function useLoginScreen() {
   const router = useRouter();
   const isMounted = useMounted();
-  const { seconds, start: startCountdown } = useCountdown(COUNTDOWN_STEP_MS);
 
   const [mode, setMode] = useState<LoginMode>('phone');
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // A second tap while a send runs would ask for a second SMS.
-  const sending = useRef(false);
+  const { codeSent, seconds, sendCode } = useSmsCode(phone, setError, isMounted);
   const busyRef = useRef(false);
-
-  const sendCode = useCallback(async () => {
-    if (sending.current) return;
-    setError(null);
-    const p = phone.trim();
-    if (!isValidPhone(p)) {
-      setError(PHONE_INVALID_TEXT);
-      return;
-    }
-    sending.current = true;
-    try {
-      await unwrapAuth(supabase.auth.signInWithOtp({ phone: internationalPhone(p) }));
-      if (!isMounted()) return;
-      setCodeSent(true);
-      startCountdown(COUNTDOWN_SECONDS);
-    } catch (e) {
-      if (isMounted()) setError(messageOf(e, SEND_FAILED_TEXT));
-    } finally {
-      sending.current = false;
-    }
-  }, [phone, startCountdown, isMounted]);
 
   const finishSignIn = useCallback(async () => {
     const me = await fetchMyManager();

@@ -2,55 +2,24 @@ import { useCallback, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { supabase } from '@/lib/backend';
 import { registerWithInvite } from '@/lib/data/manager';
-import { useCountdown, useMounted } from '@/lib/hooks';
-import {
-  COUNTDOWN_SECONDS,
-  COUNTDOWN_STEP_MS,
-  PHONE_INVALID_TEXT,
-  SEND_FAILED_TEXT,
-  internationalPhone,
-  isValidPhone,
-  messageOf,
-  unwrapAuth,
-} from '@/screens/login/auth';
+import { useMounted } from '@/lib/hooks';
+import { internationalPhone, messageOf, unwrapAuth } from '@/screens/login/auth';
+import { useSmsCode } from '@/screens/login/useSmsCode';
 import { REGISTER_TEXT, isValidSmsCode, registrationInput } from './register';
 
 export function useRegisterScreen() {
   const router = useRouter();
   const isMounted = useMounted();
-  const { seconds, start: startCountdown } = useCountdown(COUNTDOWN_STEP_MS);
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
   const [inviteCode, setInviteCode] = useState('');
   const [fullName, setFullName] = useState('');
   const [serviceArea, setServiceArea] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const sending = useRef(false);
+  const { codeSent, seconds, sendCode } = useSmsCode(phone, setError, isMounted);
   const busyRef = useRef(false);
-
-  const sendCode = useCallback(async () => {
-    if (sending.current) return;
-    setError(null);
-    const p = phone.trim();
-    if (!isValidPhone(p)) {
-      setError(PHONE_INVALID_TEXT);
-      return;
-    }
-    sending.current = true;
-    try {
-      await unwrapAuth(supabase.auth.signInWithOtp({ phone: internationalPhone(p) }));
-      if (!isMounted()) return;
-      setCodeSent(true);
-      startCountdown(COUNTDOWN_SECONDS);
-    } catch (e) {
-      if (isMounted()) setError(messageOf(e, SEND_FAILED_TEXT));
-    } finally {
-      sending.current = false;
-    }
-  }, [phone, startCountdown, isMounted]);
 
   const submit = useCallback(async () => {
     if (busyRef.current) return;
