@@ -1,5 +1,6 @@
 // Browser-test harness: starts `npm start`'s server on its own port and data folder, drives Debian's chromium.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { after, before } from 'node:test';
 import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -114,4 +115,18 @@ export async function shot(page: Page, name: string): Promise<string> {
   const file = path.join(ARTIFACTS_DIR, `${name}.png`);
   await page.screenshot({ path: file, fullPage: true });
   return file;
+}
+
+/** Starts the app and a browser before the file's tests and stops both after them. */
+export function appAndBrowserForFile(): { readonly app: RunningApp; readonly browser: Browser } {
+  const state = {} as { app: RunningApp; browser: Browser };
+  before(async () => {
+    state.app = await startApp();
+    state.browser = await launchBrowser();
+  });
+  after(async () => {
+    await state.browser?.close();
+    await state.app?.stop();
+  });
+  return state;
 }

@@ -1,32 +1,21 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { contextFromEnv } from '../scripts/simulate';
 import { issueInvite } from '../scripts/simulate/actions/core';
-import { launchBrowser, newContext, shot, startApp, type RunningApp } from './harness';
+import { newContext, shot, appAndBrowserForFile } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const env = appAndBrowserForFile();
 
 async function openLogin(): Promise<Page> {
-  const context = await newContext(browser);
+  const context = await newContext(env.browser);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(m.text().slice(0, 300));
   });
-  await page.goto(`${app.url}/`);
+  await page.goto(`${env.app.url}/`);
   try {
     await page.getByPlaceholder('手机号').waitFor({ timeout: 60_000 });
   } catch (err) {
@@ -124,5 +113,5 @@ test('a phone without a worker record lands on registration, where an invite reg
 });
 
 function issueInviteCode(): Promise<string> {
-  return issueInvite({ ...contextFromEnv({ ...process.env, SUPABASE_URL: app.url }), log: () => undefined }, 'server');
+  return issueInvite({ ...contextFromEnv({ ...process.env, SUPABASE_URL: env.app.url }), log: () => undefined }, 'server');
 }

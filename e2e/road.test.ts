@@ -1,10 +1,10 @@
 // The road of one service order, as the coordinator and the care worker do it, in two browser contexts.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, setGeolocation, shot, startApp, type RunningApp } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newContext, setGeolocation, shot, appAndBrowserForFile } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 import { familyConfirm } from '../scripts/simulate/actions/core';
 
@@ -20,21 +20,10 @@ const northOf = (metres: number) => ({ latitude: ELDER.lat + metres / M_PER_DEG_
 
 const UI_TIMEOUT = 20_000;
 
-let app: RunningApp;
-let browser: Browser;
-
-before(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const env = appAndBrowserForFile();
 
 async function signInByEmail(page: Page, email: string) {
-  await page.goto(`${app.url}/`);
+  await page.goto(`${env.app.url}/`);
   await visibleText(page, '邮箱登录').click();
   await page.getByPlaceholder('邮箱').fill(email);
   await page.getByPlaceholder('密码').fill(PASSWORD);
@@ -43,7 +32,7 @@ async function signInByEmail(page: Page, email: string) {
 }
 
 async function signInByPhone(page: Page, phone: string, code: string) {
-  await page.goto(`${app.url}/`);
+  await page.goto(`${env.app.url}/`);
   await page.getByPlaceholder('手机号').fill(phone);
   await page.getByRole('button', { name: '获取验证码', exact: true }).click();
   await page.getByPlaceholder('6 位短信验证码').fill(code);
@@ -60,7 +49,7 @@ const afterFade = (page: Page) => page.waitForTimeout(600);
 test('the road of one service order, from creation to the worker being paid', { timeout: 300_000 }, async () => {
   // The worker's own earnings before the road, read as the backend answers them.
   const { anonKey, serviceRoleKey } = projectKeys(DEFAULT_JWT_SECRET);
-  const workerApi = createClient(app.url, anonKey, {
+  const workerApi = createClient(env.app.url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
@@ -68,8 +57,8 @@ test('the road of one service order, from creation to the worker being paid', { 
   assert.ifError(signIn.error);
   const earningsBefore = await earningsOf(workerApi);
 
-  const coordinatorContext: BrowserContext = await newContext(browser);
-  const workerContext: BrowserContext = await newContext(browser, { geolocation: northOf(150) });
+  const coordinatorContext: BrowserContext = await newContext(env.browser);
+  const workerContext: BrowserContext = await newContext(env.browser, { geolocation: northOf(150) });
   const coordinator = await coordinatorContext.newPage();
   const worker = await workerContext.newPage();
 
@@ -167,8 +156,8 @@ test('the road of one service order, from creation to the worker being paid', { 
     await see(worker, '已完成');
     await shot(worker, 'road-12-checked-out');
 
-    // The family confirms outside the app.
-    const confirmed = await familyConfirm({ url: app.url, anonKey, serviceRoleKey }, orderId);
+    // The family confirms outside the env.app.
+    const confirmed = await familyConfirm({ url: env.app.url, anonKey, serviceRoleKey }, orderId);
     assert.equal(confirmed.status, 'family_confirmed');
 
     // The coordinator settles it and sees the 5 % / 5 % / 8 % split.
