@@ -5,7 +5,7 @@ import { createTestDatabase } from '../../../server/testing';
 export { createTestDatabase };
 export type { Db };
 
-const uid = (prefix: string, n: number | string) => `${prefix}-0000-4000-8000-${String(n).padStart(12, '0')}`;
+export const uid = (prefix: string, n: number | string) => `${prefix}-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 export const persona = {
   coordinator: { auth: uid('a0000000', 0), manager: uid('b0000000', 0) },
@@ -15,6 +15,7 @@ export const persona = {
   pending: { auth: uid('a0000000', 9), manager: uid('b0000000', 9) },
   noRecord: { auth: uid('a0000000', 900), manager: null },
   family1: { auth: uid('a0000000', 601), manager: null },
+  family2: { auth: uid('a0000000', 602), manager: null },
 } as const;
 export type PersonaName = keyof typeof persona;
 export type Who = PersonaName | 'anon';

@@ -1,7 +1,8 @@
 /** Helpers of the messaging and earnings suites: seeded ids, running SQL as any signed-in user. */
-import type { Db, Queryable, QueryResult } from '../../../server/db';
+import type { Db, Queryable } from '../../../server/db';
+import { elder, uid } from './db-helpers';
 
-const uid = (prefix: string, n: number | string) => `${prefix}-0000-4000-8000-${String(n).padStart(12, '0')}`;
+export { as, elder, errorOf, order, tryAs, type PgError, type Who as User } from './db-helpers';
 
 /** Auth user ids of the seeded personas (null = the anonymous key). */
 export const user = {
@@ -15,7 +16,6 @@ export const user = {
   family2: uid('a0000000', 602),
   anon: null,
 } as const;
-export type User = keyof typeof user;
 
 export const manager = {
   coordinator: uid('b0000000', 0),
@@ -27,63 +27,9 @@ export const manager = {
 
 /** Family member profiles: 1 and 2 have accounts; 100 + n is the family member of elder n. */
 export const childProfile = (n: number) => uid('f0000000', n);
-export const elder = (n: number) => uid('e0000000', n);
-export const order = (n: number) => uid('c0000000', n);
 export const conv = (n: number) => uid('cb000000', n);
 export const withdrawal = (n: number) => uid('de000000', n);
 export const PARTNER = uid('ab000000', 1);
-
-export interface PgError extends Error {
-  code?: string;
-}
-
-class Rollback extends Error {}
-
-async function become(tx: Queryable, who: User) {
-  const sub = user[who];
-  if (sub === null) {
-    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ role: 'anon' })]);
-    await tx.query('set local role anon');
-    return;
-  }
-  await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
-    JSON.stringify({ sub, role: 'authenticated', aud: 'authenticated' }),
-  ]);
-  await tx.query('set local role authenticated');
-}
-
-/** One statement as the user, committed. */
-export function as<T = Record<string, unknown>>(db: Db, who: User, sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-  return db.transaction(async (tx) => {
-    await become(tx, who);
-    return tx.query<T>(sql, params);
-  });
-}
-
-/** fn as the user in a transaction that is always rolled back. */
-export async function tryAs<T>(db: Db, who: User, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  let out: T | undefined;
-  try {
-    await db.transaction(async (tx) => {
-      await become(tx, who);
-      out = await fn(tx);
-      throw new Rollback();
-    });
-  } catch (err) {
-    if (!(err instanceof Rollback)) throw err;
-  }
-  return out as T;
-}
-
-/** The error a statement raises as the user; fails when there is none. */
-export async function errorOf(db: Db, who: User, sql: string, params: unknown[] = []): Promise<PgError> {
-  try {
-    await as(db, who, sql, params);
-  } catch (err) {
-    return err as PgError;
-  }
-  throw new Error(`expected an error from: ${sql}`);
-}
 
 export async function advanceClock(db: Db, by: string) {
   await db.query('select private.advance_clock($1::interval)', [by]);
