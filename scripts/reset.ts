@@ -3,7 +3,7 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { settingsFromEnv } from '../server/config';
 import { projectRoot } from '../server/db/migrate';
-import { start } from './start';
+import { runUntilStopped, start } from './start';
 
 export function wipeDataDir(dataDir: string) {
   const dir = path.resolve(dataDir);
@@ -29,18 +29,5 @@ if (require.main === module) {
     console.error((err as Error).message);
     process.exit(1);
   }
-  start().then(
-    (b) => {
-      const stop = async () => {
-        await b.stop().catch(() => undefined);
-        process.exit(0);
-      };
-      process.on('SIGTERM', stop);
-      process.on('SIGINT', stop);
-    },
-    (err) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
+  runUntilStopped(start());
 }

@@ -122,8 +122,9 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Backe
   return backend;
 }
 
-if (require.main === module) {
-  start().then(
+/** Starts the app and backend, stops them cleanly on SIGTERM/SIGINT, exits 1 when the start fails. */
+export function runUntilStopped(starting: Promise<Backend>): void {
+  starting.then(
     (b) => {
       process.on('unhandledRejection', (err) => console.error('[server] unhandled:', err));
       const stop = async () => {
@@ -139,3 +140,5 @@ if (require.main === module) {
     },
   );
 }
+
+if (require.main === module) runUntilStopped(start());
