@@ -48,3 +48,24 @@ it.each<[unknown, number | null]>([
   ['', null],
   ['abc', null],
 ])('toNumber(%p) = %p', (v, n) => expect(toNumber(v)).toBe(n));
+
+describe('failures without a readable text of their own', () => {
+  test.each([
+    [{ message: 'TypeError: Failed to fetch' }, '网络连接失败，请检查网络后重试'],
+    [{ message: 'Network request failed' }, '网络连接失败，请检查网络后重试'],
+    [{ message: 'new row for relation "service_orders" violates check constraint "service_orders_price_check"', code: '23514' }, '提交的内容不符合要求，请检查后重试'],
+    [{ message: 'invalid input syntax for type uuid: "x"', code: '22P02' }, '提交的内容格式不正确'],
+    [{ message: 'date/time field value out of range: "2026-13-01"', code: '22008' }, '提交的内容格式不正确'],
+    [{ message: 'numeric field overflow', code: '22003' }, '数值超出允许范围'],
+    // procedures' own sentences and machine words pass through
+    [{ message: '距服务地址 230 米，超出 100 米签到围栏', code: 'P0001' }, '距服务地址 230 米，超出 100 米签到围栏'],
+  ])('%j → %s', (error, text) => {
+    expect(toDataError(error).message).toBe(text);
+  });
+
+  test("an operation's own code mapping wins over the generic one", () => {
+    expect(toDataError({ message: 'x', code: '23514' }, { codes: { '23514': '标签须为 1-20 个字符' } }).message).toBe(
+      '标签须为 1-20 个字符',
+    );
+  });
+});

@@ -26,12 +26,36 @@ export type ErrorMapping = {
   words?: WordTable;
 };
 
+/**
+ * Failures that carry no user-readable text of their own: the browser's or the platform's network
+ * error, and PostgreSQL's English texts for values a column refuses. Procedures raise Chinese
+ * sentences (P0001) and machine words, which pass through untouched.
+ */
+export const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试';
+export const INVALID_VALUE_TEXT = '提交的内容不符合要求，请检查后重试';
+export const VALUE_FORMAT_TEXT = '提交的内容格式不正确';
+export const VALUE_RANGE_TEXT = '数值超出允许范围';
+
+const GENERIC_CODE_TEXT: Readonly<Record<string, string>> = {
+  '23514': INVALID_VALUE_TEXT,
+  '23502': INVALID_VALUE_TEXT,
+  '22001': INVALID_VALUE_TEXT,
+  '22P02': VALUE_FORMAT_TEXT,
+  '22007': VALUE_FORMAT_TEXT,
+  '22008': VALUE_FORMAT_TEXT,
+  '22003': VALUE_RANGE_TEXT,
+};
+
+const NETWORK_MESSAGES = /^(TypeError: )?(Failed to fetch|Network request failed|NetworkError when attempting to fetch resource\.|Load failed|fetch failed)$/;
+
 export function toDataError(error: NonNullable<BackendError> | unknown, mapping: ErrorMapping = {}): DataError {
   if (error instanceof DataError) return error;
   const e = (typeof error === 'object' && error ? error : {}) as { message?: unknown; code?: unknown };
   const message = typeof e.message === 'string' ? e.message : typeof error === 'string' ? error : '';
   const code = typeof e.code === 'string' ? e.code : null;
   if (code && mapping.codes && code in mapping.codes) return new DataError(mapping.codes[code]!, code);
+  if (code && code in GENERIC_CODE_TEXT) return new DataError(GENERIC_CODE_TEXT[code]!, code);
+  if (NETWORK_MESSAGES.test(message.trim())) return new DataError(NETWORK_FAILED_TEXT, code);
   return new DataError(mapping.words ? mapMachineWords(message, mapping.words) : message, code);
 }
 

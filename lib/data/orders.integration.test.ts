@@ -90,12 +90,25 @@ describeBackend('orders against the local backend', () => {
     expect(row).toEqual({ address_lng: null, address_lat: null, scheduled_at: null, price: null, type: 'monthly', status: 'created' });
   });
 
+  it('refuses values the table does not take with a readable text, and keeps nothing', async () => {
+    await signInAs('coordinator');
+    const base = { elderly_id: ELDER, type: 'once', address: '测试路 3 号', service_items: [] };
+    await expect(createOrder({ ...base, price: -5 })).rejects.toThrow('提交的内容不符合要求，请检查后重试');
+    await expect(createOrder({ ...base, address_lng: 500, address_lat: 30 })).rejects.toThrow('提交的内容不符合要求，请检查后重试');
+    await expect(createOrder({ ...base, price: 1e12 })).rejects.toThrow('数值超出允许范围');
+    const rows = await must(admin().from('service_orders').select('id').eq('address', '测试路 3 号'));
+    expect(rows).toEqual([]);
+  });
+
   it('refuses worker actions on orders of others and hides them', async () => {
     await signInAs('worker2');
     // worker 1's offered order
     expect(await fetchOrder(IDS.order(1))).toBeNull();
     expect(await respondOrder(IDS.order(1), true)).toBe(false);
-    await expect(createOrder({ elderly_id: ELDER, type: 'once', address: 'x', service_items: [] })).rejects.toThrow();
+    await expect(createOrder({ elderly_id: ELDER, type: 'once', address: 'x', service_items: [] })).rejects.toThrow(
+      '仅已审核的协调人可以创建工单',
+    );
+    expect(await fetchOrder('not-a-uuid')).toBeNull();
     expect(await dispatchOrder(IDS.order(9), IDS.worker2).catch(() => false)).toBe(false);
   });
 

@@ -90,8 +90,10 @@ export async function fetchMyOrders(): Promise<ServiceOrder[]> {
 }
 
 export async function fetchOrder(orderId: string): Promise<ServiceOrder | null> {
-  const row = unwrap(await supabase.from('service_orders').select(ORDER_COLUMNS).eq('id', orderId).maybeSingle());
-  return (row ?? null) as ServiceOrder | null;
+  const result = await supabase.from('service_orders').select(ORDER_COLUMNS).eq('id', orderId).maybeSingle();
+  // An id that is no uuid (a mistyped link) names no order.
+  if (result.error?.code === '22P02') return null;
+  return (unwrap(result) ?? null) as ServiceOrder | null;
 }
 
 export async function fetchActiveVisitId(orderId: string): Promise<string | null> {
@@ -202,9 +204,12 @@ export async function createOrder(order: NewOrder): Promise<string> {
       })
       .select('id')
       .single(),
+    { codes: { '42501': CREATE_ORDER_REFUSED_TEXT } },
   );
   return (row as { id: string }).id;
 }
+
+export const CREATE_ORDER_REFUSED_TEXT = '仅已审核的协调人可以创建工单';
 
 export async function dispatchOrder(orderId: string, managerId: string): Promise<boolean> {
   const data = unwrap(
