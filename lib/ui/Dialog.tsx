@@ -9,17 +9,26 @@ export interface DialogProps {
   children?: ReactNode;
   /** System back / backdrop tap; omit to keep the dialog open. */
   onClose?: () => void;
+  /** Kept below the body, which scrolls when it is taller than the screen. */
+  footer?: ReactNode;
   testID?: string;
 }
 
-/** Modal box centred over a dimmed backdrop. */
-export function Dialog({ visible, title, children, onClose, testID }: DialogProps) {
+/** Modal box centred over a dimmed backdrop; never taller than the screen. */
+export function Dialog({ visible, title, children, onClose, footer, testID }: DialogProps) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="关闭">
         <Pressable testID={testID} style={styles.box} onPress={() => undefined}>
           {title ? <Text style={styles.title}>{title}</Text> : null}
-          {children}
+          <ScrollView
+            testID={testID ? `${testID}-body` : undefined}
+            style={styles.body}
+            keyboardShouldPersistTaps="handled"
+          >
+            {children}
+          </ScrollView>
+          {footer}
         </Pressable>
       </Pressable>
     </Modal>
@@ -70,7 +79,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderRadius: radius.lg,
     padding: space.lg,
+    maxHeight: '90%',
   },
+  body: { flexGrow: 0, flexShrink: 1 },
   title: { fontSize: font.title, fontWeight: '700', color: colors.text, marginBottom: space.md },
   sheetBackdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'flex-end' },
   sheet: {

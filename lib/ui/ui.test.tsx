@@ -1,6 +1,6 @@
-import { Alert, Platform } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AlertHost, Button, Chip, ErrorLine, InfoLine, confirmAlert, showAlert } from '.';
+import { Alert, Platform, Text } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { AlertHost, Button, Chip, Dialog, ErrorLine, InfoLine, confirmAlert, showAlert } from '.';
 
 describe('Button', () => {
   test('presses when enabled; neither disabled nor busy presses; busy hides the title', () => {
@@ -63,4 +63,19 @@ describe('alert adapter', () => {
     await expect(answer).resolves.toBe(true);
     expect(screen.queryByText('确定拒绝该派单？')).toBeNull();
   });
+});
+
+test('a dialog scrolls its body and keeps the footer outside it, so a long list cannot push the footer off screen', () => {
+  render(
+    <Dialog visible title="选择服务师" footer={<Text>取消</Text>} testID="d">
+      {Array.from({ length: 30 }, (_, i) => (
+        <Text key={i}>{`服务师${i}`}</Text>
+      ))}
+    </Dialog>,
+  );
+  const body = screen.getByTestId('d-body');
+  expect(body.type).toBe('RCTScrollView');
+  expect(within(body).getByText('服务师29')).toBeTruthy();
+  expect(within(body).queryByText('取消')).toBeNull();
+  expect(within(screen.getByTestId('d')).getByText('取消')).toBeTruthy();
 });

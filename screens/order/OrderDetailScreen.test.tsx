@@ -190,6 +190,17 @@ describe('answering an offer', () => {
     expect(screen.getByPlaceholderText('拒单原因（必填，留痕）').props.value).toBe('  太远了 ');
   });
 
+  test('a declined order that the reload no longer returns shows as declined, not as missing', async () => {
+    await open({ status: 'offered' });
+    api.fetchOrder.mockResolvedValueOnce(null);
+    fireEvent.changeText(screen.getByPlaceholderText('拒单原因（必填，留痕）'), '太远了');
+    await press('拒单');
+    expect(screen.queryByText('工单不存在或未分配给您')).toBeNull();
+    expect(screen.getAllByText(/已拒单/).length).toBeGreaterThan(0);
+    expect(screen.getByText('当前状态无可执行操作')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '接单' })).toBeNull();
+  });
+
   test.each([
     [new Error('offer_expired'), 'offer_expired'],
     [new Error(''), '操作失败'],

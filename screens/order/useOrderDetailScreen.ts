@@ -63,11 +63,16 @@ export function useOrderDetailScreen(id: string) {
     [stopTracking],
   );
 
-  const load = useCallback(async () => {
+  /** `declined`: the order as it stands after the worker declined it, no longer theirs to read. */
+  const load = useCallback(async (declined?: ServiceOrder) => {
     const forId = id;
     try {
       const found = await fetchOrder(forId);
       if (!isMounted() || idRef.current !== forId) return;
+      if (!found && declined) {
+        setOrder(declined);
+        return;
+      }
       if (!found) {
         setError(NOT_FOUND);
         return;
@@ -135,8 +140,8 @@ export function useOrderDetailScreen(id: string) {
           setError(REASON_REQUIRED);
           return;
         }
-        await respondOrder(order.id, false, reason);
-        await load();
+        const declined = await respondOrder(order.id, false, reason);
+        await load(declined ? { ...order, status: 'rejected' } : undefined);
       }),
     [run, order, declineReason, load],
   );

@@ -21,6 +21,7 @@ function WorkerPicker({ s }: { s: WorkbenchScreenState }) {
       visible={s.dispatchTarget != null}
       title="选择服务师"
       onClose={s.dispatching ? undefined : s.closePicker}
+      footer={<Button title="取消" variant="secondary" onPress={s.closePicker} style={styles.dialogButton} />}
       testID="worker-picker"
     >
       {s.dispatching ? (
@@ -41,7 +42,6 @@ function WorkerPicker({ s }: { s: WorkbenchScreenState }) {
           </Pressable>
         ))
       )}
-      <Button title="取消" variant="secondary" onPress={s.closePicker} style={styles.dialogButton} />
     </Dialog>
   );
 }
