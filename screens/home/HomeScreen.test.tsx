@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, StyleSheet } from 'react-native';
 import type { ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
 import { HomeScreen } from './HomeScreen';
+import { deferred, flush } from '@/jest/async';
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -50,22 +51,6 @@ const order = (o: Record<string, unknown>) => ({
   updated_at: ago(300),
   ...o,
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function flush() {
-  for (let i = 0; i < 5; i++) {
-    await act(async () => undefined);
-  }
-}
 
 async function open() {
   render(<HomeScreen />);

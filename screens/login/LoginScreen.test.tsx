@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LoginScreen } from './LoginScreen';
+import { deferred } from '@/jest/async';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -19,12 +20,6 @@ const auth = supabase.auth;
 const manager = jest.requireMock('@/lib/data/manager') as { fetchMyManager: jest.Mock };
 
 const MANAGER = { id: 'm-1', real_name: '王芳', phone: '13800000001', role: 'server', status: 'approved' };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
 async function press(testId: string) {

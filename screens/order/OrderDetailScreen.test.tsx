@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { fmtDateTime } from '@/lib/format';
 import { OrderDetailScreen } from './OrderDetailScreen';
+import { deferred, flush } from '@/jest/async';
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -33,20 +34,6 @@ const ORDER = {
   price: 120,
   service_items: ['血压测量', { name: '助浴' }],
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function flush() {
-  for (let i = 0; i < 4; i++) await act(async () => undefined);
-}
 
 async function open(order: Record<string, unknown> | null = ORDER, id = 'o1') {
   api.fetchOrder.mockResolvedValue(order ? { ...ORDER, ...order } : null);

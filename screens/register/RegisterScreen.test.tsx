@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RegisterScreen } from './RegisterScreen';
 import { registrationInput } from './register';
+import { deferred } from '@/jest/async';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -15,12 +16,6 @@ const { supabase } = jest.requireMock('@/lib/backend') as {
 };
 const auth = supabase.auth;
 const manager = jest.requireMock('@/lib/data/manager') as { registerWithInvite: jest.Mock };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
 async function pressMain() {

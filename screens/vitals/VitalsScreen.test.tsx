@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { VitalsScreen } from './VitalsScreen';
 import { formatMeasured } from './vitals';
+import { deferred } from '@/jest/async';
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -22,16 +23,6 @@ const RECORD = {
   value_text: '[异常] 头晕',
   measured_at: new Date(2024, 4, 1, 9, 5, 0).toISOString(),
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function open() {
   render(<VitalsScreen orderId="o-1" />);

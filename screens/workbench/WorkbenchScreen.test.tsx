@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { WorkbenchScreen } from './WorkbenchScreen';
+import { deferred } from '@/jest/async';
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -45,16 +46,6 @@ const base = (id: string, status: string, over: O = {}): O => ({
   paid_amount: null,
   ...over,
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function open() {
   render(<WorkbenchScreen />);
