@@ -13,6 +13,8 @@ run() {
 run typecheck npm run --silent typecheck
 run lint npm run --silent lint
 run jest npm run --silent test:unit
+# The Android (Hermes) bundle: proves the native-only code paths compile; an APK cannot be built here.
+run android-bundle npm run --silent android:bundle
 run server npm run --silent test:server
 run e2e npm run --silent test:e2e
 if [ ${#failed[@]} -gt 0 ]; then

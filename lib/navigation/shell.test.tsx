@@ -1,3 +1,4 @@
+// Lives outside app/: every file under app/ is bundled as a route.
 import { Text } from 'react-native';
 import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
