@@ -3,3 +3,4 @@ export { useInterval } from './useInterval';
 export { useMounted } from './useMounted';
 export { useRealtimeChannel, type ChangeBinding, type ChangeEvent, type ChangePayload } from './useRealtimeChannel';
 export { useDispatchExpiry, type CountdownFn, type OfferLike } from './useDispatchExpiry';
+export { signalOrderGivenUp, useOrderGivenUp } from './orderSignals';

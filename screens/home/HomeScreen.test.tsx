@@ -3,6 +3,7 @@ import { AppState, StyleSheet } from 'react-native';
 import type { ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
 import { HomeScreen } from './HomeScreen';
 import { deferred, flush } from '@/jest/async';
+import { signalOrderGivenUp } from '@/lib/hooks/orderSignals';
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -444,6 +445,16 @@ describe('reloads', () => {
     expect(m.schedule.fetchMySchedule).toHaveBeenCalledTimes(2);
     expect(m.manager.fetchMyManager).toHaveBeenCalledTimes(1);
     spy.mockRestore();
+  });
+
+  test('an order declined on the order screen reloads the orders group only', async () => {
+    await open();
+    expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(1);
+    await act(async () => signalOrderGivenUp('o-declined'));
+    await flush();
+    expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(2);
+    expect(m.manager.fetchTodayOverview).toHaveBeenCalledTimes(1);
+    expect(m.schedule.fetchMySchedule).toHaveBeenCalledTimes(1);
   });
 
   test('results arriving after the screen closed are dropped', async () => {

@@ -23,6 +23,7 @@ import { fmtAgo, fmtDate, fmtDateLine, fmtTime } from '@/lib/format';
 import { useDispatchExpiry } from '@/lib/hooks/useDispatchExpiry';
 import { useMounted } from '@/lib/hooks/useMounted';
 import { useRealtimeChannel, type ChangeBinding, type ChangePayload } from '@/lib/hooks/useRealtimeChannel';
+import { useOrderGivenUp } from '@/lib/hooks/orderSignals';
 import {
   accountLine,
   buildAgenda,
@@ -223,6 +224,13 @@ export function useHomeScreen() {
   useRealtimeChannel(managerId ? `manager-orders-${managerId}` : null, orderFeed);
   useRealtimeChannel(managerId ? `manager-follow-ups-${managerId}` : null, followUpFeed);
   useRealtimeChannel(managerId ? `manager-incidents-${managerId}` : null, incidentFeed);
+
+  // An offer the worker declined on the order screen never reaches the filtered feed above.
+  useOrderGivenUp(
+    useCallback(() => {
+      if (managerId) void loadOrders();
+    }, [managerId, loadOrders]),
+  );
 
   // Changes sent while the app was in the background are not replayed: reload when it comes back.
   useEffect(() => {

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { fmtDateTime } from '@/lib/format';
 import { OrderDetailScreen } from './OrderDetailScreen';
 import { deferred, flush } from '@/jest/async';
+import { useOrderGivenUp } from '@/lib/hooks/orderSignals';
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -186,6 +187,18 @@ describe('answering an offer', () => {
     expect(screen.getAllByText(/已拒单/).length).toBeGreaterThan(0);
     expect(screen.getByText('当前状态无可执行操作')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '接单' })).toBeNull();
+  });
+
+  test('a successful decline tells the other screens; a refused one does not', async () => {
+    const heard: string[] = [];
+    renderHook(() => useOrderGivenUp((id) => heard.push(id)));
+    await open({ status: 'offered' });
+    fireEvent.changeText(screen.getByPlaceholderText('拒单原因（必填，留痕）'), '太远了');
+    api.respondOrder.mockResolvedValueOnce(false);
+    await press('拒单');
+    expect(heard).toEqual([]);
+    await press('拒单');
+    expect(heard).toEqual(['o1']);
   });
 
   test.each([

@@ -13,6 +13,7 @@ import {
 import { acquireCheckInPoint, startTrackReporting } from '@/lib/location';
 import { fmtDateTime } from '@/lib/format';
 import { useMounted } from '@/lib/hooks/useMounted';
+import { signalOrderGivenUp } from '@/lib/hooks/orderSignals';
 import { controlsFor, fenceTarget, toChecklistItems, typePriceLine, uncheckedCount, type ChecklistItem } from './order';
 
 export const NOT_FOUND = '工单不存在或未分配给您';
@@ -141,6 +142,7 @@ export function useOrderDetailScreen(id: string) {
           return;
         }
         const declined = await respondOrder(order.id, false, reason);
+        if (declined) signalOrderGivenUp(order.id);
         await load(declined ? { ...order, status: 'rejected' } : undefined);
       }),
     [run, order, declineReason, load],
