@@ -120,3 +120,43 @@ export async function orderRow(db: Db, id: string) {
 }
 
 export const hasPg = Boolean(process.env.TEST_DATABASE_URL);
+
+export type RaceOutcome = { ok: true; rows: Record<string, unknown>[] } | { ok: false; message: string };
+
+/**
+ * Runs one statement n times at once as the user, each in its own transaction on its own connection,
+ * all released together once every transaction has begun; answers what each one got.
+ */
+export async function raceAs(databaseUrl: string, n: number, sub: string, sql: string, params: unknown[] = []): Promise<RaceOutcome[]> {
+  const { default: pg } = await import('pg');
+  const clients = Array.from({ length: n }, () => new pg.Client({ connectionString: databaseUrl }));
+  await Promise.all(clients.map((c) => c.connect()));
+  try {
+    let go!: () => void;
+    const barrier = new Promise<void>((r) => (go = r));
+    let ready = 0;
+    let allReady!: () => void;
+    const everyoneBegun = new Promise<void>((r) => (allReady = r));
+    const claims = JSON.stringify({ sub, role: 'authenticated' });
+    const runs = clients.map(async (c): Promise<RaceOutcome> => {
+      await c.query('begin');
+      await c.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
+      await c.query('set local role authenticated');
+      if (++ready === n) allReady();
+      await barrier;
+      try {
+        const r = await c.query(sql, params);
+        await c.query('commit');
+        return { ok: true, rows: r.rows };
+      } catch (err) {
+        await c.query('rollback');
+        return { ok: false, message: (err as Error).message };
+      }
+    });
+    await everyoneBegun;
+    go();
+    return await Promise.all(runs);
+  } finally {
+    await Promise.all(clients.map((c) => c.end()));
+  }
+}

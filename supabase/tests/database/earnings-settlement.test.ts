@@ -1,9 +1,9 @@
 /** Settlement: the split, the booking, every refusal, and 50 concurrent settlements of one order. */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
 import { createTestDatabase, type TestDatabase } from '../../../server/testing';
 import { as, balanceOf, confirmedOrder, errorOf, hasPg, manager, PARTNER, type User, user } from './messaging-earnings-helpers';
+import { raceAs } from './db-helpers';
 
 let db: TestDatabase;
 before(async () => {
@@ -133,34 +133,10 @@ describe('coordinator_settle_order', () => {
   test('50 concurrent settlements of one order book exactly once', { skip: !hasPg && 'needs TEST_DATABASE_URL' }, async () => {
     const id = await confirmedOrder(db, { price: 300, elder: 6 });
     const before = await balanceOf(db, manager.workerA);
-    const clients = Array.from({ length: 50 }, () => new pg.Client({ connectionString: db.databaseUrl }));
-    await Promise.all(clients.map((c) => c.connect()));
-    try {
-      let go!: () => void;
-      const barrier = new Promise<void>((r) => (go = r));
-      const claims = JSON.stringify({ sub: user.coordinator, role: 'authenticated' });
-      const runs = clients.map(async (c) => {
-        await c.query('begin');
-        await c.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
-        await c.query('set local role authenticated');
-        await barrier;
-        try {
-          const r = await c.query('select * from public.coordinator_settle_order($1)', [id]);
-          await c.query('commit');
-          return r.rows[0].manager_net as string;
-        } catch (err) {
-          await c.query('rollback');
-          return (err as Error).message;
-        }
-      });
-      await new Promise((r) => setTimeout(r, 50));
-      go();
-      const outcomes = await Promise.all(runs);
-      assert.deepEqual(outcomes.filter((o) => o !== 'already_settled'), ['246.00']);
-      assert.equal(outcomes.filter((o) => o === 'already_settled').length, 49);
-    } finally {
-      await Promise.all(clients.map((c) => c.end()));
-    }
+    const results = await raceAs(db.databaseUrl!, 50, user.coordinator, 'select * from public.coordinator_settle_order($1)', [id]);
+    const outcomes = results.map((r) => (r.ok ? (r.rows[0].manager_net as string) : r.message));
+    assert.deepEqual(outcomes.filter((o) => o !== 'already_settled'), ['246.00']);
+    assert.equal(outcomes.filter((o) => o === 'already_settled').length, 49);
     const n = await db.query<{ n: number }>('select count(*)::int n from public.settlements where order_id = $1', [id]);
     assert.equal(n.rows[0].n, 1);
     const after = await balanceOf(db, manager.workerA);

@@ -1,9 +1,9 @@
 /** Earnings summary and detail, payout binding, withdrawals, their review, and 20 concurrent withdrawals. */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
 import { createTestDatabase, type TestDatabase } from '../../../server/testing';
 import { as, balanceOf, errorOf, hasPg, manager, order, type User, user, withdrawal } from './messaging-earnings-helpers';
+import { raceAs } from './db-helpers';
 
 let db: TestDatabase;
 before(async () => {
@@ -236,34 +236,10 @@ describe('manager_withdraw and the review', () => {
        on conflict (manager_id) do update set gross = 1000, withdrawn = 0`,
       [manager.workerB],
     );
-    const clients = Array.from({ length: 20 }, () => new pg.Client({ connectionString: db.databaseUrl }));
-    await Promise.all(clients.map((c) => c.connect()));
-    try {
-      let go!: () => void;
-      const barrier = new Promise<void>((r) => (go = r));
-      const claims = JSON.stringify({ sub: user.workerB, role: 'authenticated' });
-      const runs = clients.map(async (c) => {
-        await c.query('begin');
-        await c.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
-        await c.query('set local role authenticated');
-        await barrier;
-        try {
-          await c.query('select public.manager_withdraw(150)');
-          await c.query('commit');
-          return 'ok';
-        } catch (err) {
-          await c.query('rollback');
-          return (err as Error).message;
-        }
-      });
-      await new Promise((r) => setTimeout(r, 50));
-      go();
-      const outcomes = await Promise.all(runs);
-      assert.equal(outcomes.filter((o) => o === 'ok').length, 6);
-      assert.equal(outcomes.filter((o) => o === 'insufficient_balance').length, 14);
-    } finally {
-      await Promise.all(clients.map((c) => c.end()));
-    }
+    const results = await raceAs(db.databaseUrl!, 20, user.workerB, 'select public.manager_withdraw(150)');
+    const outcomes = results.map((r) => (r.ok ? 'ok' : r.message));
+    assert.equal(outcomes.filter((o) => o === 'ok').length, 6);
+    assert.equal(outcomes.filter((o) => o === 'insufficient_balance').length, 14);
     assert.deepEqual(await balanceOf(db, manager.workerB), { gross: '1000.00', withdrawn: '900.00', available: '100.00' });
     const n = await db.query<{ n: number; s: string }>(
       `select count(*)::int n, sum(amount)::text s from public.withdrawals where manager_id = $1 and status = 'pending'`,
