@@ -123,28 +123,31 @@ describe('races on PostgreSQL', { skip: !hasPg && 'TEST_DATABASE_URL is not set'
     }
   });
 
-  test('50 concurrent reflows move each expired offer exactly once', async () => {
+  // Offers of two workers for one elder: batches that split them used to deadlock on the pair counts.
+  test('50 concurrent reflows move each expired offer exactly once and never deadlock', async () => {
     await call(persona.workerA, 'select public.reflow_expired_dispatches()');
-    const ids: string[] = [];
-    for (let i = 0; i < 30; i++) {
-      ids.push(await makeOrder(db, { manager: i % 2 ? persona.workerA.manager : persona.workerB.manager, offeredSecondsAgo: 61 + i }));
+    for (let round = 0; round < 10; round++) {
+      const ids: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        ids.push(await makeOrder(db, { manager: i % 2 ? persona.workerA.manager : persona.workerB.manager, offeredSecondsAgo: 61 + i }));
+      }
+      const counts = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          call<{ n: number }>(i % 2 ? persona.workerA : persona.coordinator, 'select public.reflow_expired_dispatches() as n').then((r) => r.n),
+        ),
+      );
+      assert.equal(
+        counts.reduce((a, b) => a + b, 0),
+        30,
+      );
+      const { rows } = await db.query<{ status: string; timed_out: number }>(
+        `select o.status, (select count(*)::int from public.order_dispatch_log l where l.order_id = o.id and l.outcome = 'timed_out') as timed_out
+         from public.service_orders o where o.id = any($1::uuid[])`,
+        [ids],
+      );
+      assert.equal(rows.length, 30);
+      assert.ok(rows.every((r) => r.status === 'created' && r.timed_out === 1));
     }
-    const counts = await Promise.all(
-      Array.from({ length: 50 }, (_, i) =>
-        call<{ n: number }>(i % 2 ? persona.workerA : persona.coordinator, 'select public.reflow_expired_dispatches() as n').then((r) => r.n),
-      ),
-    );
-    assert.equal(
-      counts.reduce((a, b) => a + b, 0),
-      30,
-    );
-    const { rows } = await db.query<{ status: string; timed_out: number }>(
-      `select o.status, (select count(*)::int from public.order_dispatch_log l where l.order_id = o.id and l.outcome = 'timed_out') as timed_out
-       from public.service_orders o where o.id = any($1::uuid[])`,
-      [ids],
-    );
-    assert.equal(rows.length, 30);
-    assert.ok(rows.every((r) => r.status === 'created' && r.timed_out === 1));
   });
 
   test('one invite code serves one registration, however many use it at once', async () => {
