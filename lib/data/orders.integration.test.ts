@@ -6,6 +6,7 @@ import {
   checkOut,
   createOrder,
   dispatchOrder,
+  fetchActiveVisit,
   fetchActiveVisitId,
   fetchApprovedServers,
   fetchElderlyList,
@@ -16,6 +17,7 @@ import {
   scheduleOrder,
 } from './orders';
 import { admin, describeBackend, IDS, must, releaseClient, signInAs } from './testBackend';
+import { fetchMyManager } from './manager';
 
 // This file owns worker 2's orders and the orders it creates itself.
 const ELDER = IDS.elder(12);
@@ -65,6 +67,7 @@ describeBackend('orders against the local backend', () => {
     const visit = await checkIn(id, 120.1, 30.2);
     expect(typeof visit).toBe('string');
     expect(await fetchActiveVisitId(id)).toBe(visit);
+    expect((await fetchActiveVisit(id))?.manager_id).toBe((await fetchMyManager())?.id);
 
     const permission = jest.spyOn(locationPlatform, 'requestPermission').mockResolvedValue(true);
     const read = jest.spyOn(locationPlatform, 'readPosition').mockResolvedValue({ lng: 120.1001, lat: 30.2001, accuracy: 5 });

@@ -96,18 +96,23 @@ export async function fetchOrder(orderId: string): Promise<ServiceOrder | null> 
   return (unwrap(result) ?? null) as ServiceOrder | null;
 }
 
-export async function fetchActiveVisitId(orderId: string): Promise<string | null> {
+/** The order's open visit with the worker serving it, or none. */
+export async function fetchActiveVisit(orderId: string): Promise<{ id: string; manager_id: string } | null> {
   const row = unwrap(
     await supabase
       .from('service_visits')
-      .select('id')
+      .select('id, manager_id')
       .eq('order_id', orderId)
       .is('checkout_at', null)
       .order('checkin_at', { ascending: false })
       .limit(1)
       .maybeSingle(),
   );
-  return row?.id ?? null;
+  return row ?? null;
+}
+
+export async function fetchActiveVisitId(orderId: string): Promise<string | null> {
+  return (await fetchActiveVisit(orderId))?.id ?? null;
 }
 
 export async function respondOrder(orderId: string, accept: boolean, reason?: string): Promise<boolean> {

@@ -10,16 +10,18 @@ jest.mock('@/lib/backend', () => ({ supabase: {}, SUPABASE_CONFIGURED: false }))
 jest.mock('@/lib/data/orders', () => ({
   ...jest.requireActual('@/lib/data/orders'),
   fetchOrder: jest.fn(),
-  fetchActiveVisitId: jest.fn(),
+  fetchActiveVisit: jest.fn(),
   respondOrder: jest.fn(),
   scheduleOrder: jest.fn(),
   checkIn: jest.fn(),
   checkOut: jest.fn(),
 }));
+jest.mock('@/lib/data/manager', () => ({ fetchMyManager: jest.fn() }));
 jest.mock('@/lib/location', () => ({ acquireCheckInPoint: jest.fn(), startTrackReporting: jest.fn() }));
 
 const api = jest.requireMock('@/lib/data/orders') as Record<string, jest.Mock>;
 const loc = jest.requireMock('@/lib/location') as Record<string, jest.Mock>;
+const managerApi = jest.requireMock('@/lib/data/manager') as Record<string, jest.Mock>;
 
 const NOW = new Date(2024, 4, 1, 14, 30, 0, 0);
 
@@ -57,7 +59,8 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   jest.clearAllMocks();
   stop = jest.fn();
-  api.fetchActiveVisitId.mockResolvedValue('v1');
+  api.fetchActiveVisit.mockResolvedValue({ id: 'v1', manager_id: 'm1' });
+  managerApi.fetchMyManager.mockResolvedValue({ id: 'm1', role: 'server' });
   api.respondOrder.mockResolvedValue(true);
   api.scheduleOrder.mockResolvedValue(true);
   api.checkIn.mockResolvedValue('v-new');
@@ -243,7 +246,7 @@ describe('check-in', () => {
   test('inside the fence: checks in with the position, starts reporting, confirms and reloads', async () => {
     await open({ status: 'scheduled' });
     api.fetchOrder.mockResolvedValue({ ...ORDER, status: 'checked_in' });
-    api.fetchActiveVisitId.mockResolvedValue('v-new');
+    api.fetchActiveVisit.mockResolvedValue({ id: 'v-new', manager_id: 'm1' });
     await press('上门签到（需在服务地址 100 米内）');
     expect(loc.acquireCheckInPoint).toHaveBeenCalledWith({ lng: 116.4, lat: 39.9 });
     expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001);
@@ -278,7 +281,7 @@ describe('check-in', () => {
 describe('serving and check-out', () => {
   test('an order already being served restarts reporting for its open visit; closing stops it; reopening restarts', async () => {
     await open({ status: 'checked_in' });
-    expect(api.fetchActiveVisitId).toHaveBeenCalledWith('o1');
+    expect(api.fetchActiveVisit).toHaveBeenCalledWith('o1');
     expect(loc.startTrackReporting).toHaveBeenCalledTimes(1);
     expect(loc.startTrackReporting).toHaveBeenCalledWith('v1');
     screen.unmount();
@@ -287,8 +290,18 @@ describe('serving and check-out', () => {
     expect(loc.startTrackReporting).toHaveBeenCalledTimes(2);
   });
 
+  test.each([
+    ['a coordinator looking at it', { id: 'c1', role: 'coordinator' }],
+    ['nobody signed in as a worker', null],
+  ])('a visit served by another worker reports no position for %s', async (_who, me) => {
+    managerApi.fetchMyManager.mockResolvedValue(me);
+    await open({ status: 'checked_in' });
+    expect(screen.getByText('签退完成服务')).toBeTruthy();
+    expect(loc.startTrackReporting).not.toHaveBeenCalled();
+  });
+
   test('"checked_in" without an open visit: controls shown, no reporting, check-out refused', async () => {
-    api.fetchActiveVisitId.mockResolvedValue(null);
+    api.fetchActiveVisit.mockResolvedValue(null);
     await open({ status: 'checked_in', service_items: [] });
     expect(screen.getByText('签退完成服务')).toBeTruthy();
     expect(loc.startTrackReporting).not.toHaveBeenCalled();

@@ -3,13 +3,14 @@ import { useRouter } from 'expo-router';
 import {
   checkIn,
   checkOut,
-  fetchActiveVisitId,
+  fetchActiveVisit,
   fetchOrder,
   ORDER_STATUS_LABEL,
   respondOrder,
   scheduleOrder,
   type ServiceOrder,
 } from '@/lib/data/orders';
+import { fetchMyManager } from '@/lib/data/manager';
 import { acquireCheckInPoint, startTrackReporting } from '@/lib/location';
 import { fmtDateTime } from '@/lib/format';
 import { useMounted } from '@/lib/hooks/useMounted';
@@ -37,8 +38,10 @@ export function useOrderDetailScreen(id: string) {
   const [notes, setNotes] = useState('');
   const [checklist, setChecklist] = useState<ChecklistItem[]>([]);
   // The open visit, remembered with the order it belongs to, so that another order never inherits it.
-  const [visit, setVisit] = useState<{ orderId: string; id: string | null } | null>(null);
+  // `mine`: served by the signed-in worker; a coordinator looking at it reports no position.
+  const [visit, setVisit] = useState<{ orderId: string; id: string | null; mine: boolean } | null>(null);
   const visitId = visit && visit.orderId === id ? visit.id : null;
+  const visitMine = !!visitId && !!visit?.mine;
 
   const busyRef = useRef(false);
   const trackStop = useRef<(() => void) | null>(null);
@@ -81,9 +84,9 @@ export function useOrderDetailScreen(id: string) {
       setOrder(found);
       setChecklist(toChecklistItems(found.service_items));
       if (found.status === 'checked_in') {
-        const open = await fetchActiveVisitId(found.id);
+        const [open, me] = await Promise.all([fetchActiveVisit(found.id), fetchMyManager().catch(() => null)]);
         if (!isMounted() || idRef.current !== forId) return;
-        setVisit({ orderId: forId, id: open ?? null });
+        setVisit({ orderId: forId, id: open?.id ?? null, mine: !!open && !!me && open.manager_id === me.id });
       }
     } catch (e) {
       if (isMounted() && idRef.current === forId) setError(messageOf(e, '加载失败'));
@@ -100,8 +103,8 @@ export function useOrderDetailScreen(id: string) {
 
   // Opening an order that is already being served restarts reporting.
   useEffect(() => {
-    if (order?.status === 'checked_in' && visitId && !trackStop.current) startTracking(visitId);
-  }, [order, visitId, startTracking]);
+    if (order?.status === 'checked_in' && visitId && visitMine && !trackStop.current) startTracking(visitId);
+  }, [order, visitId, visitMine, startTracking]);
 
   const run = useCallback(
     async (action: () => Promise<void>) => {
@@ -168,7 +171,7 @@ export function useOrderDetailScreen(id: string) {
         const opened = await checkIn(order.id, point.lng, point.lat);
         if (!isMounted()) return;
         const visitText = opened == null ? null : String(opened);
-        setVisit({ orderId: order.id, id: visitText });
+        setVisit({ orderId: order.id, id: visitText, mine: true });
         if (visitText) startTracking(visitText);
         setInfo('签到成功，轨迹上报已启动');
         await load();
