@@ -174,6 +174,18 @@ describe('verifying', () => {
     expect(screen.getByTestId('input-code').props.value).toBe('000000');
     expect(screen.getByText('登录')).toBeTruthy();
   });
+
+  test('after a failed worker lookup a second tap signs in without verifying the used-up code again', async () => {
+    manager.fetchMyManager.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await verifyWith('13800000001', '123456');
+    expect(errorText()).toBe('Failed to fetch');
+    await press('login-main');
+    expect(auth.verifyOtp).toHaveBeenCalledTimes(1);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+    type('input-code', '654321');
+    await press('login-main');
+    expect(auth.verifyOtp).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('e-mail sign-in', () => {

@@ -20,6 +20,8 @@ export function useLoginScreen() {
   const [error, setError] = useState<string | null>(null);
   const { codeSent, seconds, sendCode } = useSmsCode(phone, setError, isMounted);
   const busyRef = useRef(false);
+  // The backend uses a code up when it verifies it: a retry after a failed worker lookup must not verify it again.
+  const verified = useRef<{ phone: string; code: string } | null>(null);
 
   const finishSignIn = useCallback(async () => {
     const me = await fetchMyManager();
@@ -48,9 +50,13 @@ export function useLoginScreen() {
   const verify = useCallback(
     () =>
       runBusy(async () => {
-        await unwrapAuth(
-          supabase.auth.verifyOtp({ phone: internationalPhone(phone.trim()), token: code.trim(), type: 'sms' }),
-        );
+        const p = phone.trim();
+        const c = code.trim();
+        if (verified.current?.phone !== p || verified.current.code !== c) {
+          verified.current = null;
+          await unwrapAuth(supabase.auth.verifyOtp({ phone: internationalPhone(p), token: c, type: 'sms' }));
+          verified.current = { phone: p, code: c };
+        }
         await finishSignIn();
       }, LOGIN_TEXT.verifyFailed),
     [runBusy, phone, code, finishSignIn],

@@ -134,11 +134,12 @@ test('while submitting a busy indicator stands alone; the main button and the co
   expect(mockRouter.replace).toHaveBeenCalledWith('/home');
 });
 
+// A code that was verified is used up: after a refused registration only a code not yet verified is verified again.
 test.each([
-  ['the code is refused', () => auth.verifyOtp.mockResolvedValue({ data: {}, error: { message: 'Token has expired or is invalid' } }), 'Token has expired or is invalid'],
-  ['the invite is refused', () => manager.registerWithInvite.mockRejectedValue(new Error('邀请码无效或已使用')), '邀请码无效或已使用'],
-  ['the failure has no message', () => manager.registerWithInvite.mockRejectedValue(new Error('')), '注册失败，请重试'],
-])('when %s the message shows, the fields stay, and a new submit verifies again', async (_name, arrange, shown) => {
+  ['the code is refused', () => auth.verifyOtp.mockResolvedValue({ data: {}, error: { message: 'Token has expired or is invalid' } }), 'Token has expired or is invalid', 2],
+  ['the invite is refused', () => manager.registerWithInvite.mockRejectedValue(new Error('邀请码无效或已使用')), '邀请码无效或已使用', 1],
+  ['the failure has no message', () => manager.registerWithInvite.mockRejectedValue(new Error('')), '注册失败，请重试', 1],
+])('when %s the message shows, the fields stay, and a new submit succeeds', async (_name, arrange, shown, verifies) => {
   arrange();
   await openWithCodeSent();
   fill({ code: '123456', invite: 'BAD', name: '李娜', area: '西湖区' });
@@ -157,7 +158,23 @@ test.each([
   auth.verifyOtp.mockResolvedValue({ data: { session: {} }, error: null });
   manager.registerWithInvite.mockResolvedValue(undefined);
   await pressMain();
-  expect(auth.verifyOtp).toHaveBeenCalledTimes(2);
+  expect(auth.verifyOtp).toHaveBeenCalledTimes(verifies);
+  expect(manager.registerWithInvite).toHaveBeenCalledTimes(verifies === 2 ? 1 : 2);
+  expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+});
+
+test('after a refused registration a new code or another phone is verified again', async () => {
+  manager.registerWithInvite.mockRejectedValueOnce(new Error('邀请码无效或已使用')).mockRejectedValueOnce(new Error('邀请码无效或已使用'));
+  await openWithCodeSent();
+  fill({ code: '123456', invite: 'BAD', name: '李娜' });
+  await pressMain();
+  fill({ code: '654321' });
+  await pressMain();
+  expect(auth.verifyOtp).toHaveBeenLastCalledWith({ phone: '+8613900000000', token: '654321', type: 'sms' });
+  type('input-phone', '13900000001');
+  await pressMain();
+  expect(auth.verifyOtp).toHaveBeenCalledTimes(3);
+  expect(auth.verifyOtp).toHaveBeenLastCalledWith({ phone: '+8613900000001', token: '654321', type: 'sms' });
   expect(mockRouter.replace).toHaveBeenCalledWith('/home');
 });
 

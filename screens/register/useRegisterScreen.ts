@@ -20,6 +20,8 @@ export function useRegisterScreen() {
   const [error, setError] = useState<string | null>(null);
   const { codeSent, seconds, sendCode } = useSmsCode(phone, setError, isMounted);
   const busyRef = useRef(false);
+  // A verified code is used up by the backend: after a refused registration the same phone and code sign in no more.
+  const verified = useRef<{ phone: string; code: string } | null>(null);
 
   const submit = useCallback(async () => {
     if (busyRef.current) return;
@@ -32,7 +34,12 @@ export function useRegisterScreen() {
     busyRef.current = true;
     setBusy(true);
     try {
-      await unwrapAuth(supabase.auth.verifyOtp({ phone: internationalPhone(phone.trim()), token: c, type: 'sms' }));
+      const p = phone.trim();
+      if (verified.current?.phone !== p || verified.current.code !== c) {
+        verified.current = null;
+        await unwrapAuth(supabase.auth.verifyOtp({ phone: internationalPhone(p), token: c, type: 'sms' }));
+        verified.current = { phone: p, code: c };
+      }
       await registerWithInvite(registrationInput({ phone, inviteCode, fullName, serviceArea }));
       if (isMounted()) router.replace('/home');
     } catch (e) {
