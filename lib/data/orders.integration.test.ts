@@ -96,9 +96,15 @@ describeBackend('orders against the local backend', () => {
   it('refuses values the table does not take with a readable text, and keeps nothing', async () => {
     await signInAs('coordinator');
     const base = { elderly_id: ELDER, type: 'once', address: '测试路 3 号', service_items: [] };
-    await expect(createOrder({ ...base, price: -5 })).rejects.toThrow('提交的内容不符合要求，请检查后重试');
-    await expect(createOrder({ ...base, address_lng: 500, address_lat: 30 })).rejects.toThrow('提交的内容不符合要求，请检查后重试');
-    await expect(createOrder({ ...base, price: 1e12 })).rejects.toThrow('数值超出允许范围');
+    // each refused field is named
+    const refused: [Partial<typeof base> & Record<string, unknown>, string][] = [
+      [{ price: -5 }, '价格不能为负数'],
+      [{ address_lng: 500, address_lat: 30 }, '经度应在 -180 到 180 之间'],
+      [{ address_lng: 120, address_lat: 95 }, '纬度应在 -90 到 90 之间'],
+      [{ price: 1e12 }, '数值超出允许范围'],
+    ];
+    for (const [over, text] of refused) await expect(createOrder({ ...base, ...over })).rejects.toThrow(text);
+    await expect(createOrder({ ...base, address: '路'.repeat(201) })).rejects.toThrow('服务地址不能超过 200 个字');
     const rows = await must(admin().from('service_orders').select('id').eq('address', '测试路 3 号'));
     expect(rows).toEqual([]);
   });

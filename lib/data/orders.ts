@@ -1,5 +1,5 @@
 import { supabase } from '@/lib/backend';
-import { unwrap } from './errors';
+import { DataError, mapMachineWords, unwrap, type WordTable } from './errors';
 
 export type OrderStatus =
   | 'created'
@@ -192,25 +192,36 @@ export type NewOrder = {
   service_items: string[];
 };
 
+/** The table's checks of a new order, by constraint name: the text names the field that was refused. */
+export const CREATE_ORDER_CHECK_TEXT: WordTable = [
+  ['service_orders_address_len', '服务地址不能超过 200 个字'],
+  ['service_orders_lng_range', '经度应在 -180 到 180 之间'],
+  ['service_orders_lat_range', '纬度应在 -90 到 90 之间'],
+  ['service_orders_price_check', '价格不能为负数'],
+];
+
 /** Inserts a new order (the backend gives it its initial status) and answers its id. */
 export async function createOrder(order: NewOrder): Promise<string> {
-  const row = unwrap(
-    await supabase
-      .from('service_orders')
-      .insert({
-        elderly_id: order.elderly_id,
-        type: order.type,
-        address: order.address,
-        address_lng: order.address_lng ?? null,
-        address_lat: order.address_lat ?? null,
-        scheduled_at: order.scheduled_at ?? null,
-        price: order.price ?? null,
-        service_items: order.service_items,
-      })
-      .select('id')
-      .single(),
-    { codes: { '42501': CREATE_ORDER_REFUSED_TEXT } },
-  );
+  const result = await supabase
+    .from('service_orders')
+    .insert({
+      elderly_id: order.elderly_id,
+      type: order.type,
+      address: order.address,
+      address_lng: order.address_lng ?? null,
+      address_lat: order.address_lat ?? null,
+      scheduled_at: order.scheduled_at ?? null,
+      price: order.price ?? null,
+      service_items: order.service_items,
+    })
+    .select('id')
+    .single();
+  const { error } = result as { error: { code?: string; message?: string } | null };
+  if (error?.code === '23514' && typeof error.message === 'string') {
+    const text = mapMachineWords(error.message, CREATE_ORDER_CHECK_TEXT);
+    if (text !== error.message) throw new DataError(text, error.code);
+  }
+  const row = unwrap(result, { codes: { '42501': CREATE_ORDER_REFUSED_TEXT } });
   return (row as { id: string }).id;
 }
 

@@ -8,8 +8,11 @@ export interface PushClient {
   from(table: 'push_tokens'): {
     upsert(row: PushTokenRow, options: { onConflict: string }): PromiseLike<{ error: unknown }>;
   };
-  functions: { invoke(name: string, options: { body: SendPushBody }): Promise<unknown> };
+  functions: { invoke(name: string, options: { body: SendPushBody; timeout?: number }): Promise<unknown> };
 }
+
+/** The coordinator waits for the alert after each dispatch: a hanging push service must not hold the picker. */
+export const SEND_PUSH_TIMEOUT_MS = 10_000;
 
 export function clientPushBackend(client: PushClient, configured: boolean): PushBackend {
   return {
@@ -27,7 +30,7 @@ export function clientPushBackend(client: PushClient, configured: boolean): Push
       return !error;
     },
     async invokeSendPush(body) {
-      await client.functions.invoke(SEND_PUSH_FUNCTION, { body });
+      await client.functions.invoke(SEND_PUSH_FUNCTION, { body, timeout: SEND_PUSH_TIMEOUT_MS });
     },
   };
 }

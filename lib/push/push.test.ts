@@ -295,6 +295,7 @@ describe('backend adapter', () => {
     expect(await clientPushBackend(client(null, null).c, true).sessionUserId()).toBeNull();
     const body = { direction: 'manager', event: 'dispatch', targetId: 'o', title: '新派单提醒', body: 'b' } as const;
     await backend.invokeSendPush(body);
-    expect(x.invoke).toHaveBeenCalledWith('send-push', { body });
+    // bounded, so that a hanging push service does not keep the dispatch waiting
+    expect(x.invoke).toHaveBeenCalledWith('send-push', { body, timeout: 10_000 });
   });
 });

@@ -1,3 +1,4 @@
+import { ScrollView } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { WorkbenchScreen } from './WorkbenchScreen';
 import { deferred } from '@/jest/async';
@@ -389,5 +390,46 @@ describe('settle', () => {
     expect(screen.getByText('结算失败')).toBeTruthy();
     fireEvent.press(within(screen.getByTestId('settle-confirm')).getByText('取消'));
     expect(screen.queryByTestId('settle-confirm')).toBeNull();
+  });
+});
+
+describe('an action error is brought into view at the end of the page', () => {
+  // The page's scroll view (the test renderer's stand-in keeps its methods on the prototype).
+  const scrollToEnd = (ScrollView.prototype as unknown as { scrollToEnd: jest.Mock }).scrollToEnd;
+  const frame = () => tick(20);
+
+  test('each failed action scrolls to the end, a repeated message too; a failed load does not', async () => {
+    data.fetchMyOrders.mockRejectedValueOnce(new Error('网络异常'));
+    await open();
+    await frame();
+    expect(screen.getByText('网络异常')).toBeTruthy();
+    expect(scrollToEnd).not.toHaveBeenCalled();
+
+    await press(screen.getByTestId('create-order'));
+    await frame();
+    expect(screen.getByText('请选择老人')).toBeTruthy();
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+    await press(screen.getByTestId('create-order'));
+    await frame();
+    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+  });
+
+  test('a refused dispatch and a refused settlement scroll the page behind the open dialog', async () => {
+    data.fetchMyOrders.mockResolvedValue([base('a', 'created'), base('s', 'family_confirmed', { price: 100 })]);
+    await open();
+    await press(screen.getByTestId('dispatch-button-a'));
+    data.dispatchOrder.mockResolvedValue(false);
+    await press(screen.getByTestId('worker-w-1'));
+    await frame();
+    expect(screen.getByTestId('worker-picker')).toBeTruthy();
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+    fireEvent.press(within(screen.getByTestId('worker-picker')).getByText('取消'));
+
+    earnings.settleOrder.mockRejectedValue(new Error('仅协调人可操作结算'));
+    await press(screen.getByTestId('settle-button-s'));
+    await press(screen.getByText('确认结算'));
+    await frame();
+    expect(screen.getByText('仅协调人可操作结算')).toBeTruthy();
+    expect(scrollToEnd).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,4 +1,5 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Chip, Dialog, EmptyCard, ErrorLine, InfoLine, Screen, TextField, colors, font, space } from '@/lib/ui';
 import { useWorkbenchScreen, type WorkbenchScreenState } from './useWorkbenchScreen';
 import {
@@ -90,9 +91,17 @@ export function WorkbenchScreen() {
   const s = useWorkbenchScreen();
   const { toDispatch, inProgress, toSettle } = s.lists;
 
+  // The error line sits at the end of a long page: bring an action's error into view (it shows below an open dialog).
+  const page = useRef<ScrollView>(null);
+  useEffect(() => {
+    if (!s.actionErrors) return;
+    const frame = requestAnimationFrame(() => page.current?.scrollToEnd({ animated: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [s.actionErrors]);
+
   return (
     <>
-      <Screen testID="workbench-screen">
+      <Screen testID="workbench-screen" scrollRef={page}>
         <Text style={styles.section}>新建工单</Text>
         <Card>
           <Text style={styles.caption}>服务老人</Text>

@@ -52,6 +52,8 @@ export function useWorkbenchScreen() {
   const [dispatchTarget, setDispatchTarget] = useState<string | null>(null);
   const [dispatching, setDispatching] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Counts the errors of the user's own actions: the page brings each into view, also a repeated one.
+  const [actionErrors, setActionErrors] = useState(0);
   const [info, setInfo] = useState<string | null>(null);
   const [settleTarget, setSettleTarget] = useState<ServiceOrder | null>(null);
   const [settling, setSettling] = useState(false);
@@ -61,6 +63,11 @@ export function useWorkbenchScreen() {
   const creatingRef = useRef(false);
   const dispatchingRef = useRef(false);
   const settlingRef = useRef(false);
+
+  const failAction = useCallback((message: string) => {
+    setError(message);
+    setActionErrors((n) => n + 1);
+  }, []);
 
   const load = useCallback(async () => {
     try {
@@ -98,21 +105,21 @@ export function useWorkbenchScreen() {
       setLat(p.lat.toFixed(6));
       setInfo('已取当前坐标（建议在老人家中采点，服务师签到将按 100 米围栏校验）');
     } catch (e) {
-      if (isMounted()) setError(messageOf(e, '定位失败'));
+      if (isMounted()) failAction(messageOf(e, '定位失败'));
     }
-  }, [isMounted]);
+  }, [isMounted, failAction]);
 
   const handleCreate = useCallback(async () => {
     if (creatingRef.current) return;
     setError(null);
     setInfo(null);
     if (!selectedElder) {
-      setError('请选择老人');
+      failAction('请选择老人');
       return;
     }
     const addr = address.trim();
     if (!addr) {
-      setError('请填写服务地址');
+      failAction('请填写服务地址');
       return;
     }
     creatingRef.current = true;
@@ -135,12 +142,12 @@ export function useWorkbenchScreen() {
       await load();
       if (isMounted()) setDispatchTarget(id);
     } catch (e) {
-      if (isMounted()) setError(messageOf(e, '建单失败'));
+      if (isMounted()) failAction(messageOf(e, '建单失败'));
     } finally {
       creatingRef.current = false;
       if (isMounted()) setCreating(false);
     }
-  }, [selectedElder, address, orderType, lng, lat, price, items, load, isMounted]);
+  }, [selectedElder, address, orderType, lng, lat, price, items, load, isMounted, failAction]);
 
   const openPicker = useCallback((orderId: string) => setDispatchTarget(orderId), []);
   const closePicker = useCallback(() => setDispatchTarget(null), []);
@@ -162,16 +169,16 @@ export function useWorkbenchScreen() {
           setDispatchTarget(null);
           await load();
         } else {
-          setError('派单失败：工单状态已变化（可能已被派出）');
+          failAction('派单失败：工单状态已变化（可能已被派出）');
         }
       } catch (e) {
-        if (isMounted()) setError(messageOf(e, '派单失败'));
+        if (isMounted()) failAction(messageOf(e, '派单失败'));
       } finally {
         dispatchingRef.current = false;
         if (isMounted()) setDispatching(false);
       }
     },
-    [dispatchTarget, orders, load, isMounted],
+    [dispatchTarget, orders, load, isMounted, failAction],
   );
 
   const openSettle = useCallback((o: ServiceOrder) => {
@@ -197,12 +204,12 @@ export function useWorkbenchScreen() {
       setSettleTarget(null);
       await load();
     } catch (e) {
-      if (isMounted()) setError(messageOf(e, '结算失败'));
+      if (isMounted()) failAction(messageOf(e, '结算失败'));
     } finally {
       settlingRef.current = false;
       if (isMounted()) setSettling(false);
     }
-  }, [settleTarget, load, isMounted]);
+  }, [settleTarget, load, isMounted, failAction]);
 
   const openOrder = useCallback((id: string) => router.push(`/order/${id}`), [router]);
 
@@ -237,6 +244,7 @@ export function useWorkbenchScreen() {
     openPicker,
     closePicker,
     error,
+    actionErrors,
     info,
     settleTarget,
     settling,

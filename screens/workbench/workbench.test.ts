@@ -77,6 +77,11 @@ test.each([
   ['abc', null],
   ['1,5', null],
   ['200', 200],
+  // full-width forms of a Chinese input method read as the number they show
+  ['１２０．５', 120.5],
+  ['120。14', 120.14],
+  ['－３', -3],
+  ['\u3000８８\u3000', 88],
 ])('optional number %j → %j', (text, value) => {
   expect(optionalNumber(text)).toBe(value);
 });
