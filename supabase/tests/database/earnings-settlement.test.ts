@@ -104,6 +104,16 @@ describe('coordinator_settle_order', () => {
     { name: 'a checked-in order', who: 'coordinator', make: () => confirmedOrder(db, { status: 'checked_in' }), word: 'order_not_confirmed' },
     { name: 'a cancelled order', who: 'coordinator', make: () => confirmedOrder(db, { status: 'cancelled' }), word: 'order_not_confirmed' },
     { name: 'a settled order', who: 'coordinator', make: () => confirmedOrder(db, { status: 'settled' }), word: 'already_settled' },
+    {
+      name: 'an order not paid yet',
+      who: 'coordinator',
+      make: async () => {
+        const id = await confirmedOrder(db);
+        await db.query(`update public.service_orders set payment_status = 'unpaid' where id = $1`, [id]);
+        return id;
+      },
+      word: '该工单尚未支付，暂不能结算',
+    },
     { name: 'an order without amounts', who: 'coordinator', make: () => confirmedOrder(db, { price: null, paid: null }), word: 'invalid_amount' },
     { name: 'an order paid 0 (not replaced by the price)', who: 'coordinator', make: () => confirmedOrder(db, { price: 100, paid: 0 }), word: 'invalid_amount' },
   ];
