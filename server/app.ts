@@ -143,9 +143,20 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });
   server.on('upgrade', (req, socket, head) => {
+    // the HTTP server no longer watches an upgraded socket: a reset must not become an uncaught error
+    socket.on('error', () => socket.destroy());
     const u = new URL(req.url ?? '/', 'http://local');
     if (u.pathname.replace(/\/+$/, '') === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head, u.searchParams);
-    else socket.destroy();
+    else {
+      // an Upgrade header elsewhere (h2c, a websocket to the wrong path): a plain answer, not a dropped connection
+      const body = JSON.stringify({ code: 'upgrade_not_supported', message: `No protocol upgrade is served at ${u.pathname}` });
+      if (socket.writable) {
+        socket.end(
+          `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `Access-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n${body}`,
+        );
+      } else socket.destroy();
+    }
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -171,6 +171,16 @@ function userFromBearer(ctx: ServerContext, req: IncomingMessage): Claims {
   return claims;
 }
 
+/** A token of a session that ended (logout, or a reused refresh token) no longer reads the user, as in GoTrue. */
+async function requireLiveSession(ctx: ServerContext, claims: Claims) {
+  if (claims.session_id === undefined) return;
+  const id = typeof claims.session_id === 'string' && /^[0-9a-f-]{36}$/i.test(claims.session_id) ? claims.session_id : null;
+  const { rows } = id
+    ? await ctx.db.query(`select 1 from _local.refresh_tokens where session_id = $1::uuid and not revoked limit 1`, [id])
+    : { rows: [] };
+  if (!rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+}
+
 export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, subpath: string, query: URLSearchParams) {
   const method = req.method ?? 'GET';
   const route = `${method} ${subpath}`;
@@ -193,6 +203,7 @@ export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: 
     }
     case 'GET user': {
       const claims = userFromBearer(ctx, req);
+      await requireLiveSession(ctx, claims);
       const found = await loadUser(ctx.db, 'id', claims.sub!);
       if (!found) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
       return reply(200, userJson(found.user, found.identities));

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startBackend } from '../app';
-import { applyAll, openDb, projectRoot, readSeedPaths } from './index';
-import { createTestDatabase } from './testdb';
+import { applyAll, openDb, projectRoot, readSeedPaths, sqlFilesHash } from './index';
+import { createTestDatabase, SNAPSHOT_MAX_AGE_MS } from './testdb';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'db-test-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -95,6 +95,26 @@ describe('createTestDatabase', () => {
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+});
+
+describe('createTestDatabase freshness', () => {
+  it('seeds afresh once a cached snapshot is older than the seed times allow', async () => {
+    const snapshot = path.join(os.tmpdir(), 'kelvane-test-db', `pglite-${sqlFilesHash(projectRoot)}.tar.gz`);
+    if (!process.env.TEST_DATABASE_URL && existsSync(snapshot)) {
+      const old = new Date(Date.now() - 3 * SNAPSHOT_MAX_AGE_MS);
+      utimesSync(snapshot, old, old);
+    }
+    const db = await createTestDatabase();
+    try {
+      // the seed's open offer is made "now": its age is the age of the seed
+      const { rows } = await db.query<{ age: number }>(`select extract(epoch from now() - max(offered_at))::float8 as age from public.service_orders`);
+      assert.ok(rows[0].age < SNAPSHOT_MAX_AGE_MS / 1000 + 120, `seed is ${rows[0].age} s old`);
+      // the stale snapshot was replaced by the new one
+      if (!process.env.TEST_DATABASE_URL) assert.ok(statSync(snapshot).mtimeMs > Date.now() - SNAPSHOT_MAX_AGE_MS);
+    } finally {
+      await db.close();
     }
   });
 });

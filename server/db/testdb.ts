@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -31,11 +31,18 @@ export async function createTestDatabase(opts: TestDatabaseOptions = {}): Promis
   return url ? createPgTestDatabase(url, log) : createPgliteTestDatabase(log);
 }
 
+/**
+ * The seed writes times relative to when it ran (an offer a minute old, a reminder due tomorrow), so a snapshot or
+ * template is reused only while those times are still about right.
+ */
+export const SNAPSHOT_MAX_AGE_MS = 10 * 60 * 1000;
+const fresh = (builtAtMs: number) => Date.now() - builtAtMs < SNAPSHOT_MAX_AGE_MS;
+
 async function createPgliteTestDatabase(log: (l: string) => void): Promise<TestDatabase> {
   const hash = sqlFilesHash(projectRoot);
   const dir = path.join(os.tmpdir(), 'kelvane-test-db');
   const file = path.join(dir, `pglite-${hash}.tar.gz`);
-  if (existsSync(file)) {
+  if (existsSync(file) && fresh(statSync(file).mtimeMs)) {
     try {
       const buf = readFileSync(file);
       return await openPglite(undefined, new Blob([buf as unknown as ArrayBuffer]));
@@ -80,7 +87,6 @@ const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 
 async function createPgTestDatabase(adminUrl: string, log: (l: string) => void): Promise<TestDatabase> {
   const hash = sqlFilesHash(projectRoot);
-  const template = `kt_tpl_${hash}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   let name = '';
@@ -95,10 +101,14 @@ async function createPgTestDatabase(adminUrl: string, log: (l: string) => void):
         const m = /^kt_t_(\d+)_/.exec(d);
         if (m && !alive(Number(m[1]))) await admin.query(`drop database if exists ${qi(d)}`).catch(() => undefined);
       }
-      if (!dbs.includes(template)) {
+      // kt_tpl_<hash>_<minute built>: the newest fresh one of these SQL files, else a new one
+      const builtAt = (d: string) => Number(new RegExp(`^kt_tpl_${hash}_(\\d+)$`).exec(d)?.[1] ?? NaN) * 60_000;
+      let template = dbs.filter((d) => fresh(builtAt(d))).sort().pop();
+      if (!template) {
         for (const d of dbs) {
           if (d.startsWith('kt_tpl_') || d.startsWith('kt_build_')) await admin.query(`drop database if exists ${qi(d)}`).catch(() => undefined);
         }
+        template = `kt_tpl_${hash}_${Math.floor(Date.now() / 60_000)}`;
         const build = `kt_build_${hash}`;
         await admin.query(`create database ${qi(build)}`);
         const db = await openPg(withDatabase(adminUrl, build), 2);

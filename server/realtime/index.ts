@@ -2,10 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Table } from '../catalog';
-import { runAs, setCaller, type ServerContext } from '../context';
+import { resetRole, setCaller, type ServerContext } from '../context';
 import type { Caller } from '../http-util';
 import { callerFromToken } from '../http-util';
 import { HttpError } from '../errors';
+import { splitTop } from '../rest/parse';
 
 type Frame = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: Record<string, unknown> };
 
@@ -59,7 +60,13 @@ function parseFilter(raw: string, table: Table): Filter {
   let value: string | string[] = m[3];
   if (op === 'in') {
     const inner = value.replace(/^\(/, '').replace(/\)$/, '');
-    value = inner === '' ? [] : inner.split(',').map((s) => s.trim().replace(/^"(.*)"$/, '$1'));
+    let parts: string[];
+    try {
+      parts = splitTop(inner);
+    } catch {
+      throw new Error(`invalid filter: ${raw}`);
+    }
+    value = inner === '' ? [] : parts.map((s) => s.trim().replace(/^"(.*)"$/s, (_m, q: string) => q.replace(/\\(.)/g, '$1')));
   }
   return { column, op, value };
 }
@@ -335,56 +342,62 @@ export class Realtime {
     };
     if (change.type !== 'DELETE') data.record = change.record;
     if (change.type !== 'INSERT') data.old_record = keyOf(change.old);
-    await Promise.all(
-      targets.map(async ({ c, ch, ids }) => {
-        if (typeof ch.caller.claims.exp === 'number' && ch.caller.claims.exp <= nowSec) return;
-        const ok = change.type === 'DELETE' ? await this.couldRead(ch.caller, table, pk, change.old!) : await this.canRead(ch.caller, table, pk, change.record!);
-        if (!ok) return;
-        this.send(c, { joinRef: null, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
-      }),
-    );
+    const live = targets.filter(({ ch }) => !(typeof ch.caller.claims.exp === 'number' && ch.caller.claims.exp <= nowSec));
+    if (!live.length) return;
+    const image = change.type === 'DELETE' ? change.old : change.record;
+    const verdicts = image ? await this.readers(live.map((t) => t.ch.caller), table, pk, image) : live.map(() => false);
+    live.forEach(({ c, ch, ids }, i) => {
+      if (verdicts[i]) this.send(c, { joinRef: null, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+    });
   }
 
   /**
-   * Whether the subscriber could read a row that is gone: the old row is put back for a moment (triggers and
-   * foreign keys off), looked up as the subscriber, and everything rolled back.
+   * Which callers' row rules let them read the row as the change left it (the deleted row for a delete), not as
+   * it is by the time of delivery: the row image is put in place of the current row for a moment (triggers and
+   * foreign keys off), looked up as each caller, and everything rolled back.
    */
-  private async couldRead(caller: Caller, table: Table, pk: string[], old: Record<string, unknown>): Promise<boolean> {
-    if (caller.role === 'service_role') return true;
+  private async readers(callers: Caller[], table: Table, pk: string[], image: Record<string, unknown>): Promise<boolean[]> {
+    const verdicts = callers.map((c) => c.role === 'service_role');
+    if (verdicts.every(Boolean)) return verdicts;
     const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
     const cols = table.columnList.filter((c) => !c.generated).map((c) => qi(c.name)).join(', ');
     const rel = `public.${qi(table.name)}`;
-    const cond = pk.map((k) => `_t.${qi(k)} is not distinct from (json_populate_record(null::${rel}, $1::json)).${qi(k)}`);
-    const verdict = { seen: false };
+    const cond = pk.map((k) => `_t.${qi(k)} is not distinct from (json_populate_record(null::${rel}, $1::json)).${qi(k)}`).join(' and ');
+    const json = JSON.stringify(image);
     try {
       await this.ctx.db.transaction(async (tx) => {
-        await tx.query(`set local session_replication_role = replica`);
-        await tx.query(`insert into ${rel} (${cols}) overriding system value select ${cols} from json_populate_record(null::${rel}, $1::json)`, [
-          JSON.stringify(old),
-        ]);
-        await setCaller(tx, caller);
-        const r = await tx.query(`select 1 from ${rel} _t where ${cond.join(' and ')}`, [JSON.stringify(old)]);
-        verdict.seen = r.rows.length > 0;
+        // when the image cannot be put in place (a row locked by a running transaction is not waited for long,
+        // a key taken since, no right to turn triggers off) the current row decides, and a deleted row is read by nobody
+        try {
+          await tx.query('savepoint image');
+          await tx.query(`set local session_replication_role = replica`);
+          await tx.query(`set local lock_timeout = '1s'`);
+          await tx.query(`delete from ${rel} _t where ${cond}`, [json]);
+          await tx.query(`insert into ${rel} (${cols}) overriding system value select ${cols} from json_populate_record(null::${rel}, $1::json)`, [
+            json,
+          ]);
+          await tx.query('release savepoint image');
+        } catch {
+          await tx.query('rollback to savepoint image');
+        }
+        for (let i = 0; i < callers.length; i++) {
+          if (verdicts[i]) continue;
+          await setCaller(tx, callers[i]);
+          try {
+            await tx.query('savepoint look');
+            const r = await tx.query(`select 1 from ${rel} _t where ${cond}`, [json]);
+            await tx.query('release savepoint look');
+            verdicts[i] = r.rows.length > 0;
+          } catch {
+            await tx.query('rollback to savepoint look');
+          }
+          await resetRole(tx);
+        }
         throw new RollbackSignal();
       });
     } catch (err) {
-      if (!(err instanceof RollbackSignal)) return false;
+      if (!(err instanceof RollbackSignal)) return callers.map(() => false);
     }
-    return verdict.seen;
-  }
-
-  /** Whether the subscriber's row rules let it read this row now. */
-  private async canRead(caller: Caller, table: Table, pk: string[], record: Record<string, unknown>): Promise<boolean> {
-    if (caller.role === 'service_role') return true;
-    const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
-    const cond = pk.map((k) => `_t.${qi(k)} is not distinct from (json_populate_record(null::public.${qi(table.name)}, $1::json)).${qi(k)}`);
-    try {
-      return await runAs(this.ctx.db, caller, async (tx) => {
-        const r = await tx.query(`select 1 from public.${qi(table.name)} _t where ${cond.join(' and ')}`, [JSON.stringify(record)]);
-        return r.rows.length > 0;
-      });
-    } catch {
-      return false;
-    }
+    return verdicts;
   }
 }

@@ -136,6 +136,15 @@ function tailSql(src: Source, shape: ReadShape): string {
   return s;
 }
 
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/** A JSON body, or (as PostgREST takes it) a form body: one object of text values. */
+function parseBody(req: IncomingMessage, buf: Buffer, allowEmpty: boolean): unknown {
+  const ct = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (ct === FORM_TYPE && buf.length > 0) return Object.fromEntries(new URLSearchParams(buf.toString('utf8')));
+  return parseJsonBody(buf, allowEmpty);
+}
+
 function parseJsonBody(buf: Buffer, allowEmpty: boolean): unknown {
   const text = buf.toString('utf8');
   if (text.trim() === '') {
@@ -206,23 +215,29 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
   const caller = callerFromToken(bearer(req), ctx.jwtSecret, (m) => restError(401, 'PGRST301', m));
   const method = req.method ?? 'GET';
   const prefer = parsePrefer(req.headers.prefer);
-  const name = decodeURIComponent(subpath);
+  let name: string;
+  try {
+    name = decodeURIComponent(subpath);
+  } catch {
+    throw restError(400, 'PGRST100', `"failed to parse path" (${subpath})`, 'malformed percent-encoding');
+  }
+  checkMediaTypes(req, method);
   let result: Result;
   if (name === '' ) {
     result = { status: 200, body: JSON.stringify({ swagger: '2.0', info: { title: 'local PostgREST stand-in' } }), headers: { 'Content-Type': JSON_CT } };
   } else if (name.startsWith('rpc/')) {
     if (!['GET', 'POST', 'HEAD'].includes(method)) throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    const body = method === 'POST' ? parseJsonBody(await readBody(req, ctx.limits.bodyBytes, tooLarge), true) : null;
+    const body = method === 'POST' ? parseBody(req, await readBody(req, ctx.limits.bodyBytes, tooLarge), true) : null;
     const target = await resolveRpc(ctx, name.slice(4), query, body);
-    result = await execute(ctx, caller, prefer, (tx) => rpc(tx, req, target, query));
+    result = await execute(ctx, caller, prefer, (tx) => rpc(tx, req, target, query, prefer), method !== 'POST');
   } else {
     if (name.includes('/')) throw restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
     const { table } = await findTable(ctx, name);
     if (method === 'GET' || method === 'HEAD') {
-      result = await execute(ctx, caller, prefer, (tx) => read(tx, req, table, query, prefer));
+      result = await execute(ctx, caller, prefer, (tx) => read(tx, req, table, query, prefer), true);
     } else if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
       const buf = method === 'DELETE' ? Buffer.alloc(0) : await readBody(req, ctx.limits.bodyBytes, tooLarge);
-      const body = method === 'DELETE' ? null : parseJsonBody(buf, false);
+      const body = method === 'DELETE' ? null : parseBody(req, buf, false);
       result = await execute(ctx, caller, prefer, (tx) =>
         method === 'POST' ? insert(tx, req, table, query, prefer, body) : method === 'PATCH' ? update(tx, req, table, query, prefer, body) : remove(tx, req, table, query, prefer),
       );
@@ -234,11 +249,37 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
   send(res, result.status, result.body, result.headers);
 }
 
+const JSON_TYPE = /^application\/(json|[a-z0-9.+-]*\+json)$/i;
+const ACCEPTED = /^(\*\/\*|application\/\*|application\/json|application\/vnd\.pgrst\.object(\+json)?|application\/vnd\.pgrst\.array(\+json)?)$/i;
+
+/** JSON (or form) in, JSON out: other body types get 415 and other answers 406, as PostgREST does for types it does not take or produce. */
+function checkMediaTypes(req: IncomingMessage, method: string) {
+  const ct = (req.headers['content-type'] ?? '').split(';')[0].trim();
+  const hasBody = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+  if ((method === 'POST' || method === 'PATCH') && hasBody && ct !== '' && !JSON_TYPE.test(ct) && ct.toLowerCase() !== FORM_TYPE) {
+    throw restError(415, 'PGRST107', `Content-Type not acceptable: ${ct}`, 'send the body as application/json');
+  }
+  const accept = req.headers.accept;
+  if (!accept || accept.trim() === '') return;
+  const types = accept.split(',').map((t) => t.split(';')[0].trim()).filter(Boolean);
+  if (types.length && !types.some((t) => ACCEPTED.test(t))) {
+    throw restError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
+  }
+}
+
 const tooLarge = () => restError(413, 'PGRST413', 'Request body is too large');
 
-async function execute(ctx: ServerContext, caller: Caller, prefer: Map<string, string>, fn: (tx: Queryable) => Promise<Result>): Promise<Result> {
+async function execute(
+  ctx: ServerContext,
+  caller: Caller,
+  prefer: Map<string, string>,
+  fn: (tx: Queryable) => Promise<Result>,
+  readOnly = false,
+): Promise<Result> {
   try {
     return await runAs(ctx.db, caller, async (tx) => {
+      // GET and HEAD never change anything, as in PostgREST (a volatile function called by GET fails with 25006)
+      if (readOnly) await tx.query('set transaction read only');
       const r = await fn(tx);
       if (prefer.get('tx') === 'rollback') throw new Rollback(r);
       return r;
@@ -432,7 +473,13 @@ async function resolveRpc(ctx: ServerContext, name: string, query: URLSearchPara
   return { fn, args, keys };
 }
 
-async function rpc(tx: Queryable, req: IncomingMessage, target: { fn: Fn; args: Record<string, unknown>; keys: string[] }, query: URLSearchParams): Promise<Result> {
+async function rpc(
+  tx: Queryable,
+  req: IncomingMessage,
+  target: { fn: Fn; args: Record<string, unknown>; keys: string[] },
+  query: URLSearchParams,
+  prefer: Map<string, string>,
+): Promise<Result> {
   const { fn, args, keys } = target;
   const p = new Params();
   const used = fn.args.filter((a) => keys.includes(a.name));
@@ -467,12 +514,18 @@ async function rpc(tx: Queryable, req: IncomingMessage, target: { fn: Fn; args: 
   const shape = readShape(query, (k) => !fn.args.some((a) => a.name === k));
   const source = `${from ? `${from} cross join lateral ` : ''}${call} _t`;
   let sql: string;
+  const where = fn.returnKind === 'composite' ? whereSql(src, shape, p) : '';
   if (fn.returnKind === 'composite') {
-    sql = `select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n from (select ${selectSql(src, shape.select)} from ${source}${whereSql(src, shape, p)}${tailSql(src, shape)}) _s`;
+    sql = `select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n from (select ${selectSql(src, shape.select)} from ${source}${where}${tailSql(src, shape)}) _s`;
   } else {
     if (shape.where.length || shape.order.length) throw restError(400, 'PGRST100', 'filters need a function returning rows');
     sql = `select coalesce(json_agg(_s._t), '[]')::text as body, count(*)::int as n from (select _t from ${source}${tailSql(src, shape)}) _s`;
   }
   const { rows } = await tx.query<{ body: string; n: number }>(sql, p.values);
-  return rowsResult(200, rows[0].body, rows[0].n, req, { offset: shape.offset });
+  let total: number | null = null;
+  if (countRequested(prefer)) {
+    const c = await tx.query<{ n: number }>(`select count(*)::int as n from ${source}${where}`, p.values);
+    total = c.rows[0].n;
+  }
+  return rowsResult(200, rows[0].body, rows[0].n, req, { offset: shape.offset, total });
 }

@@ -80,7 +80,22 @@ function unquote(s: string): string {
 }
 
 const IDENT = /^[^\s"(),.:>-][^\s"(),.:>]*$/u;
-const CAST = /^[a-z_][a-z0-9_ ]*(\[\])?$/i;
+// one type name; the few built-in names made of several words are listed, so no other SQL words get through
+const CAST = /^[a-z_][a-z0-9_]*(\[\])?$/i;
+const MULTI_WORD_TYPES = new Set([
+  'double precision',
+  'character varying',
+  'bit varying',
+  'timestamp with time zone',
+  'timestamp without time zone',
+  'time with time zone',
+  'time without time zone',
+]);
+
+export function validCast(raw: string): boolean {
+  const t = raw.trim().toLowerCase().replace(/\s+/g, ' ');
+  return CAST.test(t) || MULTI_WORD_TYPES.has(t.replace(/\[\]$/, ''));
+}
 
 export function parseField(raw: string, context: string): FieldRef {
   const s = raw.trim();
@@ -122,9 +137,9 @@ export function parseSelect(raw: string | null): SelectItem[] {
     let cast: string | undefined;
     const ci = rest.lastIndexOf('::');
     if (ci > 0) {
-      cast = rest.slice(ci + 2).trim();
+      cast = rest.slice(ci + 2).trim().toLowerCase().replace(/\s+/g, ' ');
       rest = rest.slice(0, ci);
-      if (!CAST.test(cast)) throw badRequest(`"failed to parse select parameter" (${raw})`, `bad cast ${cast}`);
+      if (!validCast(cast)) throw badRequest(`"failed to parse select parameter" (${raw})`, `bad cast ${cast}`);
     }
     const field = parseField(rest, 'select parameter');
     if (!alias && field.path.length) alias = field.path[field.path.length - 1].key;
@@ -154,7 +169,7 @@ function parseList(raw: string, whole: string): string[] {
 }
 
 /** `[not.]op.value` of a `column=…` query parameter. */
-export function parseCondition(fieldRaw: string, raw: string): FilterNode {
+export function parseCondition(fieldRaw: string, raw: string, inLogicTree = false): FilterNode {
   const field = parseField(fieldRaw, 'filter');
   let rest = raw;
   let negate = false;
@@ -172,7 +187,8 @@ export function parseCondition(fieldRaw: string, raw: string): FilterNode {
   if (op === 'is' && !['null', 'not_null', 'true', 'false', 'unknown'].includes(valueRaw.toLowerCase())) {
     throw badRequest(`"failed to parse filter (${raw})"`, 'is accepts null, not_null, true, false or unknown');
   }
-  return { kind: 'cond', field, negate, op, value: valueRaw };
+  // inside or=(…)/and=(…) a value may be double-quoted to hold , . : ( ), as PostgREST reads it
+  return { kind: 'cond', field, negate, op, value: inLogicTree ? unquote(valueRaw) : valueRaw };
 }
 
 /** `or=(a.eq.1,and(b.gt.2,c.is.null))` */
@@ -194,7 +210,7 @@ function parseLogicItem(item: string, whole: string): FilterNode {
   }
   const dot = item.indexOf('.', i);
   if (dot <= 0) throw badRequest(`"failed to parse logic tree (${whole})"`, `bad condition ${item}`);
-  return parseCondition(item.slice(0, dot), item.slice(dot + 1));
+  return parseCondition(item.slice(0, dot), item.slice(dot + 1), true);
 }
 
 export function parseNonNegInt(raw: string, name: string): number {

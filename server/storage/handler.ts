@@ -35,13 +35,16 @@ function validKey(key: string): boolean {
   return key.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
 }
 
-function splitPath(rest: string): { bucket: string; key: string } {
-  let decoded: string;
+function decodeSegment(raw: string): string {
   try {
-    decoded = decodeURIComponent(rest);
+    return decodeURIComponent(raw);
   } catch {
     throw storageError('400', 'InvalidKey', 'Invalid key');
   }
+}
+
+function splitPath(rest: string): { bucket: string; key: string } {
+  const decoded = decodeSegment(rest);
   const i = decoded.indexOf('/');
   const bucket = i < 0 ? decoded : decoded.slice(0, i);
   const key = i < 0 ? '' : decoded.slice(i + 1);
@@ -84,10 +87,12 @@ export async function handleStorage(ctx: ServerContext, req: IncomingMessage, re
   const caller = callerFromToken(bearer(req), ctx.jwtSecret, (msg) => storageError('400', 'InvalidJWT', msg));
   if (m && m[1] === 'sign' && method === 'POST') return sign(ctx, req, res, caller, m[2]);
   if (m && (m[1] === 'authenticated' || m[1] === 'public') && method === 'GET') return download(ctx, res, caller, m[2], m[1] === 'public');
+  const list = /^object\/list\/([^/]+)$/.exec(subpath);
+  if (list && method === 'POST') return listObjects(ctx, req, res, caller, decodeSegment(list[1]));
   const o = /^object\/(.+)$/.exec(subpath);
   if (o) {
     if (method === 'POST' || method === 'PUT') return upload(ctx, req, res, caller, o[1], method === 'PUT' || req.headers['x-upsert'] === 'true');
-    if (method === 'DELETE' && !o[1].includes('/')) return removeObjects(ctx, req, res, caller, decodeURIComponent(o[1]));
+    if (method === 'DELETE' && !o[1].includes('/')) return removeObjects(ctx, req, res, caller, decodeSegment(o[1]));
     if (method === 'GET') return download(ctx, res, caller, o[1], false);
   }
   throw storageError('404', 'not_found', `${method} /storage/v1/${subpath} is not served by the local storage server`);
@@ -195,6 +200,7 @@ async function sendObject(ctx: ServerContext, res: ServerResponse, bucket: strin
     'Content-Type': String(meta.mimetype ?? 'application/octet-stream'),
     'Cache-Control': String(meta.cacheControl ?? 'no-cache'),
     ETag: String(meta.eTag ?? ''),
+    'X-Content-Type-Options': 'nosniff',
   });
 }
 
@@ -225,4 +231,55 @@ async function download(ctx: ServerContext, res: ServerResponse, caller: Caller,
   }).catch(mapDbError);
   if (!visible) throw storageError('404', 'not_found', 'Object not found');
   return sendObject(ctx, res, bucket, key);
+}
+
+const SORT_COLUMNS = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at']);
+
+/** One folder level of a bucket, as the caller's row rules show it: files with their metadata, folders with a null id. */
+async function listObjects(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, bucketId: string) {
+  const buf = await readBody(req, ctx.limits.bodyBytes, () => storageError('413', 'Payload too large', 'Request body is too large'));
+  let body: Record<string, unknown>;
+  try {
+    const parsed = JSON.parse(buf.toString('utf8') || '{}') as unknown;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+    body = parsed as Record<string, unknown>;
+  } catch {
+    throw storageError('400', 'InvalidRequest', 'body must be a JSON object');
+  }
+  const prefixRaw = body.prefix ?? '';
+  const search = body.search ?? '';
+  const limit = Number(body.limit ?? 100);
+  const offset = Number(body.offset ?? 0);
+  const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
+  const column = String(sortBy.column ?? 'name');
+  const desc = String(sortBy.order ?? 'asc').toLowerCase() === 'desc';
+  if (typeof prefixRaw !== 'string' || typeof search !== 'string' || !Number.isInteger(limit) || limit < 0 || !Number.isInteger(offset) || offset < 0 || !SORT_COLUMNS.has(column)) {
+    throw storageError('400', 'InvalidRequest', 'prefix and search must be texts, limit and offset whole numbers, sortBy.column one of name, created_at, updated_at, last_accessed_at');
+  }
+  await findBucket(ctx.db, bucketId);
+  const prefix = prefixRaw === '' || prefixRaw.endsWith('/') ? prefixRaw : `${prefixRaw}/`;
+  const like = prefix.replace(/[\\%_]/g, (c) => `\\${c}`) + '%';
+  const rows = await runAs(ctx.db, caller, async (tx) => {
+    const r = await tx.query<ObjectRow>(
+      `select id, bucket_id, name, owner, created_at, updated_at, last_accessed_at, metadata
+         from storage.objects where bucket_id = $1 and name like $2 escape '\\'`,
+      [bucketId, like],
+    );
+    return r.rows;
+  }).catch(mapDbError);
+  const entries = new Map<string, Record<string, unknown>>();
+  for (const o of rows) {
+    const rest = o.name.slice(prefix.length);
+    const slash = rest.indexOf('/');
+    const name = slash < 0 ? rest : rest.slice(0, slash);
+    if (!name || (search && !name.toLowerCase().startsWith(search.toLowerCase()))) continue;
+    if (slash < 0) entries.set(`f:${name}`, { ...objectJson(o), name });
+    else if (!entries.has(`d:${name}`)) entries.set(`d:${name}`, { name, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+  }
+  const sorted = [...entries.values()].sort((a, b) => {
+    const x = String(a[column] ?? '');
+    const y = String(b[column] ?? '');
+    return (x < y ? -1 : x > y ? 1 : 0) * (desc ? -1 : 1);
+  });
+  sendJson(res, 200, sorted.slice(offset, offset + Math.min(limit, 1000)));
 }
