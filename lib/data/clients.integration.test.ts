@@ -100,6 +100,16 @@ describeBackend('clients against the local backend', () => {
     expect(await fetchClientDetail(IDS.elder(1))).toBeNull();
   });
 
+  it('takes an id that is no uuid (a mistyped link) as naming nobody', async () => {
+    await signInAs('worker3');
+    expect(await fetchClientDetail('not-a-uuid')).toBeNull();
+    expect([...(await fetchElderBriefs([IDS.elder(15), 'x15'])).keys()]).toEqual([IDS.elder(15)]);
+    const tags = await fetchClientTags(['x15', IDS.elder(15)]);
+    expect(tags.map((t) => t.tag)).toContain('高血压');
+    expect(tags.every((t) => t.elderly_id === IDS.elder(15))).toBe(true);
+    expect((await fetchElderBriefs(['x'])).size).toBe(0);
+  });
+
   it('adds, updates and removes tags', async () => {
     await signInAs('worker3');
     await addClientTag(IDS.worker3, IDS.elder(19), ' 独居 ', 'preset', '#0F4C81');

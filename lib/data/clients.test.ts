@@ -36,6 +36,10 @@ describe('ageFromBirthDate', () => {
     ['', null],
     [null, null],
     ['unbekannt', null],
+    ['1946/06/15', 80],
+    ['1946-06-15T00:00:00+08:00', 80],
+    ['1946-06-150', null],
+    ['1946-13-01', null],
   ])('%p → %p', (birth, age) => expect(ageFromBirthDate(birth, today)).toBe(age));
 });
 
@@ -164,6 +168,19 @@ describe('validation before any backend call', () => {
     await expect(
       submitVitalsBatch({ managerId: 'm', orderId: 'o', elderlyId: 'e', measuredAt: new Date(), entries: [] }),
     ).rejects.toThrow('请至少填写一项体征');
+    expect(from).not.toHaveBeenCalled();
+  });
+
+  it('a measuring time that cannot be read is refused', async () => {
+    await expect(
+      submitVitalsBatch({
+        managerId: 'm',
+        orderId: 'o',
+        elderlyId: 'e',
+        measuredAt: 'gestern',
+        entries: [{ type: 'heart_rate', valueNum: 70, abnormal: false }],
+      }),
+    ).rejects.toEqual(expect.objectContaining({ name: 'DataError', message: '提交的内容格式不正确' }));
     expect(from).not.toHaveBeenCalled();
   });
 });

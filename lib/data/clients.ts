@@ -1,5 +1,5 @@
 import { supabase } from '@/lib/backend';
-import { DataError, toDataError, unwrap } from './errors';
+import { DataError, isoTime, toDataError, unwrap } from './errors';
 import { ORDER_COLUMNS, type ServiceOrder } from './orders';
 
 export type ElderBrief = {
@@ -122,9 +122,9 @@ export function elderDisplayName(p: Pick<ElderBrief, 'real_name' | 'nickname'> |
 /** Whole years since a "YYYY-MM-DD" birth date on the local calendar; none when unreadable, future or 130+. */
 export function ageFromBirthDate(birthDate: string | null | undefined, now: Date = new Date()): number | null {
   if (!birthDate) return null;
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(birthDate.trim());
+  const m = /^(\d{4})([-/])(\d{1,2})\2(\d{1,2})(?!\d)/.exec(String(birthDate).trim());
   if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [year, month, day] = [Number(m[1]), Number(m[3]), Number(m[4])];
   if (month < 1 || month > 12 || day < 1 || day > 31) return null;
   const nowMonth = now.getMonth() + 1;
   let age = now.getFullYear() - year;
@@ -146,20 +146,38 @@ export function firstItemLabel(items: unknown): string | null {
 
 const BRIEF_COLUMNS = 'id, nickname, real_name, phone, birth_date, chronic_diseases, blood_type, allergies';
 
+const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Reads rows by a list of ids. An id that is no uuid (a mistyped link) names no row: when the backend
+ * refuses the list for it, the read is made again without such ids.
+ */
+async function readByIds<T>(
+  ids: readonly string[],
+  read: (ids: string[]) => PromiseLike<{ data: unknown; error: { code?: string } | null }>,
+): Promise<T[]> {
+  let result = await read([...ids]);
+  if (result.error?.code === '22P02') {
+    const usable = ids.filter((id) => typeof id === 'string' && UUID_SHAPE.test(id.trim()));
+    if (usable.length === 0) return [];
+    if (usable.length < ids.length) result = await read(usable);
+  }
+  return (unwrap(result) ?? []) as T[];
+}
+
 export async function fetchElderBriefs(ids: readonly string[]): Promise<Map<string, ElderBrief>> {
   const map = new Map<string, ElderBrief>();
   if (ids.length === 0) return map;
-  const rows = unwrap(await supabase.from('profiles').select(BRIEF_COLUMNS).in('id', [...ids]));
-  for (const row of (rows ?? []) as ElderBrief[]) map.set(row.id, row);
+  const rows = await readByIds<ElderBrief>(ids, (list) => supabase.from('profiles').select(BRIEF_COLUMNS).in('id', list));
+  for (const row of rows) map.set(row.id, row);
   return map;
 }
 
 export async function fetchClientTags(elderlyIds: readonly string[]): Promise<ClientTagRow[]> {
   if (elderlyIds.length === 0) return [];
-  const rows = unwrap(
-    await supabase.from('client_tags').select('elderly_id, tag, kind, color').in('elderly_id', [...elderlyIds]),
+  return readByIds<ClientTagRow>(elderlyIds, (list) =>
+    supabase.from('client_tags').select('elderly_id, tag, kind, color').in('elderly_id', list),
   );
-  return (rows ?? []) as ClientTagRow[];
 }
 
 const SERVED = new Set(['checked_in', 'completed', 'family_confirmed', 'settled']);
@@ -377,7 +395,7 @@ export async function addClientTag(
   kind: TagKind | string,
   color?: string | null,
 ): Promise<void> {
-  const trimmed = tag.trim();
+  const trimmed = (tag ?? '').trim();
   if (trimmed.length === 0 || trimmed.length > TAG_MAX_LENGTH) throw new DataError(TAG_LENGTH_TEXT);
   unwrap(
     await supabase
@@ -420,7 +438,7 @@ export function vitalValueText(note: string | null | undefined, abnormal: boolea
 }
 
 export function vitalRows(batch: VitalsBatch) {
-  const measured_at = new Date(batch.measuredAt).toISOString();
+  const measured_at = isoTime(batch.measuredAt);
   return batch.entries.map((e) => ({
     elderly_id: batch.elderlyId,
     manager_id: batch.managerId,

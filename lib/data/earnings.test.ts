@@ -1,6 +1,8 @@
+import { supabase } from '@/lib/backend';
 import {
   BIND_PAYOUT_WORDS,
   estimateSplit,
+  fetchMonthlyPerformance,
   r2,
   SETTLE_WORDS,
   settlementBase,
@@ -50,3 +52,19 @@ describe('refusal words', () => {
 });
 
 it('labels channels', () => expect(WITHDRAWAL_CHANNEL_LABEL.alipay).toBe('支付宝'));
+
+it('reads monthly figures given as numeric text as numbers', async () => {
+  const rpc = jest.spyOn(supabase, 'rpc').mockResolvedValue({
+    data: [
+      { month: '2026-11', visits: '3', settled_income: '246.00', avg_rating: '4.50', reviews: 2 },
+      { month: '2026-12', visits: 0, settled_income: null, avg_rating: null, reviews: 0 },
+    ],
+    error: null,
+  } as never);
+  expect(await fetchMonthlyPerformance(2)).toEqual([
+    { month: '2026-11', visits: 3, settled_income: 246, avg_rating: 4.5, reviews: 2 },
+    { month: '2026-12', visits: 0, settled_income: 0, avg_rating: null, reviews: 0 },
+  ]);
+  expect(rpc).toHaveBeenCalledWith('manager_monthly_performance', { p_months: 2 });
+  rpc.mockRestore();
+});

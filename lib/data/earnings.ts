@@ -181,5 +181,11 @@ export async function fetchPerformanceStats(): Promise<PerformanceStats> {
 
 export async function fetchMonthlyPerformance(months = 6): Promise<MonthlyPerformance[]> {
   const rows = unwrap(await supabase.rpc('manager_monthly_performance', { p_months: months }));
-  return ((rows ?? []) as MonthlyPerformance[]).map((r) => ({ ...r, settled_income: num(r.settled_income) }));
+  return ((rows ?? []) as MonthlyPerformance[]).map((r) => ({
+    ...r,
+    visits: num(r.visits),
+    settled_income: num(r.settled_income),
+    avg_rating: toNumber(r.avg_rating),
+    reviews: num(r.reviews),
+  }));
 }

@@ -1,4 +1,4 @@
-import { DataError, mapMachineWords, toDataError, toNumber, unwrap } from './errors';
+import { DataError, isoTime, mapMachineWords, toDataError, toNumber, unwrap } from './errors';
 
 describe('unwrap', () => {
   it('passes data through without an error', () => {
@@ -67,5 +67,17 @@ describe('failures without a readable text of their own', () => {
     expect(toDataError({ message: 'x', code: '23514' }, { codes: { '23514': '标签须为 1-20 个字符' } }).message).toBe(
       '标签须为 1-20 个字符',
     );
+  });
+});
+
+describe('isoTime', () => {
+  it.each<[Date | string | number, string]>([
+    [new Date('2026-12-22T08:30:00+08:00'), '2026-12-22T00:30:00.000Z'],
+    ['2026-12-22T08:30:00+08:00', '2026-12-22T00:30:00.000Z'],
+    [0, '1970-01-01T00:00:00.000Z'],
+  ])('%p → %s', (value, iso) => expect(isoTime(value)).toBe(iso));
+
+  it.each<[Date | string | number]>([[new Date('x')], ['gestern'], [''], [NaN], [9e15]])('%p is refused as a DataError', (value) => {
+    expect(() => isoTime(value)).toThrow(new DataError('提交的内容格式不正确'));
   });
 });

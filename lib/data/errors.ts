@@ -71,3 +71,10 @@ export function toNumber(value: unknown): number | null {
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(n) ? n : null;
 }
+
+/** A time as ISO 8601 text in UTC; a time that cannot be read fails before any backend call. */
+export function isoTime(value: Date | string | number): string {
+  const at = new Date(value instanceof Date ? value.getTime() : value);
+  if (Number.isNaN(at.getTime())) throw new DataError(VALUE_FORMAT_TEXT);
+  return at.toISOString();
+}

@@ -1,5 +1,13 @@
 import { supabase } from '@/lib/backend';
-import { addReplyTemplate, isDuplicateUpload, recordingFileUri, templateContentProblem, voiceStoragePath } from './messaging';
+import { fileReader } from './files';
+import {
+  addReplyTemplate,
+  isDuplicateUpload,
+  recordingFileUri,
+  sendVoiceChatMessage,
+  templateContentProblem,
+  voiceStoragePath,
+} from './messaging';
 
 describe('voice storage path', () => {
   it('is {conversation}/{ms in base 36}-{8 base-36 digits}.m4a', () => {
@@ -40,5 +48,31 @@ describe('reply template content', () => {
       '模板内容须为 1-300 字',
     );
     expect(from).not.toHaveBeenCalled();
+  });
+});
+
+describe('voice message failures that throw instead of answering', () => {
+  const upload = jest.fn();
+  const remove = jest.fn();
+  beforeEach(() => {
+    jest.spyOn(fileReader, 'readBytes').mockResolvedValue(new ArrayBuffer(4));
+    jest.spyOn(supabase.storage, 'from').mockReturnValue({ upload, remove } as never);
+    upload.mockReset().mockResolvedValue({ data: { path: 'x' }, error: null });
+    remove.mockReset().mockResolvedValue({ data: [], error: null });
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('an upload that throws is an upload failure, and no message is sent', async () => {
+    upload.mockRejectedValue(new TypeError('Network request failed'));
+    const rpc = jest.spyOn(supabase, 'rpc');
+    await expect(sendVoiceChatMessage('c1', 'file:///r.m4a', 3)).rejects.toThrow('语音上传失败，请检查网络后重试');
+    expect(rpc).not.toHaveBeenCalled();
+  });
+
+  it('a message call that throws removes the uploaded file again', async () => {
+    jest.spyOn(supabase, 'rpc').mockRejectedValue(new Error('too_frequent'));
+    await expect(sendVoiceChatMessage('c1', 'file:///r.m4a', 3)).rejects.toThrow('发送过于频繁，请稍候再试');
+    const [path] = upload.mock.calls[0] as [string];
+    expect(remove).toHaveBeenCalledWith([path]);
   });
 });

@@ -125,22 +125,32 @@ export async function sendVoiceChatMessage(
     throw toDataError(e);
   }
   const bucket = supabase.storage.from(VOICE_BUCKET);
-  const upload = await bucket.upload(path, bytes, { contentType: VOICE_CONTENT_TYPE });
-  if (upload.error) {
-    throw new DataError(isDuplicateUpload(upload.error) ? TOO_FREQUENT_TEXT : VOICE_UPLOAD_TEXT);
+  let uploadError: { message?: unknown; statusCode?: unknown } | null;
+  try {
+    uploadError = (await bucket.upload(path, bytes, { contentType: VOICE_CONTENT_TYPE })).error;
+  } catch {
+    throw new DataError(VOICE_UPLOAD_TEXT);
   }
-  const { data, error } = await supabase.rpc('send_chat_message', {
-    p_conversation_id: conversationId,
-    p_type: 'voice',
-    p_body: null,
-    p_voice_url: path,
-    p_voice_duration: durationSeconds,
-  });
-  if (error) {
+  if (uploadError) {
+    throw new DataError(isDuplicateUpload(uploadError) ? TOO_FREQUENT_TEXT : VOICE_UPLOAD_TEXT);
+  }
+  let sent: { data: unknown; error: unknown };
+  try {
+    sent = await supabase.rpc('send_chat_message', {
+      p_conversation_id: conversationId,
+      p_type: 'voice',
+      p_body: null,
+      p_voice_url: path,
+      p_voice_duration: durationSeconds,
+    });
+  } catch (e) {
+    sent = { data: null, error: e ?? new Error('') };
+  }
+  if (sent.error) {
     bucket.remove([path]).catch(() => undefined);
-    throw toDataError(error, { words: SEND_WORDS });
+    throw toDataError(sent.error, { words: SEND_WORDS });
   }
-  return { id: data as string, voiceUrl: path };
+  return { id: sent.data as string, voiceUrl: path };
 }
 
 export async function fetchVoiceSignedUrl(path: string): Promise<string> {
@@ -175,7 +185,7 @@ export async function fetchReplyTemplates(): Promise<ReplyTemplate[]> {
 }
 
 export function templateContentProblem(content: string): string | null {
-  const c = content.trim();
+  const c = (content ?? '').trim();
   return c.length === 0 || c.length > TEMPLATE_MAX_LENGTH ? TEMPLATE_LENGTH_TEXT : null;
 }
 
@@ -186,7 +196,7 @@ export async function addReplyTemplate(template: NewReplyTemplate): Promise<void
     await supabase.from('reply_templates').insert({
       scope: template.scope,
       category: template.category,
-      content: template.content.trim(),
+      content: (template.content ?? '').trim(),
       created_by: template.managerId,
     }),
   );

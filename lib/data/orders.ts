@@ -1,5 +1,5 @@
 import { supabase } from '@/lib/backend';
-import { DataError, mapMachineWords, unwrap, type WordTable } from './errors';
+import { DataError, isoTime, mapMachineWords, unwrap, type WordTable } from './errors';
 
 export type OrderStatus =
   | 'created'
@@ -96,23 +96,26 @@ export async function fetchOrder(orderId: string): Promise<ServiceOrder | null> 
   return (unwrap(result) ?? null) as ServiceOrder | null;
 }
 
+function openVisitQuery<Columns extends string>(orderId: string, columns: Columns) {
+  return supabase
+    .from('service_visits')
+    .select(columns)
+    .eq('order_id', orderId)
+    .is('checkout_at', null)
+    .order('checkin_at', { ascending: false })
+    .limit(1)
+    .maybeSingle();
+}
+
 /** The order's open visit with the worker serving it, or none. */
 export async function fetchActiveVisit(orderId: string): Promise<{ id: string; manager_id: string } | null> {
-  const row = unwrap(
-    await supabase
-      .from('service_visits')
-      .select('id, manager_id')
-      .eq('order_id', orderId)
-      .is('checkout_at', null)
-      .order('checkin_at', { ascending: false })
-      .limit(1)
-      .maybeSingle(),
-  );
-  return row ?? null;
+  const row = unwrap(await openVisitQuery(orderId, 'id, manager_id'));
+  return (row ?? null) as { id: string; manager_id: string } | null;
 }
 
 export async function fetchActiveVisitId(orderId: string): Promise<string | null> {
-  return (await fetchActiveVisit(orderId))?.id ?? null;
+  const row = unwrap(await openVisitQuery(orderId, 'id'));
+  return (row as { id: string } | null)?.id ?? null;
 }
 
 export async function respondOrder(orderId: string, accept: boolean, reason?: string): Promise<boolean> {
@@ -122,10 +125,9 @@ export async function respondOrder(orderId: string, accept: boolean, reason?: st
   return data === true;
 }
 
-export async function scheduleOrder(orderId: string, scheduledAt: string): Promise<boolean> {
-  const data = unwrap(
-    await supabase.rpc('manager_schedule_order', { p_order_id: orderId, p_scheduled_at: scheduledAt }),
-  );
+export async function scheduleOrder(orderId: string, scheduledAt: Date | string): Promise<boolean> {
+  const at = typeof scheduledAt === 'string' ? scheduledAt : isoTime(scheduledAt);
+  const data = unwrap(await supabase.rpc('manager_schedule_order', { p_order_id: orderId, p_scheduled_at: at }));
   return data === true;
 }
 

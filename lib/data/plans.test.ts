@@ -1,11 +1,19 @@
 import { supabase } from '@/lib/backend';
-import { createFollowUp, endOfLocalDayIso, followUpContentProblem, planItemsProblem, saveServicePlan } from './plans';
+import {
+  createFollowUp,
+  endOfLocalDayIso,
+  fetchFollowUpClients,
+  followUpContentProblem,
+  planItemsProblem,
+  saveServicePlan,
+} from './plans';
 
 const item = (frequency: string, catalog_id: string | null = 'c1') => ({ catalog_id, name: '助浴', frequency });
 
 describe('plan items', () => {
   it.each<[string, ReturnType<typeof item>[], string | null]>([
     ['no items', [], '请至少选择一项服务项目'],
+    ['items missing', undefined as never, '请至少选择一项服务项目'],
     ['second frequency of spaces', [item('每周1次'), item('   ')], '每个服务项目须填写频次（1-30 字）'],
     ['missing catalogue id first', [item('   ', null)], '服务项目无效'],
     ['empty catalogue id', [item('每周1次', '')], '服务项目无效'],
@@ -30,7 +38,26 @@ it('refuses invalid plans and follow-ups without calling the backend', async () 
   await expect(createFollowUp({ elderlyId: 'e', dueAt: new Date(), content: ' ', recurrence: 'once' })).rejects.toThrow(
     '随访内容须为 1-200 个字符',
   );
+  await expect(createFollowUp({ elderlyId: 'e', dueAt: new Date('x'), content: '回访', recurrence: 'once' })).rejects.toEqual(
+    expect.objectContaining({ name: 'DataError', message: '提交的内容格式不正确' }),
+  );
   expect(rpc).not.toHaveBeenCalled();
+  rpc.mockRestore();
+});
+
+it('gives every follow-up client a list of reasons', async () => {
+  const rpc = jest.spyOn(supabase, 'rpc').mockResolvedValue({
+    data: [
+      { elderly_id: 'e1', name: '王芳', reasons: ['超过 30 天未服务'], last_service: null },
+      { elderly_id: 'e2', name: '李伟', reasons: null, last_service: null },
+    ],
+    error: null,
+  } as never);
+  expect((await fetchFollowUpClients()).map((c) => c.reasons)).toEqual([['超过 30 天未服务'], []]);
+  expect(rpc).toHaveBeenCalledWith('manager_follow_up_clients', { p_limit: 10 });
+  rpc.mockResolvedValue({ data: null, error: null } as never);
+  expect(await fetchFollowUpClients(3)).toEqual([]);
+  rpc.mockRestore();
 });
 
 describe('end of the local day', () => {

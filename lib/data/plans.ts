@@ -1,5 +1,5 @@
 import { supabase } from '@/lib/backend';
-import { DataError, unwrap } from './errors';
+import { DataError, isoTime, unwrap } from './errors';
 
 export type CatalogService = { id: string; name: string; category: string | null };
 
@@ -76,11 +76,11 @@ export async function fetchServicePlans(elderlyId: string, limit = 20): Promise<
 }
 
 /** The validation failure of a plan's items, or none. */
-export function planItemsProblem(items: NewServicePlan['items']): string | null {
-  if (items.length === 0) return PLAN_EMPTY_TEXT;
+export function planItemsProblem(items: NewServicePlan['items'] | null | undefined): string | null {
+  if (!Array.isArray(items) || items.length === 0) return PLAN_EMPTY_TEXT;
   for (const item of items) {
-    if (!item.catalog_id) return PLAN_ITEM_INVALID_TEXT;
-    const f = (item.frequency ?? '').trim();
+    if (!item?.catalog_id) return PLAN_ITEM_INVALID_TEXT;
+    const f = String(item.frequency ?? '').trim();
     if (f.length === 0 || f.length > FREQUENCY_MAX_LENGTH) return PLAN_FREQUENCY_TEXT;
   }
   return null;
@@ -119,7 +119,7 @@ export async function fetchFollowUpReminders(elderlyId: string, limit = 50): Pro
 }
 
 export function followUpContentProblem(content: string): string | null {
-  const c = content.trim();
+  const c = (content ?? '').trim();
   return c.length === 0 || c.length > FOLLOW_UP_MAX_LENGTH ? FOLLOW_UP_CONTENT_TEXT : null;
 }
 
@@ -129,8 +129,8 @@ export async function createFollowUp(reminder: NewFollowUp): Promise<unknown> {
   return unwrap(
     await supabase.rpc('manager_create_follow_up', {
       p_elderly_id: reminder.elderlyId,
-      p_due_at: new Date(reminder.dueAt).toISOString(),
-      p_content: reminder.content.trim(),
+      p_due_at: isoTime(reminder.dueAt),
+      p_content: (reminder.content ?? '').trim(),
       p_recurrence: reminder.recurrence,
     }),
   );
@@ -170,5 +170,5 @@ export async function fetchTodayDueFollowUps(): Promise<FollowUpReminder[]> {
 
 export async function fetchFollowUpClients(limit = 10): Promise<FollowUpClient[]> {
   const rows = unwrap(await supabase.rpc('manager_follow_up_clients', { p_limit: limit }));
-  return (rows ?? []) as FollowUpClient[];
+  return ((rows ?? []) as FollowUpClient[]).map((c) => ({ ...c, reasons: Array.isArray(c.reasons) ? c.reasons : [] }));
 }

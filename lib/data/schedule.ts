@@ -44,8 +44,8 @@ export async function upsertScheduleSlot(
 
 /** The validation failure of a leave report, or none. */
 export function leaveReportProblem(report: Pick<NewLeaveReport, 'leaveDate' | 'reason'>): string | null {
-  if (!report.reason.trim()) return LEAVE_REASON_TEXT;
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(report.leaveDate)) return LEAVE_DATE_TEXT;
+  if (!(report.reason ?? '').trim()) return LEAVE_REASON_TEXT;
+  if (typeof report.leaveDate !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(report.leaveDate)) return LEAVE_DATE_TEXT;
   return null;
 }
 
@@ -57,7 +57,7 @@ export async function submitLeaveReport(report: NewLeaveReport): Promise<void> {
       manager_id: report.managerId,
       leave_date: report.leaveDate,
       period: report.period,
-      reason: report.reason.trim(),
+      reason: (report.reason ?? '').trim(),
     }),
     { codes: { '23505': LEAVE_DUPLICATE_TEXT } },
   );

@@ -1,4 +1,13 @@
-import { acquireCheckInPoint, fenceRefusal, getCurrentPoint, haversineM, locationPlatform } from './index';
+import { supabase } from '@/lib/backend';
+import {
+  acquireCheckInPoint,
+  fenceRefusal,
+  getCurrentPoint,
+  haversineM,
+  locationPlatform,
+  startTrackReporting,
+  TRACK_INTERVAL_MS,
+} from './index';
 
 describe('haversineM', () => {
   it('is 0 for one point', () => expect(haversineM({ latitude: 39.9, longitude: 116.4 }, { latitude: 39.9, longitude: 116.4 })).toBe(0));
@@ -38,10 +47,12 @@ describe('position reading', () => {
     expect(permission).toHaveBeenCalledTimes(2);
   });
 
-  it('refuses without permission before reading', async () => {
+  it('refuses without permission before reading, also when the permission request fails', async () => {
     permission.mockResolvedValue(false);
     await expect(getCurrentPoint()).rejects.toThrow('未授予定位权限，无法签到/上报轨迹');
     await expect(acquireCheckInPoint(null)).rejects.toThrow('未授予定位权限，无法签到/上报轨迹');
+    permission.mockRejectedValue(new Error('E_NO_PERMISSIONS'));
+    await expect(getCurrentPoint()).rejects.toThrow('未授予定位权限，无法签到/上报轨迹');
     expect(read).not.toHaveBeenCalled();
   });
 
@@ -49,6 +60,9 @@ describe('position reading', () => {
     expect(await acquireCheckInPoint(null)).toEqual({ lng: 116.4, lat: 39.9 });
     read.mockResolvedValue({ lng: 0, lat: 0, accuracy: null });
     expect(await acquireCheckInPoint(undefined)).toEqual({ lng: 0, lat: 0 });
+    read.mockResolvedValue(here);
+    expect(await acquireCheckInPoint({ lng: null, lat: 39.9 })).toEqual({ lng: 116.4, lat: 39.9 });
+    await expect(acquireCheckInPoint({ lng: '116.4', lat: '39.901' })).rejects.toThrow('距服务地址 111 米，超出 100 米签到围栏');
   });
 
   it('fences check-in at 100 m', async () => {
@@ -56,5 +70,60 @@ describe('position reading', () => {
     await expect(acquireCheckInPoint({ lng: 116.4, lat: 39.90089 })).resolves.toEqual({ lng: 116.4, lat: 39.9 });
     await expect(acquireCheckInPoint({ lng: 116.4, lat: 39.9009 })).rejects.toThrow('距服务地址 100 米，超出 100 米签到围栏');
     await expect(acquireCheckInPoint({ lng: 116.4, lat: 39.901 })).rejects.toThrow('距服务地址 111 米，超出 100 米签到围栏');
+  });
+});
+
+describe('browser position reading', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { locationPlatform: web } = require('./platform.web') as typeof import('./platform.web');
+  const g = globalThis as { navigator?: unknown };
+  const original = g.navigator;
+  const answer = (fn: (ok: PositionCallback, fail: PositionErrorCallback) => void) => {
+    g.navigator = { geolocation: { getCurrentPosition: (ok: PositionCallback, fail: PositionErrorCallback) => fn(ok, fail) } };
+  };
+  afterEach(() => {
+    g.navigator = original;
+  });
+
+  it('gives the position with its accuracy', async () => {
+    answer((ok) => ok({ coords: { longitude: 116.4, latitude: 39.9, accuracy: 20 } } as GeolocationPosition));
+    await expect(web.readPosition()).resolves.toEqual({ lng: 116.4, lat: 39.9, accuracy: 20 });
+  });
+
+  it.each<[number, string]>([
+    [1, '未授予定位权限，无法签到/上报轨迹'],
+    [2, '无法获取当前位置，请检查定位服务后重试'],
+    [3, '无法获取当前位置，请检查定位服务后重试'],
+  ])('failure code %p reads as %s', async (code, text) => {
+    answer((_, fail) => fail({ code, message: 'Timeout expired' } as GeolocationPositionError));
+    const permission = jest.spyOn(locationPlatform, 'requestPermission').mockResolvedValue(true);
+    const read = jest.spyOn(locationPlatform, 'readPosition').mockImplementation(() => web.readPosition());
+    await expect(getCurrentPoint()).rejects.toThrow(text);
+    permission.mockRestore();
+    read.mockRestore();
+  });
+});
+
+describe('track reporting interval', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it.each([0, -5, NaN])('an interval of %p falls back to the default', async (interval) => {
+    jest.useFakeTimers();
+    jest.spyOn(locationPlatform, 'requestPermission').mockResolvedValue(true);
+    const read = jest.spyOn(locationPlatform, 'readPosition').mockResolvedValue({ lng: 1, lat: 2, accuracy: null });
+    const insert = jest.fn().mockResolvedValue({ error: null });
+    jest.spyOn(supabase, 'from').mockReturnValue({ insert } as never);
+    const stop = startTrackReporting('v1', interval);
+    await jest.advanceTimersByTimeAsync(TRACK_INTERVAL_MS - 1);
+    expect(read).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(insert).toHaveBeenLastCalledWith({ visit_id: 'v1', lng: 1, lat: 2 });
+    stop();
+    await jest.advanceTimersByTimeAsync(TRACK_INTERVAL_MS * 3);
+    expect(read).toHaveBeenCalledTimes(2);
   });
 });

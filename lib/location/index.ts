@@ -1,5 +1,5 @@
 import { supabase } from '@/lib/backend';
-import { DataError } from '@/lib/data/errors';
+import { DataError, toNumber } from '@/lib/data/errors';
 import { locationPlatform } from './platform';
 import { PermissionDeniedError, type GeoPoint } from './types';
 
@@ -32,7 +32,8 @@ export function fenceRefusal(distanceM: number): string | null {
 }
 
 export async function getCurrentPoint(): Promise<GeoPoint> {
-  if (!(await locationPlatform.requestPermission())) throw new DataError(PERMISSION_DENIED_TEXT);
+  const granted = await locationPlatform.requestPermission().catch(() => false);
+  if (!granted) throw new DataError(PERMISSION_DENIED_TEXT);
   try {
     const p = await locationPlatform.readPosition();
     return { lng: p.lng, lat: p.lat, accuracy: p.accuracy ?? null };
@@ -43,12 +44,15 @@ export async function getCurrentPoint(): Promise<GeoPoint> {
 }
 
 /** The current position for check-in, refused outside the fence around `target` when one is given. */
-export async function acquireCheckInPoint(target: { lng: number; lat: number } | null | undefined): Promise<GeoPoint> {
+export async function acquireCheckInPoint(
+  target: { lng: number | string | null; lat: number | string | null } | null | undefined,
+): Promise<GeoPoint> {
   const here = await getCurrentPoint();
-  if (target) {
-    const refusal = fenceRefusal(
-      haversineM({ latitude: here.lat, longitude: here.lng }, { latitude: target.lat, longitude: target.lng }),
-    );
+  // a point with a missing coordinate is no address point
+  const lng = toNumber(target?.lng);
+  const lat = toNumber(target?.lat);
+  if (lng !== null && lat !== null) {
+    const refusal = fenceRefusal(haversineM({ latitude: here.lat, longitude: here.lng }, { latitude: lat, longitude: lng }));
     if (refusal) throw new DataError(refusal);
   }
   return { lng: here.lng, lat: here.lat };
@@ -67,7 +71,9 @@ export function startTrackReporting(visitId: string, intervalMs: number = TRACK_
     }
   };
   void tick();
-  const timer = setInterval(() => void tick(), intervalMs);
+  // an interval of 0 or less would send points as fast as the timer runs
+  const every = Number.isFinite(intervalMs) && intervalMs > 0 ? intervalMs : TRACK_INTERVAL_MS;
+  const timer = setInterval(() => void tick(), every);
   return () => {
     stopped = true;
     clearInterval(timer);

@@ -1,6 +1,6 @@
 // The browser's geolocation; a refused permission shows as a refused read.
 import type { LocationPlatform } from './types';
-import { PermissionDeniedError } from './types';
+import { PermissionDeniedError, POSITION_UNAVAILABLE_TEXT } from './types';
 
 function geolocation(): Geolocation | null {
   return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
@@ -30,7 +30,7 @@ export const locationPlatform: LocationPlatform = {
             lat: pos.coords.latitude,
             accuracy: Number.isFinite(pos.coords.accuracy) ? pos.coords.accuracy : null,
           }),
-        (err) => reject(err.code === 1 ? new PermissionDeniedError() : new Error(err.message || 'position unavailable')),
+        (err) => reject(err.code === 1 ? new PermissionDeniedError() : new Error(POSITION_UNAVAILABLE_TEXT)),
         { enableHighAccuracy: false, timeout: 20000, maximumAge: 0 },
       );
     });

@@ -14,3 +14,6 @@ export class PermissionDeniedError extends Error {
     this.name = 'PermissionDeniedError';
   }
 }
+
+/** A position the platform could not give, for a reason other than a refused permission. */
+export const POSITION_UNAVAILABLE_TEXT = '无法获取当前位置，请检查定位服务后重试';

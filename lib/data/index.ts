@@ -1,0 +1,9 @@
+// The whole data access layer under one name.
+export * from './errors';
+export * from './orders';
+export * from './clients';
+export * from './messaging';
+export * from './earnings';
+export * from './manager';
+export * from './schedule';
+export * from './plans';
