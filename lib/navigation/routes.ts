@@ -10,6 +10,14 @@ export const STACK_TITLES = {
   'chat/[id]': '会话详情',
   earnings: '收益明细',
   performance: '绩效月报',
+  '+not-found': '页面不存在',
+  _sitemap: '页面不存在',
+} as const;
+
+/** The page shown for an address outside the route table. */
+export const NOT_FOUND_TEXT = {
+  message: '您访问的页面不存在',
+  toStart: '返回首页',
 } as const;
 
 export const TAB_TINT_ACTIVE = '#0F4C81';
