@@ -1,4 +1,4 @@
-import { fmtAgo, fmtDate, fmtDateLine, fmtDateTime, fmtFullDate, fmtTime, isSameLocalDay, isToday, toDate } from './index';
+import { fmtAgo, fmtDate, fmtDateLine, fmtDateTime, fmtFullDate, fmtTime, isSameLocalDay, isToday, readDecimal, toDate } from './index';
 
 // Local-time constructors keep the cases independent of the machine's zone.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
@@ -88,4 +88,23 @@ describe('isToday', () => {
     expect(isToday(t, now)).toBe(false);
     expect(isSameLocalDay(t, now)).toBe(false);
   });
+});
+
+test.each([
+  ['.5', 0.5],
+  ['38.', 38],
+  ['-1', -1],
+  [' 37.2 ', 37.2],
+  // full-width forms of a Chinese input method read as the number they show
+  ['３６．８', 36.8],
+  ['120。14', 120.14],
+  ['－３', -3],
+  ['\u3000８８\u3000', 88],
+  ['Infinity', NaN],
+  ['0x10', NaN],
+  ['1e3', NaN],
+  ['1,5', NaN],
+  ['', NaN],
+])('readDecimal(%j) → %p', (text, value) => {
+  expect(readDecimal(text)).toBe(value);
 });

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { SUPABASE_CONFIGURED, supabase } from '@/lib/backend';
 import { fetchMyManager } from '@/lib/data/manager';
 import { useMounted } from '@/lib/hooks';
-import { internationalPhone, messageOf, unwrapAuth } from './auth';
+import { messageOf, unwrapAuth } from './auth';
 import { useSmsCode } from './useSmsCode';
 import { LOGIN_TEXT, type LoginMode } from './login';
 
@@ -18,10 +18,8 @@ export function useLoginScreen() {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const { codeSent, seconds, sendCode } = useSmsCode(phone, setError, isMounted);
+  const { codeSent, seconds, sendCode, verifyCode } = useSmsCode(phone, setError, isMounted);
   const busyRef = useRef(false);
-  // The backend uses a code up when it verifies it: a retry after a failed worker lookup must not verify it again.
-  const verified = useRef<{ phone: string; code: string } | null>(null);
 
   const finishSignIn = useCallback(async () => {
     const me = await fetchMyManager();
@@ -50,16 +48,10 @@ export function useLoginScreen() {
   const verify = useCallback(
     () =>
       runBusy(async () => {
-        const p = phone.trim();
-        const c = code.trim();
-        if (verified.current?.phone !== p || verified.current.code !== c) {
-          verified.current = null;
-          await unwrapAuth(supabase.auth.verifyOtp({ phone: internationalPhone(p), token: c, type: 'sms' }));
-          verified.current = { phone: p, code: c };
-        }
+        await verifyCode(code);
         await finishSignIn();
       }, LOGIN_TEXT.verifyFailed),
-    [runBusy, phone, code, finishSignIn],
+    [runBusy, verifyCode, code, finishSignIn],
   );
 
   const emailSignIn = useCallback(

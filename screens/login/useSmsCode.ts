@@ -13,8 +13,8 @@ import {
 } from './auth';
 
 /**
- * Sending of the SMS code shared by the login and the registration screen: the phone rule, the
- * send, the 60-second countdown (released when the screen closes).
+ * The SMS code shared by the login and the registration screen: the phone rule, the send, the
+ * 60-second countdown (released when the screen closes) and the verification.
  */
 export function useSmsCode(phone: string, setError: (message: string | null) => void, isMounted: () => boolean) {
   const { seconds, start: startCountdown } = useCountdown(COUNTDOWN_STEP_MS);
@@ -43,5 +43,20 @@ export function useSmsCode(phone: string, setError: (message: string | null) => 
     }
   }, [phone, setError, startCountdown, isMounted]);
 
-  return { codeSent, seconds, sendCode };
+  // The backend uses a code up when it verifies it: a retry with the same phone and code (after a
+  // refused invite or a failed worker lookup) goes on without verifying it again.
+  const verified = useRef<{ phone: string; code: string } | null>(null);
+  const verifyCode = useCallback(
+    async (code: string) => {
+      const p = phone.trim();
+      const c = code.trim();
+      if (verified.current?.phone === p && verified.current.code === c) return;
+      verified.current = null;
+      await unwrapAuth(supabase.auth.verifyOtp({ phone: internationalPhone(p), token: c, type: 'sms' }));
+      verified.current = { phone: p, code: c };
+    },
+    [phone],
+  );
+
+  return { codeSent, seconds, sendCode, verifyCode };
 }

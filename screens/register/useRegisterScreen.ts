@@ -1,9 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
-import { supabase } from '@/lib/backend';
 import { registerWithInvite } from '@/lib/data/manager';
 import { useMounted } from '@/lib/hooks';
-import { internationalPhone, messageOf, unwrapAuth } from '@/screens/login/auth';
+import { messageOf } from '@/screens/login/auth';
 import { useSmsCode } from '@/screens/login/useSmsCode';
 import { REGISTER_TEXT, isValidSmsCode, registrationInput } from './register';
 
@@ -18,10 +17,8 @@ export function useRegisterScreen() {
   const [serviceArea, setServiceArea] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const { codeSent, seconds, sendCode } = useSmsCode(phone, setError, isMounted);
+  const { codeSent, seconds, sendCode, verifyCode } = useSmsCode(phone, setError, isMounted);
   const busyRef = useRef(false);
-  // A verified code is used up by the backend: after a refused registration the same phone and code sign in no more.
-  const verified = useRef<{ phone: string; code: string } | null>(null);
 
   const submit = useCallback(async () => {
     if (busyRef.current) return;
@@ -34,12 +31,7 @@ export function useRegisterScreen() {
     busyRef.current = true;
     setBusy(true);
     try {
-      const p = phone.trim();
-      if (verified.current?.phone !== p || verified.current.code !== c) {
-        verified.current = null;
-        await unwrapAuth(supabase.auth.verifyOtp({ phone: internationalPhone(p), token: c, type: 'sms' }));
-        verified.current = { phone: p, code: c };
-      }
+      await verifyCode(c);
       await registerWithInvite(registrationInput({ phone, inviteCode, fullName, serviceArea }));
       if (isMounted()) router.replace('/home');
     } catch (e) {
@@ -48,7 +40,7 @@ export function useRegisterScreen() {
       busyRef.current = false;
       if (isMounted()) setBusy(false);
     }
-  }, [code, phone, inviteCode, fullName, serviceArea, router, isMounted]);
+  }, [code, phone, inviteCode, fullName, serviceArea, router, isMounted, verifyCode]);
 
   return {
     phone,

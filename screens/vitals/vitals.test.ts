@@ -9,7 +9,6 @@ import {
   levelOf,
   measuredTimeProblem,
   parseMeasured,
-  readDecimal,
   recentTitle,
   singleFieldState,
   submittedText,
@@ -88,12 +87,6 @@ describe('single field state', () => {
     expect(badgeText('danger')).toBe('危险');
   });
 
-  test('readDecimal reads plain decimals only', () => {
-    expect(readDecimal('.5')).toBe(0.5);
-    expect(readDecimal('38.')).toBe(38);
-    expect(readDecimal('-1')).toBe(-1);
-    expect(readDecimal('Infinity')).toBeNaN();
-  });
 });
 
 describe('blood pressure state', () => {

@@ -1,5 +1,7 @@
 // Pure rules of the vital signs entry screen: reference ranges, grading, validation, time text.
 
+import { readDecimal } from '@/lib/format';
+
 export type Range = readonly [number, number];
 
 export type Level = 'normal' | 'warn' | 'danger';
@@ -145,12 +147,6 @@ export function levelOf(value: number, table: LevelTable): Level {
   return 'normal';
 }
 
-/** A plain decimal number ("37", "-1.5", ".5", "38."); anything else (hex, exponents, stray letters) is NaN. */
-export function readDecimal(text: string): number {
-  const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return NaN;
-  return Number(t);
-}
 
 const within = (v: number, [lo, hi]: Range) => v >= lo && v <= hi;
 

@@ -1,5 +1,7 @@
 // Pure rules of the coordinator workbench: labels, the three lists, chips, form reading, texts.
 
+import { readDecimal } from '@/lib/format';
+
 export interface WorkbenchOrder {
   id: string;
   type: string;
@@ -85,15 +87,10 @@ export function splitItems(text: string): string[] {
     .filter((l) => l !== '');
 }
 
-// A Chinese input method in full-width mode types digits and signs as full-width forms, the point also as "。".
-const halfWidth = (text: string) =>
-  text.replace(/[\uFF10-\uFF19\uFF0B\uFF0D\uFF0E]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).replace(/。/g, '.');
-
 /** The number a form text reads as; empty, or not a plain decimal number, gives null (sent as no value). */
 export function optionalNumber(text: string): number | null {
-  const t = halfWidth(text).trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return null;
-  return Number(t);
+  const n = readDecimal(text);
+  return Number.isNaN(n) ? null : n;
 }
 
 /** Exactly two decimals; a missing or unreadable amount shows as 0.00. */
