@@ -1,0 +1,1 @@
+export { createAppQueryClient, wireFocusToAppState } from './client';

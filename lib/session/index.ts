@@ -1,0 +1,1 @@
+export { SessionProvider, SessionContextProvider, useSession, type SessionValue } from './SessionProvider';
