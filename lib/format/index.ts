@@ -3,6 +3,10 @@
  * Built by hand rather than with toLocaleString so that the form is the same on every JS engine.
  */
 
+import { toHalfWidth } from './money';
+
+export { fenShortText, fenText, fenToYuan, parseYuanToFen, toFen, toHalfWidth, yuanText } from './money';
+
 export type TimeInput = string | number | Date | null | undefined;
 
 const WEEKDAY_NAMES = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
@@ -73,16 +77,13 @@ export function isSameLocalDay(a: TimeInput, b: TimeInput): boolean {
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
-// A Chinese input method in full-width mode types digits and signs as full-width forms, the point also as "。".
-const halfWidth = (text: string) =>
-  text.replace(/[\uFF10-\uFF19\uFF0B\uFF0D\uFF0E]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)).replace(/。/g, '.');
 
 /**
  * A typed plain decimal number ("37", "-1.5", ".5", "38.", also in full-width forms); anything else
  * (hex, exponents, separators, stray letters) is NaN.
  */
 export function readDecimal(text: string): number {
-  const t = halfWidth(text).trim();
+  const t = toHalfWidth(text).trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return NaN;
   return Number(t);
 }
