@@ -10,7 +10,11 @@ import {
   fetchRecentVitals,
   removeClientTag,
   submitVitalsBatch,
+  walkClientOrders,
+  buildClientSummaries,
+  type ClientListOrder,
 } from './clients';
+import { supabase } from '@/lib/backend';
 import { admin, describeBackend, IDS, must, ranTogether, recordRequests, releaseClient, seed, signInAs } from './testBackend';
 import { fetchMyOrders } from './orders';
 
@@ -73,6 +77,22 @@ describeBackend('clients against the local backend', () => {
       lastServiceLabel: null,
       activeOrderCount: 0,
     });
+  });
+
+  it('answers in one call what the walk of the worker’s own orders gives', async () => {
+    await signInAs('worker3');
+    const orders = await must(
+      supabase
+        .from('service_orders')
+        .select('id, elderly_id, type, status, address, scheduled_at, service_items, created_at, updated_at')
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(500),
+    );
+    const walk = walkClientOrders(orders as ClientListOrder[]);
+    const ids = [...walk.keys()];
+    const [briefs, tags] = await Promise.all([fetchElderBriefs(ids), fetchClientTags(ids)]);
+    expect(await fetchMyClients()).toEqual(buildClientSummaries(walk, briefs, tags));
   });
 
   it('reads briefs and tags only of the worker’s clients', async () => {
@@ -196,8 +216,7 @@ describeBackend('clients against the local backend', () => {
     const paths = (rs: { path: string }[]) => rs.map((r) => r.path);
 
     const clients = await recordRequests(fetchMyClients);
-    expect(paths(clients.requests)).toEqual(['/service_orders', '/profiles', '/client_tags']);
-    expect(ranTogether(clients.requests.slice(1))).toBe(true);
+    expect(paths(clients.requests)).toEqual(['/rpc/manager_client_book']);
 
     const detail = await recordRequests(() => fetchClientDetail(IDS.elder(15)));
     expect(paths(detail.requests).slice(0, 5).sort()).toEqual(
@@ -217,7 +236,7 @@ describeBackend('clients against the local backend', () => {
     await signInAs('pending');
     const none = await recordRequests(fetchMyClients);
     expect(none.result).toEqual([]);
-    expect(paths(none.requests)).toEqual(['/service_orders']);
+    expect(paths(none.requests)).toEqual(['/rpc/manager_client_book']);
   });
 
   it('counts only the newest 500 orders', async () => {

@@ -182,16 +182,22 @@ export async function fetchClientTags(elderlyIds: readonly string[]): Promise<Cl
 
 const SERVED = new Set(['checked_in', 'completed', 'family_confirmed', 'settled']);
 const ACTIVE = new Set(['offered', 'accepted', 'scheduled', 'checked_in']);
-export const CLIENT_ORDER_SCAN_LIMIT = 500;
 
 export type ClientListOrder = Pick<
   ServiceOrder,
   'id' | 'elderly_id' | 'type' | 'status' | 'address' | 'scheduled_at' | 'service_items'
 > & { created_at: string; updated_at: string };
 
-type ClientWalk = { latest: ClientListOrder; served: ClientListOrder | null; active: number };
+type ClientWalk = {
+  latest: Pick<ClientListOrder, 'type' | 'address'>;
+  served: Pick<ClientListOrder, 'address' | 'scheduled_at' | 'updated_at' | 'service_items'> | null;
+  active: number;
+};
 
-/** Per client, in order of each client's newest order: latest order, last served order, active count. */
+/**
+ * Per client, in order of each client's newest order: latest order, last served order, active count.
+ * The backend's `manager_client_book` answers the same walk; this is its rule on a list of rows.
+ */
 export function walkClientOrders(rows: readonly ClientListOrder[]): Map<string, ClientWalk> {
   const walk = new Map<string, ClientWalk>();
   for (const row of rows) {
@@ -246,18 +252,60 @@ export function buildClientSummaries(
   });
 }
 
+type ClientBookRow = {
+  elderly_id: string;
+  latest_type: string | null;
+  latest_address: string | null;
+  served_order_id: string | null;
+  served_address: string | null;
+  served_scheduled_at: string | null;
+  served_updated_at: string | null;
+  served_items: unknown;
+  active_count: number | null;
+  profile_id: string | null;
+  nickname: string | null;
+  real_name: string | null;
+  phone: string | null;
+  birth_date: string | null;
+  tags: unknown;
+};
+
+/** The client book: the backend walks the newest 500 orders the caller may read, in one call. */
 export async function fetchMyClients(): Promise<ClientSummary[]> {
-  const rows = unwrap(
-    await supabase
-      .from('service_orders')
-      .select('id, elderly_id, type, status, address, scheduled_at, service_items, created_at, updated_at')
-      .order('created_at', { ascending: false })
-      .limit(CLIENT_ORDER_SCAN_LIMIT),
-  );
-  const walk = walkClientOrders((rows ?? []) as ClientListOrder[]);
-  if (walk.size === 0) return [];
-  const ids = [...walk.keys()];
-  const [briefs, tags] = await Promise.all([fetchElderBriefs(ids), fetchClientTags(ids)]);
+  const rows = (unwrap(await supabase.rpc('manager_client_book')) ?? []) as ClientBookRow[];
+  if (rows.length === 0) return [];
+  const walk = new Map<string, ClientWalk>();
+  const briefs = new Map<string, ElderBrief>();
+  const tags: ClientTagRow[] = [];
+  for (const r of rows) {
+    walk.set(r.elderly_id, {
+      latest: { type: r.latest_type as ClientListOrder['type'], address: r.latest_address },
+      served: r.served_order_id
+        ? {
+            address: r.served_address,
+            scheduled_at: r.served_scheduled_at,
+            updated_at: r.served_updated_at ?? '',
+            service_items: r.served_items as ClientListOrder['service_items'],
+          }
+        : null,
+      active: r.active_count ?? 0,
+    });
+    if (r.profile_id) {
+      briefs.set(r.elderly_id, {
+        id: r.profile_id,
+        nickname: r.nickname,
+        real_name: r.real_name,
+        phone: r.phone,
+        birth_date: r.birth_date,
+        chronic_diseases: null,
+        blood_type: null,
+        allergies: null,
+      });
+    }
+    for (const t of Array.isArray(r.tags) ? (r.tags as ClientTag[]) : []) {
+      tags.push({ elderly_id: r.elderly_id, tag: t.tag, kind: t.kind, color: t.color ?? null });
+    }
+  }
   return buildClientSummaries(walk, briefs, tags);
 }
 

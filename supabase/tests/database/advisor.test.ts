@@ -185,4 +185,16 @@ describe('procedures as the data layer calls them', () => {
       assert.deepEqual(got[name], { sig, secdef: true, auth: true, anon: false, pub: false, overloads: 1 }, name);
     }
   });
+
+  test('the client book runs under the caller’s rules: SECURITY INVOKER, executable by authenticated only', async () => {
+    const { rows } = await db.query(
+      `select pg_get_function_identity_arguments(p.oid) as args, p.prosecdef as secdef, p.provolatile as volatility,
+         has_function_privilege('authenticated', p.oid, 'execute') as auth,
+         has_function_privilege('anon', p.oid, 'execute') as anon,
+         'search_path=""' = any (coalesce(p.proconfig, '{}')) or 'search_path=' = any (coalesce(p.proconfig, '{}')) as empty_path
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and p.proname = 'manager_client_book'`,
+    );
+    assert.deepEqual(rows, [{ args: '', secdef: false, volatility: 's', auth: true, anon: false, empty_path: true }]);
+  });
 });

@@ -149,6 +149,13 @@ describe('clients and care records through supabase-js', () => {
     assert.deepEqual(ids.sort(), Array.from({ length: 8 }, (_, i) => elder(i + 1)).sort());
     const briefs = ok(await worker.from('profiles').select('id, nickname, real_name, phone, birth_date, chronic_diseases, blood_type, allergies').in('id', ids));
     assert.equal(briefs.length, 8);
+    const book = ok(await worker.rpc('manager_client_book'));
+    assert.deepEqual(book.map((c) => c.elderly_id).sort(), [...ids].sort());
+    assert.deepEqual(Object.keys(book[0]).sort(), [
+      'active_count', 'birth_date', 'elderly_id', 'latest_address', 'latest_type', 'nickname', 'phone', 'profile_id',
+      'real_name', 'served_address', 'served_items', 'served_order_id', 'served_scheduled_at', 'served_updated_at', 'tags',
+    ]);
+    assert.ok(book.every((c) => Array.isArray(c.tags) && typeof c.active_count === 'number'));
     ok(await worker.from('client_tags').select('elderly_id, tag, kind, color').in('elderly_id', ids));
     ok(
       await worker

@@ -309,6 +309,27 @@ for (const engine of engines) {
       assert.ok(!ids.includes('f0000000-0000-4000-8000-000000000109'), 'family of worker B’s client');
     });
 
+    test('the client book holds the caller’s own clients only, under the caller’s row rules', async () => {
+      const book = (who: Who) =>
+        tryAs(db, who, async (tx) => {
+          const rows = (await tx.query<{ elderly_id: string; profile_id: string | null; tags: { tag: string }[] }>(
+            'select elderly_id, profile_id, tags from public.manager_client_book()',
+          )).rows;
+          const own = (await tx.query<{ id: string }>('select distinct elderly_id as id from public.service_orders')).rows;
+          return { ids: rows.map((r) => r.elderly_id).sort(), own: own.map((r) => r.id).sort(), rows };
+        });
+      const a = await book('workerA');
+      assert.deepEqual(a.ids, a.own);
+      assert.deepEqual(a.ids, Array.from({ length: 8 }, (_, i) => elder(i + 1)).sort());
+      assert.ok(a.rows.every((r) => r.profile_id === r.elderly_id));
+      const b = await book('workerB');
+      assert.ok(b.ids.length > 0);
+      assert.ok(b.ids.every((id) => !a.ids.includes(id)), 'worker B sees none of worker A’s clients');
+      for (const who of ['pending', 'noRecord', 'workerC'] as Who[]) assert.deepEqual((await book(who)).ids, [], who);
+      const err = await errorOf(db, 'anon', 'select * from public.manager_client_book()');
+      assert.equal(err.code, '42501');
+    });
+
     test('the coordinator reads approved care workers only, and no other coordinator', async () => {
       const rows = await tryAs(db, 'coordinator', async (tx) =>
         (await tx.query<{ role: string; status: string }>('select role, status from public.managers')).rows,
