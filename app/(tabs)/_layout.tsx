@@ -1,6 +1,7 @@
 import { Tabs } from 'expo-router';
 import { Text } from 'react-native';
 import { TABS, TAB_TINT_ACTIVE, TAB_TINT_INACTIVE } from '@/lib/navigation/routes';
+import { TOUCH_MIN, typography } from '@/lib/ui';
 
 export default function TabsLayout() {
   return (
@@ -9,6 +10,8 @@ export default function TabsLayout() {
         headerTitleAlign: 'center',
         tabBarActiveTintColor: TAB_TINT_ACTIVE,
         tabBarInactiveTintColor: TAB_TINT_INACTIVE,
+        tabBarLabelStyle: { ...typography.caption, fontWeight: '600' },
+        tabBarItemStyle: { minHeight: TOUCH_MIN },
       }}
     >
       {TABS.map((tab) => (

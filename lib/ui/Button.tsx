@@ -1,5 +1,6 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, font, radius, space } from './theme';
+import { ActivityIndicator, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { colors, radius, space, typography, TOUCH_MIN } from './theme';
+import { Touchable } from './Touchable';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
 
@@ -18,18 +19,18 @@ export function Button({ title, onPress, disabled, busy, variant = 'primary', st
   const inactive = !!disabled || !!busy;
   const palette = PALETTE[variant];
   return (
-    <Pressable
+    <Touchable
       testID={testID}
+      onDark={variant === 'primary' || variant === 'danger'}
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled: inactive, busy: !!busy }}
       disabled={inactive}
       onPress={onPress}
-      style={({ pressed }) => [
+      style={[
         styles.base,
         { backgroundColor: palette.bg, borderColor: palette.border },
         inactive && styles.inactive,
-        pressed && !inactive && styles.pressed,
         style,
       ]}
     >
@@ -38,7 +39,7 @@ export function Button({ title, onPress, disabled, busy, variant = 'primary', st
       ) : (
         <Text style={[styles.title, { color: palette.fg }]}>{title}</Text>
       )}
-    </Pressable>
+    </Touchable>
   );
 }
 
@@ -51,7 +52,8 @@ const PALETTE: Record<ButtonVariant, { bg: string; fg: string; border: string }>
 
 const styles = StyleSheet.create({
   base: {
-    minHeight: 44,
+    minHeight: TOUCH_MIN,
+    overflow: 'hidden',
     paddingHorizontal: space.lg,
     paddingVertical: space.sm,
     borderRadius: radius.md,
@@ -59,7 +61,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { fontSize: font.title, fontWeight: '600' },
+  title: { ...typography.label, textAlign: 'center' },
   inactive: { opacity: 0.5 },
-  pressed: { opacity: 0.8 },
 });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors, font, radius, space } from './theme';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { colors, elevation, radius, space, typography } from './theme';
+import { Touchable } from './Touchable';
 
 export interface CardProps {
   children: ReactNode;
@@ -8,9 +9,10 @@ export interface CardProps {
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  accessibilityLabel?: string;
 }
 
-export function Card({ children, title, onPress, style, testID }: CardProps) {
+export function Card({ children, title, onPress, style, testID, accessibilityLabel }: CardProps) {
   const body = (
     <>
       {title ? <Text style={styles.title}>{title}</Text> : null}
@@ -19,9 +21,15 @@ export function Card({ children, title, onPress, style, testID }: CardProps) {
   );
   if (onPress) {
     return (
-      <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={[styles.card, style]}>
+      <Touchable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        onPress={onPress}
+        style={[styles.card, style]}
+      >
         {body}
-      </Pressable>
+      </Touchable>
     );
   }
   return (
@@ -31,12 +39,12 @@ export function Card({ children, title, onPress, style, testID }: CardProps) {
   );
 }
 
-/** A card with one muted line, for empty lists. */
+/** The one empty presentation: a card with one muted line, for a list that has loaded and holds nothing. */
 export function EmptyCard({ text, testID }: { text: string; testID?: string }) {
   return (
-    <Card testID={testID}>
+    <View testID={testID} style={[styles.card, styles.emptyCard]}>
       <Text style={styles.empty}>{text}</Text>
-    </Card>
+    </View>
   );
 }
 
@@ -44,11 +52,14 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.surface,
     borderRadius: radius.lg,
-    borderWidth: 1,
+    borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
     padding: space.lg,
     marginBottom: space.md,
+    overflow: 'hidden',
+    ...elevation.card,
   },
-  title: { fontSize: font.title, fontWeight: '700', color: colors.text, marginBottom: space.sm },
-  empty: { fontSize: font.body, color: colors.textMuted, textAlign: 'center' },
+  emptyCard: { backgroundColor: colors.neutralBg, borderStyle: 'dashed', borderWidth: 1, paddingVertical: space.xl, ...elevation.none },
+  title: { ...typography.title, color: colors.text, marginBottom: space.sm },
+  empty: { ...typography.body, color: colors.textMuted, textAlign: 'center' },
 });

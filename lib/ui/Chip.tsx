@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
-import { colors, font, radius, space } from './theme';
+import { StyleSheet, Text, View } from 'react-native';
+import { colors, radius, space, typography, TOUCH_MIN } from './theme';
+import { Touchable } from './Touchable';
 
 export interface ChipProps {
   label: string;
@@ -9,36 +10,49 @@ export interface ChipProps {
   testID?: string;
 }
 
-/** A selected chip is filled in the theme blue with white text. */
+/**
+ * A selected chip is filled in the theme blue with white text. The pill is 36 dp high inside a 48 dp touch area,
+ * so rows of chips keep their spacing without shrinking the target.
+ */
 export function Chip({ label, selected, disabled, onPress, testID }: ChipProps) {
   return (
-    <Pressable
+    <Touchable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: !!selected, disabled: !!disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.chip, selected && styles.selected, disabled && styles.disabled]}
+      style={[styles.target, disabled && styles.disabled]}
     >
-      <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
-    </Pressable>
+      <View style={[styles.chip, selected && styles.selected]}>
+        <Text style={[styles.label, selected && styles.selectedLabel]}>{label}</Text>
+      </View>
+    </Touchable>
   );
 }
 
 const styles = StyleSheet.create({
+  target: {
+    minHeight: TOUCH_MIN,
+    minWidth: TOUCH_MIN,
+    justifyContent: 'center',
+    marginRight: space.sm,
+    borderRadius: radius.pill,
+    overflow: 'hidden',
+  },
   chip: {
+    minHeight: 36,
+    justifyContent: 'center',
+    alignItems: 'center',
     paddingHorizontal: space.md,
-    paddingVertical: 6,
     borderRadius: radius.pill,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surface,
-    marginRight: space.sm,
-    marginBottom: space.sm,
   },
   selected: { backgroundColor: colors.primary, borderColor: colors.primary },
   disabled: { opacity: 0.5 },
-  label: { fontSize: font.body, color: colors.text },
-  selectedLabel: { color: colors.white },
+  label: { ...typography.body, color: colors.text },
+  selectedLabel: { color: colors.white, fontWeight: '600' },
 });

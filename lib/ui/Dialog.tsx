@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, font, radius, space } from './theme';
+import { colors, elevation, radius, space, typography } from './theme';
 
 export interface DialogProps {
   visible: boolean;
@@ -80,15 +80,17 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     padding: space.lg,
     maxHeight: '90%',
+    ...elevation.overlay,
   },
   body: { flexGrow: 0, flexShrink: 1 },
-  title: { fontSize: font.title, fontWeight: '700', color: colors.text, marginBottom: space.md },
+  title: { ...typography.title, color: colors.text, marginBottom: space.md },
   sheetBackdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'flex-end' },
   sheet: {
     backgroundColor: colors.surface,
     borderTopLeftRadius: radius.lg,
     borderTopRightRadius: radius.lg,
     padding: space.lg,
+    ...elevation.overlay,
   },
   flex: { flexGrow: 1 },
 });

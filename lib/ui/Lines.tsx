@@ -1,13 +1,36 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
-import { colors, font, radius, space } from './theme';
+import { StyleSheet, Text, View } from 'react-native';
+import { colors, radius, space, typography, TOUCH_MIN } from './theme';
+import { Touchable } from './Touchable';
 
-/** Red error line; renders nothing without a message. */
-export function ErrorLine({ message, testID }: { message?: string | null; testID?: string }) {
+export interface ErrorLineProps {
+  message?: string | null;
+  /** When given, a "重试" button stands at the line's end. */
+  onRetry?: () => void;
+  testID?: string;
+}
+
+/** The one error presentation: a red line, with "重试" when the failed step can be run again. */
+export function ErrorLine({ message, onRetry, testID }: ErrorLineProps) {
   if (!message) return null;
-  return (
-    <Text testID={testID} accessibilityRole="alert" style={styles.error}>
+  const text = (
+    <Text testID={onRetry ? undefined : testID} accessibilityRole="alert" style={[styles.error, onRetry && styles.errorInRow]}>
       {message}
     </Text>
+  );
+  if (!onRetry) return text;
+  return (
+    <View testID={testID} style={styles.errorRow}>
+      {text}
+      <Touchable
+        accessibilityRole="button"
+        accessibilityLabel="重试"
+        onPress={onRetry}
+        testID={testID ? `${testID}-retry` : undefined}
+        style={styles.retry}
+      >
+        <Text style={styles.retryText}>重试</Text>
+      </Touchable>
+    </View>
   );
 }
 
@@ -29,23 +52,37 @@ export function InfoLine({ message, onDismiss, testID }: InfoLineProps) {
     );
   }
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onDismiss} style={styles.bar}>
+    <Touchable testID={testID} accessibilityRole="button" onPress={onDismiss} style={styles.bar}>
       <Text style={styles.barText}>{`${message}（点按关闭）`}</Text>
-    </Pressable>
+    </Touchable>
   );
 }
 
 export const NoticeBar = InfoLine;
 
 const styles = StyleSheet.create({
-  error: { color: colors.danger, fontSize: font.body, marginVertical: space.xs },
-  info: { color: colors.success, fontSize: font.body, marginVertical: space.xs },
+  error: { ...typography.body, color: colors.danger, marginVertical: space.xs },
+  errorInRow: { flex: 1, marginVertical: 0 },
+  errorRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.dangerBg,
+    borderRadius: radius.md,
+    paddingLeft: space.md,
+    marginVertical: space.xs,
+  },
+  retry: { minHeight: TOUCH_MIN, minWidth: TOUCH_MIN, paddingHorizontal: space.md, justifyContent: 'center', alignItems: 'center' },
+  retryText: { ...typography.bodyStrong, color: colors.danger },
+  info: { ...typography.body, color: colors.success, marginVertical: space.xs },
   bar: {
+    minHeight: TOUCH_MIN,
+    justifyContent: 'center',
     backgroundColor: colors.successBg,
     borderRadius: radius.md,
     paddingHorizontal: space.md,
     paddingVertical: space.sm,
     marginBottom: space.md,
+    overflow: 'hidden',
   },
-  barText: { color: colors.success, fontSize: font.body },
+  barText: { ...typography.body, color: colors.success },
 });

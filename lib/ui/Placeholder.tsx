@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, font, space } from './theme';
+import { colors, space, typography } from './theme';
 
 /** Plain page for a screen that is not built yet. */
 export function Placeholder({ title }: { title: string }) {
@@ -13,6 +13,6 @@ export function Placeholder({ title }: { title: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: space.xl },
-  text: { fontSize: font.large, color: colors.text, marginBottom: space.sm },
-  muted: { fontSize: font.body, color: colors.textMuted },
+  text: { ...typography.heading, color: colors.text, marginBottom: space.sm },
+  muted: { ...typography.body, color: colors.textMuted },
 });

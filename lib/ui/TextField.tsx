@@ -1,5 +1,6 @@
-import { StyleSheet, TextInput, type StyleProp, type TextInputProps, type TextStyle } from 'react-native';
-import { colors, font, radius, space } from './theme';
+import { forwardRef, useState } from 'react';
+import { Platform, StyleSheet, TextInput, type StyleProp, type TextInputProps, type TextStyle } from 'react-native';
+import { colors, font, radius, space, TOUCH_MIN } from './theme';
 
 export type FieldTone = 'default' | 'success' | 'warning' | 'danger';
 
@@ -9,25 +10,43 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style'> {
   style?: StyleProp<TextStyle>;
 }
 
-/** The app's one styled text input; multiline fields grow to three lines before scrolling. */
-export function TextField({ tone = 'default', style, multiline, editable, ...rest }: TextFieldProps) {
+/**
+ * The app's one styled text input; multiline fields grow to three lines before scrolling. Focus thickens the
+ * border in the field's own state colour (the theme blue for a plain field) instead of the browser's outline.
+ */
+export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+  { tone = 'default', style, multiline, editable, onFocus, onBlur, ...rest },
+  ref,
+) {
+  const [focused, setFocused] = useState(false);
   return (
     <TextInput
+      ref={ref}
       placeholderTextColor={colors.textFaint}
       multiline={multiline}
       editable={editable}
       textAlignVertical={multiline ? 'top' : 'center'}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
       style={[
         styles.input,
+        Platform.OS === 'web' && styles.noOutline,
         multiline && styles.multiline,
         TONE[tone],
+        focused && editable !== false && [styles.focused, { borderColor: FOCUS_COLOUR[tone] }],
         editable === false && styles.readOnly,
         style,
       ]}
       {...rest}
     />
   );
-}
+});
 
 const TONE: Record<FieldTone, TextStyle> = {
   default: {},
@@ -36,9 +55,16 @@ const TONE: Record<FieldTone, TextStyle> = {
   danger: { borderColor: colors.danger, backgroundColor: colors.dangerBg },
 };
 
+const FOCUS_COLOUR: Record<FieldTone, string> = {
+  default: colors.primary,
+  success: colors.success,
+  warning: colors.warning,
+  danger: colors.danger,
+};
+
 const styles = StyleSheet.create({
   input: {
-    minHeight: 44,
+    minHeight: TOUCH_MIN,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.md,
@@ -48,6 +74,10 @@ const styles = StyleSheet.create({
     fontSize: font.title,
     color: colors.text,
   },
+  // The border carries focus; the browser's own ring would hide the state colour.
+  noOutline: { outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle,
+  // One dp thicker, one dp less padding: the text does not move.
+  focused: { borderWidth: 2, paddingHorizontal: space.md - 1, paddingVertical: space.sm - 1 },
   multiline: { minHeight: 88 },
   readOnly: { backgroundColor: colors.neutralBg, color: colors.textMuted },
 });

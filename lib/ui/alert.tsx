@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { Alert, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Alert, Platform, StyleSheet, Text, View } from 'react-native';
 import { Dialog } from './Dialog';
-import { colors, font, space } from './theme';
+import { colors, space, typography, TOUCH_MIN } from './theme';
+import { Touchable } from './Touchable';
 
 export interface AlertButton {
   text: string;
@@ -71,7 +72,7 @@ export function AlertHost() {
       {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
       <View style={styles.row}>
         {current.buttons.map((b, i) => (
-          <Pressable key={`${b.text}-${i}`} accessibilityRole="button" onPress={() => press(b)} style={styles.button}>
+          <Touchable key={`${b.text}-${i}`} accessibilityRole="button" onPress={() => press(b)} style={styles.button}>
             <Text
               style={[
                 styles.buttonText,
@@ -81,7 +82,7 @@ export function AlertHost() {
             >
               {b.text}
             </Text>
-          </Pressable>
+          </Touchable>
         ))}
       </View>
     </Dialog>
@@ -89,10 +90,19 @@ export function AlertHost() {
 }
 
 const styles = StyleSheet.create({
-  message: { fontSize: font.body, color: colors.text, marginBottom: space.lg, lineHeight: 20 },
+  message: { ...typography.body, color: colors.text, marginBottom: space.lg },
   row: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { paddingHorizontal: space.md, paddingVertical: space.sm, marginLeft: space.sm },
-  buttonText: { fontSize: font.title, color: colors.primary, fontWeight: '600' },
+  button: {
+    minHeight: TOUCH_MIN,
+    minWidth: TOUCH_MIN,
+    paddingHorizontal: space.md,
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginLeft: space.sm,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  buttonText: { ...typography.label, color: colors.primary },
   cancel: { color: colors.textMuted, fontWeight: '400' },
   destructive: { color: colors.danger },
 });

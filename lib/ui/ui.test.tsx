@@ -1,6 +1,6 @@
-import { Alert, Platform, Text } from 'react-native';
+import { Alert, Platform, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { AlertHost, Button, Chip, Dialog, ErrorLine, InfoLine, confirmAlert, showAlert } from '.';
+import { AlertHost, Button, Chip, Dialog, ErrorLine, InfoLine, LoadState, TextField, colors, confirmAlert, fitFontSize, showAlert } from '.';
 
 describe('Button', () => {
   test('presses when enabled; neither disabled nor busy presses; busy hides the title', () => {
@@ -78,4 +78,46 @@ test('a dialog scrolls its body and keeps the footer outside it, so a long list 
   expect(within(body).getByText('服务师29')).toBeTruthy();
   expect(within(body).queryByText('取消')).toBeNull();
   expect(within(screen.getByTestId('d')).getByText('取消')).toBeTruthy();
+});
+
+describe('shared presentations', () => {
+  test('LoadState shows loading until the first answer, then the error with 重试, the empty card or the list', () => {
+    const onRetry = jest.fn();
+    const view = (p: { loading: boolean; error?: string; empty: boolean }) => (
+      <LoadState {...p} onRetry={onRetry} emptyText="暂无记录" testID="s">
+        <Text>一行</Text>
+      </LoadState>
+    );
+    const { rerender } = render(view({ loading: true, empty: true }));
+    expect(screen.getByText('加载中…')).toBeTruthy();
+    expect(screen.queryByText('暂无记录')).toBeNull();
+
+    rerender(view({ loading: false, empty: true, error: '加载失败' }));
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(onRetry).toHaveBeenCalled();
+    expect(screen.queryByText('暂无记录')).toBeNull();
+
+    rerender(view({ loading: false, empty: true }));
+    expect(screen.getByText('暂无记录')).toBeTruthy();
+    rerender(view({ loading: false, empty: false }));
+    expect(screen.getByText('一行')).toBeTruthy();
+  });
+
+  test.each([
+    ['12', 70, 24],
+    ['50% (2/4)', 70, 14],
+    ['100% (120/120)', 70, 12],
+    ['—', 70, 24],
+    ['50% (2/4)', 0, 24],
+  ])('the figure %s in %i dp is drawn at %i', (text, width, size) => {
+    expect(fitFontSize(text, width, 24, 12)).toBe(size);
+  });
+
+  test('a focused field thickens its border in its state colour', () => {
+    render(<TextField testID="f" tone="danger" />);
+    fireEvent(screen.getByTestId('f'), 'focus');
+    expect(StyleSheet.flatten(screen.getByTestId('f').props.style)).toMatchObject({ borderWidth: 2, borderColor: colors.danger });
+    fireEvent(screen.getByTestId('f'), 'blur');
+    expect(StyleSheet.flatten(screen.getByTestId('f').props.style).borderWidth).toBe(1);
+  });
 });
