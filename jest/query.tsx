@@ -1,8 +1,14 @@
 // Test wrapper: a fresh query cache per render and a fixed session.
 import type { ReactNode } from 'react';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { SessionContextProvider, type SessionValue } from '@/lib/session';
 import type { Manager } from '@/lib/data/manager';
+
+// The cache tells its observers through a 0 ms timer, which fake timers would hold back: a promise turn
+// delivers the same order of events, and `flush()` from jest/async lets it through.
+notifyManager.setScheduler((cb) => {
+  void Promise.resolve().then(cb);
+});
 
 export function testQueryClient(): QueryClient {
   return new QueryClient({

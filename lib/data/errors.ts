@@ -78,3 +78,13 @@ export function isoTime(value: Date | string | number): string {
   if (Number.isNaN(at.getTime())) throw new DataError(VALUE_FORMAT_TEXT);
   return at.toISOString();
 }
+
+/** The failure's own message, or the fallback when it has none (screens show it unchanged). */
+export function messageOf(e: unknown, fallback: string): string {
+  if (typeof e === 'string') return e.trim() ? e : fallback;
+  if (e && typeof e === 'object' && 'message' in e) {
+    const m = (e as { message: unknown }).message;
+    if (typeof m === 'string' && m.trim()) return m;
+  }
+  return fallback;
+}

@@ -6,24 +6,50 @@ export const queryKeys = {
   manager: {
     all: ['manager'] as const,
     me: (userId: string | null) => ['manager', 'me', userId] as const,
+    /** The home screen's dashboard group: overview figures, open incidents, follow-up clients, today's follow-ups. */
     overview: () => ['manager', 'overview'] as const,
   },
   orders: {
     all: ['orders'] as const,
+    /** fetchMyOrders: the worker's orders, or every order for a coordinator. */
+    mine: () => ['orders', 'mine'] as const,
+    detail: (id: string) => ['orders', 'detail', id] as const,
+    /** The open visit of a checked-in order and whether the signed-in worker serves it. */
+    visit: (orderId: string) => ['orders', 'visit', orderId] as const,
+    /** The coordinator's desk: elders, approved workers. */
+    elders: () => ['orders', 'elders'] as const,
+    workers: () => ['orders', 'workers'] as const,
   },
   clients: {
     all: ['clients'] as const,
+    /** One batched name lookup; `ids` sorted and distinct. */
+    briefs: (ids: readonly string[]) => ['clients', 'briefs', ...ids] as const,
   },
   plans: {
     all: ['plans'] as const,
   },
   messaging: {
     all: ['messaging'] as const,
+    /** The message center's one load: conversations, open incidents and notifications. */
+    center: () => ['messaging', 'center'] as const,
+    /** One chat's load: its messages, the two profiles and the reply templates. */
+    chat: (conversationId: string, elderlyId: string, childId: string) =>
+      ['messaging', 'chat', conversationId, elderlyId, childId] as const,
   },
   earnings: {
     all: ['earnings'] as const,
+    /** The earnings screen's one load: summary, per-order rows and withdrawals. */
+    account: () => ['earnings', 'account'] as const,
+    /** fetchPerformanceStats alone (profile). */
+    stats: () => ['earnings', 'stats'] as const,
+    /** The performance report's one load: the monthly rows and the current figures. */
+    report: (months: number) => ['earnings', 'report', months] as const,
   },
   schedule: {
     all: ['schedule'] as const,
+    /** fetchMySchedule: the signed-in worker's weekly slots. */
+    mine: () => ['schedule', 'mine'] as const,
+    /** The schedule screen's one load: the weekly slots and the active leave reports. */
+    week: () => ['schedule', 'week'] as const,
   },
 } as const;

@@ -2,5 +2,4 @@ export { useCountdown } from './useCountdown';
 export { useInterval } from './useInterval';
 export { useMounted } from './useMounted';
 export { useRealtimeChannel, type ChangeBinding, type ChangeEvent, type ChangePayload } from './useRealtimeChannel';
-export { useDispatchExpiry, type CountdownFn, type OfferLike } from './useDispatchExpiry';
 export { signalOrderGivenUp, useOrderGivenUp } from './orderSignals';

@@ -1,15 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AppState, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { focusManager, type QueryClient } from '@tanstack/react-query';
 import type { ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
+import type { SessionValue } from '@/lib/session';
+import type { Manager } from '@/lib/data/manager';
+import { queryKeys } from '@/lib/data/queryKeys';
 import { HomeScreen } from './HomeScreen';
 import { deferred, flush } from '@/jest/async';
-import { signalOrderGivenUp } from '@/lib/hooks/orderSignals';
+import { testQueryClient, testSession, withProviders } from '@/jest/query';
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/lib/backend', () => ({ supabase: {}, SUPABASE_CONFIGURED: false }));
 jest.mock('@/lib/push', () => ({ ensurePushSetup: jest.fn() }));
-jest.mock('@/lib/data/manager', () => ({ fetchMyManager: jest.fn(), fetchTodayOverview: jest.fn() }));
+jest.mock('@/lib/data/manager', () => ({ fetchTodayOverview: jest.fn() }));
 jest.mock('@/lib/data/orders', () => ({ ...jest.requireActual('@/lib/data/orders'), fetchMyOrders: jest.fn() }));
 jest.mock('@/lib/data/clients', () => ({
   ...jest.requireActual('@/lib/data/clients'),
@@ -40,7 +44,15 @@ const NOW = new Date(2024, 4, 10, 12, 0, 0, 0);
 const ago = (s: number) => new Date(Date.now() - s * 1000).toISOString();
 const today = (h: number, mi: number) => new Date(2024, 4, 10, h, mi).toISOString();
 
-const WORKER = { id: 'm1', real_name: '王芳', role: 'server', status: 'approved', service_area: '朝阳区' };
+const WORKER: Manager = {
+  id: 'm1',
+  real_name: '王芳',
+  phone: null,
+  role: 'server',
+  status: 'approved',
+  qualifications: [],
+  service_area: '朝阳区',
+};
 const OVERVIEW = { today_served: 2, today_todo: 3, pending_offers: 1, week_rate: 80, week_done: 4, week_total: 5 };
 const order = (o: Record<string, unknown>) => ({
   id: 'o1',
@@ -53,8 +65,11 @@ const order = (o: Record<string, unknown>) => ({
   ...o,
 });
 
-async function open() {
-  render(<HomeScreen />);
+let client: QueryClient;
+
+/** Opens the screen for `manager` (the session's record); `session` overrides the rest of the session. */
+async function open(manager: Manager | null = WORKER, session: Partial<SessionValue> = {}) {
+  render(<HomeScreen />, { wrapper: withProviders(testSession({ manager, ...session }), client) });
   await flush();
 }
 
@@ -79,7 +94,8 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   jest.clearAllMocks();
   mockChannels.clear();
-  m.manager.fetchMyManager.mockResolvedValue(WORKER);
+  client = testQueryClient();
+  focusManager.setFocused(true);
   m.manager.fetchTodayOverview.mockResolvedValue(OVERVIEW);
   m.orders.fetchMyOrders.mockResolvedValue([]);
   m.clients.fetchElderBriefs.mockResolvedValue(new Map([['e1', { id: 'e1', real_name: '张奶奶', nickname: null }]]));
@@ -89,13 +105,16 @@ beforeEach(() => {
   m.schedule.fetchMySchedule.mockResolvedValue([{ weekday: 5, period: 'am', status: 'available' }]);
   m.push.ensurePushSetup.mockResolvedValue(undefined);
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  focusManager.setFocused(undefined);
+});
 
 describe('first show', () => {
-  test('without a worker record it replaces the route with /register and loads nothing else', async () => {
-    m.manager.fetchMyManager.mockResolvedValue(null);
-    await open();
-    expect(mockRouter.replace).toHaveBeenCalledWith('/register');
+  // The root layout's guard replaces the route with /register (lib/session/guard.test.ts).
+  test('without a worker record it loads nothing and opens no channel', async () => {
+    await open(null);
+    expect(mockChannels.size).toBe(0);
     for (const fn of [m.orders.fetchMyOrders, m.manager.fetchTodayOverview, m.schedule.fetchMySchedule, m.push.ensurePushSetup]) {
       expect(fn).not.toHaveBeenCalled();
     }
@@ -105,16 +124,14 @@ describe('first show', () => {
     [new Error('网络不可用'), '网络不可用'],
     [new Error(''), '加载失败'],
   ])('an account load failure shows its text alone (%p)', async (err, text) => {
-    m.manager.fetchMyManager.mockRejectedValue(err);
-    await open();
+    await open(null, { managerError: err });
     expect(screen.getByTestId('home-load-error').props.children).toBe(text);
     expect(screen.queryByText('我的工单')).toBeNull();
     expect(m.orders.fetchMyOrders).not.toHaveBeenCalled();
   });
 
   test('while the account loads: orders part with its empty text and "加载中…"', async () => {
-    m.manager.fetchMyManager.mockReturnValue(new Promise(() => undefined));
-    await open();
+    await open(null, { managerLoaded: false });
     expect(screen.getByText('加载中…')).toBeTruthy();
     expect(screen.getByText('暂无分配的工单')).toBeTruthy();
   });
@@ -172,8 +189,7 @@ describe('account part', () => {
   });
 
   test('an approved coordinator gets the workbench button', async () => {
-    m.manager.fetchMyManager.mockResolvedValue({ ...WORKER, role: 'coordinator', service_area: '' });
-    await open();
+    await open({ ...WORKER, role: 'coordinator', service_area: '' });
     expect(screen.getByText('协调人 · 已审核')).toBeTruthy();
     expect(screen.getByText('待派单')).toBeTruthy();
     fireEvent.press(screen.getByText('打开协调人工作台'));
@@ -181,11 +197,10 @@ describe('account part', () => {
   });
 
   test('a pending coordinator has no workbench button, yet an incident still opens /workbench', async () => {
-    m.manager.fetchMyManager.mockResolvedValue({ ...WORKER, role: 'coordinator', status: 'pending_review' });
     m.clients.fetchOpenIncidents.mockResolvedValue([
       { id: 'i1', elder_id: 'e1', source_kind: 'sos', severity: 'critical', occurred_at: ago(90 * 60) },
     ]);
-    await open();
+    await open({ ...WORKER, role: 'coordinator', status: 'pending_review' });
     expect(screen.getByText('协调人 · 资质审核中 · 朝阳区')).toBeTruthy();
     expect(screen.queryByText('打开协调人工作台')).toBeNull();
     expect(screen.getByText('紧急预警（1）')).toBeTruthy();
@@ -270,6 +285,16 @@ describe('orders part', () => {
     expect(idSets).toContainEqual(['e1', 'e2', 'e3']);
     for (const ids of idSets) expect(new Set(ids).size).toBe(ids.length);
     expect(screen.getAllByText(/· 客户$/)).toHaveLength(3);
+  });
+  test('a reload that changes the elder ids makes one new lookup; one that keeps them makes none', async () => {
+    m.orders.fetchMyOrders.mockResolvedValue([order({ id: 'o1' })]);
+    await open();
+    expect(m.clients.fetchElderBriefs.mock.calls.map((c) => c[0])).toEqual([['e1']]);
+    m.orders.fetchMyOrders.mockResolvedValue([order({ id: 'o1' }), order({ id: 'o2', elderly_id: 'e2' })]);
+    await emit('manager-orders-m1', { eventType: 'INSERT', new: {} });
+    await emit('manager-orders-m1', { eventType: 'UPDATE', new: { status: 'accepted' } });
+    expect(m.clients.fetchElderBriefs.mock.calls.map((c) => c[0])).toEqual([['e1'], ['e1', 'e2']]);
+    expect(screen.getByText('已接单 · 按次 · 张奶奶')).toBeTruthy();
   });
 });
 
@@ -413,44 +438,37 @@ describe('realtime feeds', () => {
 });
 
 describe('reloads', () => {
-  test('pull-to-refresh reruns the three groups, not the account, and clears refreshing', async () => {
+  test('pull-to-refresh reruns the three groups, not the names, and clears refreshing', async () => {
+    m.orders.fetchMyOrders.mockResolvedValue([order({})]);
     await open();
     const page = screen.getByTestId('home-page');
     await act(async () => {
       page.props.refreshControl.props.onRefresh();
     });
     await flush();
-    expect(m.manager.fetchMyManager).toHaveBeenCalledTimes(1);
+    expect(m.clients.fetchElderBriefs).toHaveBeenCalledTimes(1);
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(2);
     expect(m.manager.fetchTodayOverview).toHaveBeenCalledTimes(2);
     expect(m.schedule.fetchMySchedule).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('home-page').props.refreshControl.props.refreshing).toBe(false);
   });
 
-  test('coming back from the background reruns the three groups; staying active does not', async () => {
-    const listeners: ((s: string) => void)[] = [];
-    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation(((_: string, l: (s: string) => void) => {
-      listeners.push(l);
-      return { remove: jest.fn() };
-    }) as never);
+  test('coming back to the foreground reruns the three groups; staying in front does not', async () => {
     await open();
-    expect(listeners).toHaveLength(1);
-    await act(async () => listeners[0]('active'));
+    await act(async () => focusManager.setFocused(true));
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(1);
-    await act(async () => listeners[0]('background'));
-    await act(async () => listeners[0]('active'));
+    await act(async () => focusManager.setFocused(false));
+    await act(async () => focusManager.setFocused(true));
     await flush();
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(2);
     expect(m.manager.fetchTodayOverview).toHaveBeenCalledTimes(2);
     expect(m.schedule.fetchMySchedule).toHaveBeenCalledTimes(2);
-    expect(m.manager.fetchMyManager).toHaveBeenCalledTimes(1);
-    spy.mockRestore();
   });
 
-  test('an order declined on the order screen reloads the orders group only', async () => {
+  test('invalidating the orders (a decline on the order screen) reloads the orders group only', async () => {
     await open();
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(1);
-    await act(async () => signalOrderGivenUp('o-declined'));
+    await act(async () => client.invalidateQueries({ queryKey: queryKeys.orders.all }));
     await flush();
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(2);
     expect(m.manager.fetchTodayOverview).toHaveBeenCalledTimes(1);
@@ -460,7 +478,7 @@ describe('reloads', () => {
   test('results arriving after the screen closed are dropped', async () => {
     const late = deferred<unknown[]>();
     m.orders.fetchMyOrders.mockReturnValue(late.promise);
-    render(<HomeScreen />);
+    render(<HomeScreen />, { wrapper: withProviders(testSession({ manager: WORKER }), client) });
     await flush();
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     screen.unmount();

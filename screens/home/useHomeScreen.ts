@@ -1,29 +1,18 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
 import { useRouter } from 'expo-router';
-import { fetchMyManager, fetchTodayOverview, type Manager, type TodayOverview } from '@/lib/data/manager';
-import { dispatchCountdownSeconds, fetchMyOrders, ORDER_STATUS_LABEL, type ServiceOrder } from '@/lib/data/orders';
-import {
-  elderDisplayName,
-  fetchElderBriefs,
-  fetchOpenIncidents,
-  INCIDENT_SOURCE_LABEL,
-  type ElderBrief,
-  type Incident,
-} from '@/lib/data/clients';
-import {
-  fetchFollowUpClients,
-  fetchTodayDueFollowUps,
-  type FollowUpClient,
-  type FollowUpReminder,
-} from '@/lib/data/plans';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { fetchTodayOverview } from '@/lib/data/manager';
+import { dispatchCountdownSeconds, fetchMyOrders, ORDER_STATUS_LABEL } from '@/lib/data/orders';
+import { elderDisplayName, fetchElderBriefs, fetchOpenIncidents, INCIDENT_SOURCE_LABEL } from '@/lib/data/clients';
+import { fetchFollowUpClients, fetchTodayDueFollowUps } from '@/lib/data/plans';
 import { fetchMySchedule } from '@/lib/data/schedule';
+import { messageOf } from '@/lib/data/errors';
+import { queryKeys } from '@/lib/data/queryKeys';
 import { ensurePushSetup } from '@/lib/push';
 import { fmtAgo, fmtDate, fmtDateLine, fmtTime } from '@/lib/format';
-import { useDispatchExpiry } from '@/lib/hooks/useDispatchExpiry';
-import { useMounted } from '@/lib/hooks/useMounted';
+import { useDispatchExpiry } from '@/lib/orders/useDispatchExpiry';
 import { useRealtimeChannel, type ChangeBinding, type ChangePayload } from '@/lib/hooks/useRealtimeChannel';
-import { useOrderGivenUp } from '@/lib/hooks/orderSignals';
+import { useSession } from '@/lib/session';
 import {
   accountLine,
   buildAgenda,
@@ -45,11 +34,6 @@ import {
 
 export const NOTICE_NEW_OFFER = '收到新派单，请及时处理';
 export const NOTICE_NEW_INCIDENT = '收到新的紧急预警';
-
-function messageOf(e: unknown, fallback: string): string {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return m || fallback;
-}
 
 export interface IncidentRow {
   id: string;
@@ -75,115 +59,72 @@ export interface FollowUpRow {
   onPress: () => void;
 }
 
+/** The four dashboard reads, which fail together: one failure keeps all four previous results. */
+async function fetchDashboard() {
+  const [overview, incidents, followUpClients, dueFollowUps] = await Promise.all([
+    fetchTodayOverview(),
+    fetchOpenIncidents(5),
+    fetchFollowUpClients(10),
+    fetchTodayDueFollowUps(),
+  ]);
+  return { overview, incidents, followUpClients, dueFollowUps };
+}
+
+const NO_ORDERS: never[] = [];
+
 export function useHomeScreen() {
   const router = useRouter();
-  const isMounted = useMounted();
+  const queryClient = useQueryClient();
+  const { manager: account, managerError } = useSession();
+  const managerId = account?.id ?? null;
+  // The three groups wait for the account; changes sent while the app was away are not replayed, so each
+  // group reloads when the app comes back to the foreground.
+  const groupOptions = { enabled: managerId != null, refetchOnWindowFocus: true } as const;
 
-  const [account, setAccount] = useState<Manager | null>(null);
-  const [orders, setOrders] = useState<ServiceOrder[]>([]);
-  const [overview, setOverview] = useState<TodayOverview | null>(null);
-  const [incidents, setIncidents] = useState<Incident[]>([]);
-  const [followUpClients, setFollowUpClients] = useState<FollowUpClient[]>([]);
-  const [dueFollowUps, setDueFollowUps] = useState<FollowUpReminder[]>([]);
-  const [scheduleLine, setScheduleLine] = useState(SCHEDULE_LOADING);
-  const [briefs, setBriefs] = useState<Record<string, ElderBrief>>({});
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const ordersQuery = useQuery({ queryKey: queryKeys.orders.mine(), queryFn: fetchMyOrders, ...groupOptions });
+  const dashboardQuery = useQuery({ queryKey: queryKeys.manager.overview(), queryFn: fetchDashboard, ...groupOptions });
+  const scheduleQuery = useQuery({ queryKey: queryKeys.schedule.mine(), queryFn: fetchMySchedule, ...groupOptions });
+
+  const orders = ordersQuery.data ?? NO_ORDERS;
+  const dashboard = dashboardQuery.data;
+  const incidents = dashboard?.incidents ?? NO_ORDERS;
+  const dueFollowUps = dashboard?.dueFollowUps ?? NO_ORDERS;
+  const followUpClients = dashboard?.followUpClients ?? NO_ORDERS;
+  const scheduleLine = scheduleQuery.isError
+    ? SCHEDULE_FAILED
+    : scheduleQuery.data
+      ? scheduleLineOf(scheduleQuery.data, new Date().getDay())
+      : SCHEDULE_LOADING;
+
+  // Push setup starts, without being waited for, once the account and the three groups have first answered.
+  const groupsAnswered = ordersQuery.isFetched && dashboardQuery.isFetched && scheduleQuery.isFetched;
+  const pushStarted = useRef(false);
+  useEffect(() => {
+    if (!managerId || !groupsAnswered || pushStarted.current) return;
+    pushStarted.current = true;
+    try {
+      void Promise.resolve(ensurePushSetup()).catch(() => undefined);
+    } catch {
+      // Push setup never reaches the screen.
+    }
+  }, [managerId, groupsAnswered]);
+
+  // Elder names: one batched lookup per distinct set of ids; the names shown stay while a new set loads.
+  const elderIds = useMemo(() => [...elderIdsOf(orders, incidents, dueFollowUps)].sort(), [orders, incidents, dueFollowUps]);
+  const briefsQuery = useQuery({
+    queryKey: queryKeys.clients.briefs(elderIds),
+    queryFn: () => fetchElderBriefs(elderIds),
+    enabled: elderIds.length > 0,
+    placeholderData: keepPreviousData,
+    staleTime: Infinity,
+  });
+  const briefs = briefsQuery.data;
+
+  const clock = useDispatchExpiry(orders, ordersQuery.refetch);
+
   const [notice, setNotice] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
-  const loadOrders = useCallback(async () => {
-    try {
-      const rows = await fetchMyOrders();
-      if (isMounted()) setOrders(rows);
-    } catch {
-      // The previous list stays.
-    }
-  }, [isMounted]);
-
-  const loadDashboard = useCallback(async () => {
-    try {
-      const [ov, inc, fuc, due] = await Promise.all([
-        fetchTodayOverview(),
-        fetchOpenIncidents(5),
-        fetchFollowUpClients(10),
-        fetchTodayDueFollowUps(),
-      ]);
-      if (!isMounted()) return;
-      setOverview(ov);
-      setIncidents(inc);
-      setFollowUpClients(fuc);
-      setDueFollowUps(due);
-    } catch {
-      // All four keep what they had.
-    }
-  }, [isMounted]);
-
-  const loadSchedule = useCallback(async () => {
-    let line: string;
-    try {
-      const slots = await fetchMySchedule();
-      line = scheduleLineOf(slots, new Date().getDay());
-    } catch {
-      line = SCHEDULE_FAILED;
-    }
-    if (isMounted()) setScheduleLine(line);
-  }, [isMounted]);
-
-  const loadGroups = useCallback(
-    () => Promise.all([loadOrders(), loadDashboard(), loadSchedule()]).then(() => undefined),
-    [loadOrders, loadDashboard, loadSchedule],
-  );
-
-  // First show.
-  useEffect(() => {
-    let cancelled = false;
-    (async () => {
-      let me: Manager | null;
-      try {
-        me = await fetchMyManager();
-      } catch (e) {
-        if (!cancelled && isMounted()) setLoadError(messageOf(e, '加载失败'));
-        return;
-      }
-      if (cancelled || !isMounted()) return;
-      if (!me) {
-        router.replace('/register');
-        return;
-      }
-      setAccount(me);
-      await loadGroups();
-      if (cancelled || !isMounted()) return;
-      try {
-        void Promise.resolve(ensurePushSetup()).catch(() => undefined);
-      } catch {
-        // Push setup never reaches the screen.
-      }
-    })();
-    return () => {
-      cancelled = true;
-    };
-    // Runs once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // Elder names: one batched lookup per change of the three lists; only the latest lookup is applied.
-  const briefSeq = useRef(0);
-  useEffect(() => {
-    const ids = elderIdsOf(orders, incidents, dueFollowUps);
-    if (ids.length === 0) return;
-    const seq = ++briefSeq.current;
-    fetchElderBriefs(ids).then(
-      (map) => {
-        if (isMounted() && seq === briefSeq.current) setBriefs(toRecord(map));
-      },
-      () => undefined,
-    );
-  }, [orders, incidents, dueFollowUps, isMounted]);
-
-  const clock = useDispatchExpiry(orders, loadOrders);
-
-  // Realtime feeds, once the account is known.
-  const managerId = account?.id ?? null;
   const orderFeed = useMemo<ChangeBinding[]>(
     () =>
       managerId
@@ -197,16 +138,22 @@ export function useHomeScreen() {
                 if (p.eventType === 'INSERT' || (p.eventType === 'UPDATE' && row.status === 'offered')) {
                   setNotice(NOTICE_NEW_OFFER);
                 }
-                return loadOrders();
+                return queryClient.invalidateQueries({ queryKey: queryKeys.orders.mine() });
               },
             },
           ]
         : [],
-    [managerId, loadOrders],
+    [managerId, queryClient],
   );
   const followUpFeed = useMemo<ChangeBinding[]>(
-    () => [{ table: 'follow_up_reminders', event: '*', handler: () => loadDashboard() }],
-    [loadDashboard],
+    () => [
+      {
+        table: 'follow_up_reminders',
+        event: '*',
+        handler: () => queryClient.invalidateQueries({ queryKey: queryKeys.manager.overview() }),
+      },
+    ],
+    [queryClient],
   );
   const incidentFeed = useMemo<ChangeBinding[]>(
     () => [
@@ -215,44 +162,34 @@ export function useHomeScreen() {
         event: 'INSERT',
         handler: () => {
           setNotice(NOTICE_NEW_INCIDENT);
-          return loadDashboard();
+          return queryClient.invalidateQueries({ queryKey: queryKeys.manager.overview() });
         },
       },
     ],
-    [loadDashboard],
+    [queryClient],
   );
   useRealtimeChannel(managerId ? `manager-orders-${managerId}` : null, orderFeed);
   useRealtimeChannel(managerId ? `manager-follow-ups-${managerId}` : null, followUpFeed);
   useRealtimeChannel(managerId ? `manager-incidents-${managerId}` : null, incidentFeed);
 
-  // An offer the worker declined on the order screen never reaches the filtered feed above.
-  useOrderGivenUp(
-    useCallback(() => {
-      if (managerId) void loadOrders();
-    }, [managerId, loadOrders]),
-  );
-
-  // Changes sent while the app was in the background are not replayed: reload when it comes back.
-  useEffect(() => {
-    if (!managerId) return;
-    let last: AppStateStatus = AppState.currentState;
-    const sub = AppState.addEventListener('change', (next) => {
-      const wasAway = last === 'background' || last === 'inactive';
-      last = next;
-      if (wasAway && next === 'active') void loadGroups();
-    });
-    return () => sub?.remove();
-  }, [managerId, loadGroups]);
-
+  const { refetch: refetchOrders } = ordersQuery;
+  const { refetch: refetchDashboard } = dashboardQuery;
+  const { refetch: refetchSchedule } = scheduleQuery;
   const refresh = useCallback(async () => {
     setRefreshing(true);
-    await loadGroups();
-    if (isMounted()) setRefreshing(false);
-  }, [loadGroups, isMounted]);
+    await Promise.all([refetchOrders(), refetchDashboard(), refetchSchedule()]);
+    setRefreshing(false);
+  }, [refetchOrders, refetchDashboard, refetchSchedule]);
 
   const dismissNotice = useCallback(() => setNotice(null), []);
 
-  const nameOf = useCallback((id: string) => (briefs[id] ? elderDisplayName(briefs[id]) : '客户'), [briefs]);
+  const nameOf = useCallback(
+    (id: string) => {
+      const brief = briefs?.get(id);
+      return brief ? elderDisplayName(brief) : '客户';
+    },
+    [briefs],
+  );
   const isCoordinator = account?.role === 'coordinator';
 
   const openOrder = useCallback((id: string) => router.push(`/order/${id}`), [router]);
@@ -296,8 +233,9 @@ export function useHomeScreen() {
     onPress: () => openClient(c.elderly_id),
   }));
 
-  const figures: FigureTile[] = figureTiles(overview, account?.role);
+  const figures: FigureTile[] = figureTiles(dashboard?.overview ?? null, account?.role);
 
+  const loadError = !account && managerError ? messageOf(managerError, '加载失败') : null;
   const displayState: 'error' | 'loading' | 'ready' = loadError ? 'error' : account ? 'ready' : 'loading';
 
   return {
@@ -325,8 +263,3 @@ export function useHomeScreen() {
 }
 
 export type HomeScreenState = ReturnType<typeof useHomeScreen>;
-
-function toRecord(map: unknown): Record<string, ElderBrief> {
-  if (map instanceof Map) return Object.fromEntries(map as Map<string, ElderBrief>);
-  return { ...((map ?? {}) as Record<string, ElderBrief>) };
-}

@@ -15,7 +15,7 @@ import { estimateSplit, settleOrder, settlementBase, type SettlementResult } fro
 import { getCurrentPoint } from '@/lib/location';
 import { notifyDispatch } from '@/lib/push';
 import { useMounted } from '@/lib/hooks';
-import { useDispatchExpiry } from '@/lib/hooks/useDispatchExpiry';
+import { useDispatchExpiry } from '@/lib/orders/useDispatchExpiry';
 import {
   dispatchNoticeText,
   elderChips,
