@@ -26,6 +26,11 @@ export const PRESET_TAGS: readonly { tag: string; color: string }[] = [
   { tag: '待随访', color: '#C2410C' },
 ];
 
+/** A tag's colour: its own, else that of the preset tag of the same name, else none (the grey pill). */
+export function tagColorOf(tag: Pick<ClientTag, 'tag' | 'color'>): string | null {
+  return tag.color || PRESET_TAGS.find((p) => p.tag === tag.tag)?.color || null;
+}
+
 export type ClientSummary = {
   id: string;
   name: string;

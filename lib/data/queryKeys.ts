@@ -14,8 +14,8 @@ export const queryKeys = {
     /** fetchMyOrders: the worker's orders, or every order for a coordinator. */
     mine: () => ['orders', 'mine'] as const,
     detail: (id: string) => ['orders', 'detail', id] as const,
-    /** The open visit of a checked-in order and whether the signed-in worker serves it. */
-    visit: (orderId: string) => ['orders', 'visit', orderId] as const,
+    /** The open visit of a checked-in order; under the order's key, so invalidating the order reloads it too. */
+    visit: (orderId: string) => ['orders', 'detail', orderId, 'visit'] as const,
     /** The coordinator's desk: elders, approved workers. */
     elders: () => ['orders', 'elders'] as const,
     workers: () => ['orders', 'workers'] as const,
@@ -24,9 +24,15 @@ export const queryKeys = {
     all: ['clients'] as const,
     /** One batched name lookup; `ids` sorted and distinct. */
     briefs: (ids: readonly string[]) => ['clients', 'briefs', ...ids] as const,
+    /** The client book (fetchMyClients). */
+    list: () => ['clients', 'list'] as const,
+    /** One client's file: detail, vitals, history, plans and follow-ups, loaded together. */
+    file: (elderlyId: string) => ['clients', 'file', elderlyId] as const,
   },
   plans: {
     all: ['plans'] as const,
+    /** The online service catalogue, loaded when a plan editor first opens. */
+    catalog: () => ['plans', 'catalog'] as const,
   },
   messaging: {
     all: ['messaging'] as const,

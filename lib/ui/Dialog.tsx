@@ -44,16 +44,24 @@ export interface BottomSheetProps {
   heightRatio?: number;
   /** Action row kept below the scrolling content. */
   footer?: ReactNode;
+  /** While the sheet's cancel button is disabled, system back and the backdrop do nothing either. */
+  closeDisabled?: boolean;
   testID?: string;
 }
 
-/** Sheet sliding up over a dimmed backdrop; system back closes it like its cancel button. */
-export function BottomSheet({ visible, title, children, onClose, heightRatio, footer, testID }: BottomSheetProps) {
+/**
+ * Sheet sliding up over a dimmed backdrop (black at 40 %); system back and a tap on the backdrop close it like its
+ * cancel button; 16 plus the bottom safe-area inset stay free below the action row.
+ */
+export function BottomSheet({ visible, title, children, onClose, heightRatio, footer, closeDisabled, testID }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
+  const close = () => {
+    if (!closeDisabled) onClose();
+  };
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
       <View style={styles.sheetBackdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel="关闭" />
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="关闭" />
         <View
           testID={testID}
           style={[
@@ -63,7 +71,13 @@ export function BottomSheet({ visible, title, children, onClose, heightRatio, fo
           ]}
         >
           {title ? <Text style={styles.title}>{title}</Text> : null}
-          {heightRatio ? <ScrollView style={styles.flex}>{children}</ScrollView> : children}
+          {heightRatio ? (
+            <ScrollView style={styles.flex} keyboardShouldPersistTaps="handled">
+              {children}
+            </ScrollView>
+          ) : (
+            children
+          )}
           {footer}
         </View>
       </View>

@@ -25,5 +25,6 @@ export { Loading, LoadState } from './Loading';
 export { Screen } from './Screen';
 export { colors, elevation, font, radius, space, typography, TOUCH_MIN } from './theme';
 export { Placeholder } from './Placeholder';
+export { TagPill, tagPillColors, type TagPillProps } from './TagPill';
 export { TextField, type FieldTone, type TextFieldProps } from './TextField';
 export { Touchable, type TouchableProps } from './Touchable';

@@ -1,0 +1,48 @@
+import { useCallback, useMemo, useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useQuery } from '@tanstack/react-query';
+import { fetchMyClients, type ClientSummary } from '@/lib/data/clients';
+import { messageOf } from '@/lib/data/errors';
+import { queryKeys } from '@/lib/data/queryKeys';
+import { emptyText, filterChips, LOAD_FAILED_TEXT, toggleTag, visibleClients } from './clientList';
+
+const NO_CLIENTS: ClientSummary[] = [];
+
+export function useClientsScreen() {
+  const router = useRouter();
+  // Loaded once when the tab is first shown; afterwards only a pull-to-refresh reloads it.
+  const query = useQuery({ queryKey: queryKeys.clients.list(), queryFn: fetchMyClients, staleTime: Infinity });
+  const [search, setSearch] = useState('');
+  const [selectedTag, setSelectedTag] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const clients = query.data ?? NO_CLIENTS;
+  const chips = useMemo(() => filterChips(clients), [clients]);
+  const visible = useMemo(() => visibleClients(clients, search, selectedTag), [clients, search, selectedTag]);
+
+  const { refetch } = query;
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await refetch();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [refetch]);
+
+  return {
+    loading: query.isPending,
+    refreshing,
+    // A load that is running has cleared the last failure.
+    errorText: query.isError && !query.isFetching ? messageOf(query.error, LOAD_FAILED_TEXT) : null,
+    search,
+    setSearch,
+    chips,
+    selectedTag,
+    pressChip: (chip: string) => setSelectedTag((current) => toggleTag(current, chip)),
+    visible,
+    emptyText: emptyText(clients),
+    refresh,
+    openClient: (id: string) => router.push(`/clients/${id}`),
+  };
+}
