@@ -1,8 +1,11 @@
-import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { QueryClient } from '@tanstack/react-query';
 import { fmtDateTime } from '@/lib/format';
+import type { Manager } from '@/lib/data/manager';
+import { queryKeys } from '@/lib/data/queryKeys';
 import { OrderDetailScreen } from './OrderDetailScreen';
 import { deferred, flush } from '@/jest/async';
-import { useOrderGivenUp } from '@/lib/hooks/orderSignals';
+import { TEST_MANAGER, testQueryClient, testSession, withProviders } from '@/jest/query';
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -16,12 +19,11 @@ jest.mock('@/lib/data/orders', () => ({
   checkIn: jest.fn(),
   checkOut: jest.fn(),
 }));
-jest.mock('@/lib/data/manager', () => ({ fetchMyManager: jest.fn() }));
 jest.mock('@/lib/location', () => ({ acquireCheckInPoint: jest.fn(), startTrackReporting: jest.fn() }));
 
 const api = jest.requireMock('@/lib/data/orders') as Record<string, jest.Mock>;
 const loc = jest.requireMock('@/lib/location') as Record<string, jest.Mock>;
-const managerApi = jest.requireMock('@/lib/data/manager') as Record<string, jest.Mock>;
+const WORKER: Manager = { ...TEST_MANAGER, id: 'm1' };
 
 const NOW = new Date(2024, 4, 1, 14, 30, 0, 0);
 
@@ -38,9 +40,16 @@ const ORDER = {
   service_items: ['血压测量', { name: '助浴' }],
 };
 
+let client: QueryClient;
+let me: Manager | null;
+
+function renderScreen(id = 'o1') {
+  return render(<OrderDetailScreen id={id} />, { wrapper: withProviders(testSession({ manager: me }), client) });
+}
+
 async function open(order: Record<string, unknown> | null = ORDER, id = 'o1') {
   api.fetchOrder.mockResolvedValue(order ? { ...ORDER, ...order } : null);
-  render(<OrderDetailScreen id={id} />);
+  renderScreen(id);
   await flush();
 }
 
@@ -60,7 +69,8 @@ beforeEach(() => {
   jest.clearAllMocks();
   stop = jest.fn();
   api.fetchActiveVisit.mockResolvedValue({ id: 'v1', manager_id: 'm1' });
-  managerApi.fetchMyManager.mockResolvedValue({ id: 'm1', role: 'server' });
+  client = testQueryClient();
+  me = WORKER;
   api.respondOrder.mockResolvedValue(true);
   api.scheduleOrder.mockResolvedValue(true);
   api.checkIn.mockResolvedValue('v-new');
@@ -96,7 +106,7 @@ describe('load', () => {
   ])('a first load answering %p shows only %s', async (answer, text) => {
     if (answer instanceof Error) api.fetchOrder.mockRejectedValue(answer);
     else api.fetchOrder.mockResolvedValue(answer);
-    render(<OrderDetailScreen id="o1" />);
+    renderScreen();
     await flush();
     expect(screen.getByTestId('order-load-error')).toHaveTextContent(text);
     expect(screen.queryByTestId('order-card')).toBeNull();
@@ -192,16 +202,16 @@ describe('answering an offer', () => {
     expect(screen.queryByRole('button', { name: '接单' })).toBeNull();
   });
 
-  test('a successful decline tells the other screens; a refused one does not', async () => {
-    const heard: string[] = [];
-    renderHook(() => useOrderGivenUp((id) => heard.push(id)));
+  test('a successful decline invalidates the worker’s order list; a refused one does not', async () => {
+    const mine = () => client.getQueryState(queryKeys.orders.mine())?.isInvalidated;
+    client.setQueryData(queryKeys.orders.mine(), []);
     await open({ status: 'offered' });
     fireEvent.changeText(screen.getByPlaceholderText('拒单原因（必填，留痕）'), '太远了');
     api.respondOrder.mockResolvedValueOnce(false);
     await press('拒单');
-    expect(heard).toEqual([]);
+    expect(mine()).toBe(false);
     await press('拒单');
-    expect(heard).toEqual(['o1']);
+    expect(mine()).toBe(true);
   });
 
   test.each([
@@ -293,8 +303,8 @@ describe('serving and check-out', () => {
   test.each([
     ['a coordinator looking at it', { id: 'c1', role: 'coordinator' }],
     ['nobody signed in as a worker', null],
-  ])('a visit served by another worker reports no position for %s', async (_who, me) => {
-    managerApi.fetchMyManager.mockResolvedValue(me);
+  ])('a visit served by another worker reports no position for %s', async (_who, who) => {
+    me = who && { ...TEST_MANAGER, ...who };
     await open({ status: 'checked_in' });
     expect(screen.getByText('签退完成服务')).toBeTruthy();
     expect(loc.startTrackReporting).not.toHaveBeenCalled();

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   checkIn,
   checkOut,
@@ -10,188 +11,179 @@ import {
   scheduleOrder,
   type ServiceOrder,
 } from '@/lib/data/orders';
-import { fetchMyManager } from '@/lib/data/manager';
+import { messageOf } from '@/lib/data/errors';
+import { queryKeys } from '@/lib/data/queryKeys';
 import { acquireCheckInPoint, startTrackReporting } from '@/lib/location';
 import { fmtDateTime } from '@/lib/format';
-import { useMounted } from '@/lib/hooks/useMounted';
-import { signalOrderGivenUp } from '@/lib/hooks/orderSignals';
+import { useSession } from '@/lib/session';
 import { controlsFor, fenceTarget, toChecklistItems, typePriceLine, uncheckedCount, type ChecklistItem } from './order';
 
 export const NOT_FOUND = '工单不存在或未分配给您';
 export const REASON_REQUIRED = '拒单必须填写原因（拒绝权留痕）';
 export const NO_OPEN_VISIT = '未找到进行中的服务记录';
 
-function messageOf(e: unknown, fallback: string): string {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return m || fallback;
-}
+/**
+ * An action answers its confirmation (or none) and the order is reloaded; a failure, also a refusal thrown
+ * before anything is sent, becomes the error line without a reload.
+ */
+type Action = () => Promise<string | null>;
 
 export function useOrderDetailScreen(id: string) {
   const router = useRouter();
-  const isMounted = useMounted();
+  const queryClient = useQueryClient();
+  const { manager } = useSession();
+  const managerId = manager?.id ?? null;
 
-  const [order, setOrder] = useState<ServiceOrder | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  // Every load answers a record of its own (copied, not shared with the previous): the checklist's ticks
+  // belong to one load.
+  const orderQuery = useQuery({
+    queryKey: queryKeys.orders.detail(id),
+    queryFn: async () => {
+      const found = await fetchOrder(id);
+      return found ? { ...found } : null;
+    },
+    structuralSharing: false,
+  });
+  // The order as it stood when the worker declined it: no longer theirs to read, still shown as declined.
+  const [declined, setDeclined] = useState<ServiceOrder | null>(null);
+  const fetched = orderQuery.data;
+  const order = fetched ?? (fetched === null && declined?.id === id ? declined : null);
+
+  const servingNow = order?.status === 'checked_in';
+  const visitQuery = useQuery({
+    queryKey: queryKeys.orders.visit(id),
+    queryFn: () => fetchActiveVisit(id),
+    enabled: servingNow && fetched != null,
+  });
+  const openVisit = servingNow ? (visitQuery.data ?? null) : null;
+  const visitId = openVisit ? String(openVisit.id) : null;
+  // Served by the signed-in worker: a coordinator looking at it reports no position.
+  const visitMine = !!openVisit && !!managerId && openVisit.manager_id === managerId;
+
+  // Every reload rebuilds the lines unticked.
+  const loadStamp = fetched ?? null;
+  const [ticks, setTicks] = useState<{ stamp: ServiceOrder | null; done: boolean[] }>({ stamp: null, done: [] });
+  const checklist: ChecklistItem[] = useMemo(
+    () =>
+      order
+        ? toChecklistItems(order.service_items).map((line, i) => ({
+            ...line,
+            done: ticks.stamp === loadStamp ? (ticks.done[i] ?? false) : false,
+          }))
+        : [],
+    [order, ticks, loadStamp],
+  );
+
   const [declineReason, setDeclineReason] = useState('');
   const [notes, setNotes] = useState('');
-  const [checklist, setChecklist] = useState<ChecklistItem[]>([]);
-  // The open visit, remembered with the order it belongs to, so that another order never inherits it.
-  // `mine`: served by the signed-in worker; a coordinator looking at it reports no position.
-  const [visit, setVisit] = useState<{ orderId: string; id: string | null; mine: boolean } | null>(null);
-  const visitId = visit && visit.orderId === id ? visit.id : null;
-  const visitMine = !!visitId && !!visit?.mine;
+  const [error, setError] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(null);
 
-  const busyRef = useRef(false);
-  const trackStop = useRef<(() => void) | null>(null);
-  const idRef = useRef(id);
-
+  // Track reporting: one loop, for the open visit of this order while the signed-in worker serves it.
+  const tracking = useRef<{ visit: string; stop: () => void } | null>(null);
   const stopTracking = useCallback(() => {
-    const stop = trackStop.current;
-    trackStop.current = null;
-    if (stop) {
-      try {
-        stop();
-      } catch {
-        // Reporting is silent, stopping too.
-      }
+    const current = tracking.current;
+    tracking.current = null;
+    try {
+      current?.stop();
+    } catch {
+      // Reporting is silent, stopping too.
     }
   }, []);
-
   const startTracking = useCallback(
     (visit: string) => {
+      if (tracking.current?.visit === visit) return;
       stopTracking();
-      trackStop.current = startTrackReporting(visit);
+      tracking.current = { visit, stop: startTrackReporting(visit) };
     },
     [stopTracking],
   );
-
-  /** `declined`: the order as it stands after the worker declined it, no longer theirs to read. */
-  const load = useCallback(async (declined?: ServiceOrder) => {
-    const forId = id;
-    try {
-      const found = await fetchOrder(forId);
-      if (!isMounted() || idRef.current !== forId) return;
-      if (!found && declined) {
-        setOrder(declined);
-        return;
-      }
-      if (!found) {
-        setError(NOT_FOUND);
-        return;
-      }
-      setOrder(found);
-      setChecklist(toChecklistItems(found.service_items));
-      if (found.status === 'checked_in') {
-        const [open, me] = await Promise.all([fetchActiveVisit(found.id), fetchMyManager().catch(() => null)]);
-        if (!isMounted() || idRef.current !== forId) return;
-        setVisit({ orderId: forId, id: open?.id ?? null, mine: !!open && !!me && open.manager_id === me.id });
-      }
-    } catch (e) {
-      if (isMounted() && idRef.current === forId) setError(messageOf(e, '加载失败'));
-    }
-  }, [id, isMounted]);
-
-  // Load on creation and whenever the id changes; a new order starts without the previous one's visit.
+  useEffect(() => stopTracking, [id, stopTracking]);
   useEffect(() => {
-    idRef.current = id;
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only after the awaited reads
-    void load();
-    return stopTracking;
-  }, [id, load, stopTracking]);
+    if (servingNow && visitId && visitMine) startTracking(visitId);
+  }, [servingNow, visitId, visitMine, startTracking]);
 
-  // Opening an order that is already being served restarts reporting.
-  useEffect(() => {
-    if (order?.status === 'checked_in' && visitId && visitMine && !trackStop.current) startTracking(visitId);
-  }, [order, visitId, visitMine, startTracking]);
-
-  const run = useCallback(
-    async (action: () => Promise<void>) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
+  const action = useMutation({
+    mutationFn: (run: Action) => run(),
+    onMutate: () => {
       setError(null);
       setInfo(null);
-      setBusy(true);
-      try {
-        await action();
-      } catch (e) {
-        if (isMounted()) setError(messageOf(e, '操作失败'));
-      } finally {
-        busyRef.current = false;
-        if (isMounted()) setBusy(false);
-      }
     },
-    [isMounted],
+    onSuccess: async (confirmation) => {
+      setInfo(confirmation);
+      // The reload is part of the action: the buttons stay disabled until it has answered.
+      await queryClient.invalidateQueries({ queryKey: queryKeys.orders.detail(id) });
+    },
+    onError: (e) => setError(messageOf(e, '操作失败')),
+  });
+  const { isPending: busy, mutate } = action;
+  const run = useCallback(
+    (work: Action) => {
+      if (!busy) mutate(work);
+    },
+    [busy, mutate],
   );
 
   const handleAccept = useCallback(
     () =>
       run(async () => {
-        if (!order) return;
+        if (!order) return null;
         await respondOrder(order.id, true);
-        await load();
+        return null;
       }),
-    [run, order, load],
+    [run, order],
   );
 
   const handleReject = useCallback(
     () =>
       run(async () => {
-        if (!order) return;
+        if (!order) return null;
         const reason = declineReason.trim();
-        if (!reason) {
-          setError(REASON_REQUIRED);
-          return;
+        if (!reason) throw new Error(REASON_REQUIRED);
+        if (await respondOrder(order.id, false, reason)) {
+          setDeclined({ ...order, status: 'rejected' });
+          // The order leaves the worker's list, which the worker's filtered feed never hears of.
+          void queryClient.invalidateQueries({ queryKey: queryKeys.orders.mine() });
         }
-        const declined = await respondOrder(order.id, false, reason);
-        if (declined) signalOrderGivenUp(order.id);
-        await load(declined ? { ...order, status: 'rejected' } : undefined);
+        return null;
       }),
-    [run, order, declineReason, load],
+    [run, order, declineReason, queryClient],
   );
 
   const handleSchedule = useCallback(
     (hours: number) =>
       run(async () => {
-        if (!order) return;
+        if (!order) return null;
         const at = new Date(Date.now() + hours * 3600_000);
         await scheduleOrder(order.id, at.toISOString());
-        if (isMounted()) setInfo(`已排程：${fmtDateTime(at)}`);
-        await load();
+        return `已排程：${fmtDateTime(at)}`;
       }),
-    [run, order, load, isMounted],
+    [run, order],
   );
 
   const handleCheckIn = useCallback(
     () =>
       run(async () => {
-        if (!order) return;
+        if (!order) return null;
         const point = await acquireCheckInPoint(fenceTarget(order.address_lng, order.address_lat));
         const opened = await checkIn(order.id, point.lng, point.lat);
-        if (!isMounted()) return;
-        const visitText = opened == null ? null : String(opened);
-        setVisit({ orderId: order.id, id: visitText, mine: true });
-        if (visitText) startTracking(visitText);
-        setInfo('签到成功，轨迹上报已启动');
-        await load();
+        if (opened != null) {
+          const visit = String(opened);
+          queryClient.setQueryData(queryKeys.orders.visit(order.id), { id: visit, manager_id: managerId ?? '' });
+          startTracking(visit);
+        }
+        return '签到成功，轨迹上报已启动';
       }),
-    [run, order, load, isMounted, startTracking],
+    [run, order, queryClient, managerId, startTracking],
   );
 
   const handleCheckOut = useCallback(
     () =>
       run(async () => {
-        if (!order) return;
-        if (!visitId) {
-          setError(NO_OPEN_VISIT);
-          return;
-        }
+        if (!order) return null;
+        if (!visitId) throw new Error(NO_OPEN_VISIT);
         const open = uncheckedCount(checklist);
-        if (open > 0) {
-          setError(`服务清单还有 ${open} 项未完成勾选`);
-          return;
-        }
+        if (open > 0) throw new Error(`服务清单还有 ${open} 项未完成勾选`);
         const trimmed = notes.trim();
         await checkOut(
           visitId,
@@ -201,23 +193,32 @@ export function useOrderDetailScreen(id: string) {
           trimmed ? trimmed : undefined,
         );
         stopTracking();
-        if (isMounted()) setInfo('已签退，服务完成');
-        await load();
+        return '已签退，服务完成';
       }),
-    [run, order, visitId, checklist, notes, stopTracking, load, isMounted],
+    [run, order, visitId, checklist, notes, stopTracking],
   );
 
-  const toggleItem = useCallback((index: number) => {
-    setChecklist((lines) => lines.map((l, i) => (i === index ? { ...l, done: !l.done } : l)));
-  }, []);
+  const toggleItem = useCallback(
+    (index: number) =>
+      setTicks((t) => {
+        const done = t.stamp === loadStamp ? [...t.done] : [];
+        done[index] = !done[index];
+        return { stamp: loadStamp, done };
+      }),
+    [loadStamp],
+  );
 
   const openVitals = useCallback(() => {
     if (order) router.push(`/vitals/${order.id}`);
   }, [router, order]);
 
-  const statusLabel = order
-    ? ((ORDER_STATUS_LABEL as Record<string, string>)[order.status] ?? order.status)
-    : '';
+  const loadError = orderQuery.isError
+    ? messageOf(orderQuery.error, '加载失败')
+    : fetched === null && !order
+      ? NOT_FOUND
+      : null;
+
+  const statusLabel = order ? ((ORDER_STATUS_LABEL as Record<string, string>)[order.status] ?? order.status) : '';
 
   return {
     order,
@@ -226,7 +227,7 @@ export function useOrderDetailScreen(id: string) {
     addressLine: order ? order.address || '地址待补充' : '',
     scheduledLine: order?.scheduled_at ? `计划时间：${fmtDateTime(order.scheduled_at)}` : null,
     controls: order ? controlsFor(order.status) : [],
-    error,
+    error: error ?? loadError,
     info,
     busy,
     declineReason,
