@@ -120,9 +120,10 @@ export const generators: { name: string; sql: (s: Sizes) => string }[] = [
   },
   {
     name: 'vital signs',
+    // ids in insertion order: the primary key grows at its right edge instead of splitting pages all over
     sql: (s) => `
-      insert into public.vitals_entries (elderly_id, manager_id, type, value_num, value_num_secondary, value_text, source, measured_at)
-      select ${gid('e', `e`)}, ${gid('m', `1 + (e - 1) % ${s.workers}`)}, (array['temperature', 'heart_rate', 'respiratory_rate', 'spo2', 'blood_pressure'])[1 + k],
+      insert into public.vitals_entries (id, elderly_id, manager_id, type, value_num, value_num_secondary, value_text, source, measured_at)
+      select ('00000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, ${gid('e', `e`)}, ${gid('m', `1 + (e - 1) % ${s.workers}`)}, (array['temperature', 'heart_rate', 'respiratory_rate', 'spo2', 'blood_pressure'])[1 + k],
         (array[36.5, 72, 16, 97, 125])[1 + k], case when k = 4 then 80 end, case when g % 997 = 0 then '[异常]' end,
         'device', now() - make_interval(mins => (g / ${s.elders}) * 90)
       from generate_series(1, ${s.vitals}) g
@@ -312,20 +313,46 @@ async function prepareDatabase(): Promise<string> {
     await admin.end();
   }
   const url = withDatabase(ADMIN_URL, name);
-  const db = await openPg(url, 1);
+  const db = await openPg(url, BUILD_CONNECTIONS);
   try {
+    const t0 = performance.now();
     await applyAll(db, (l) => console.log(l));
     console.log(`generating: ${sizes.elders} elders, ${sizes.workers} workers, ${sizes.orders} orders, ${sizes.vitals} vital signs`);
+    // Secondary indexes are dropped while the rows go in and built afterwards, several at a time: one sorted build
+    // per index instead of millions of scattered page updates (index maintenance was two thirds of the build).
+    const secondary = (
+      await db.query<{ name: string; def: string; rel: string }>(`
+        select i.indexrelid::regclass::text as name, pg_get_indexdef(i.indexrelid) as def, i.indrelid::regclass::text as rel
+        from pg_index i join pg_class t on t.oid = i.indrelid join pg_namespace n on n.oid = t.relnamespace
+        where n.nspname in ('public', 'private') and not i.indisunique
+          and not exists (select 1 from pg_constraint k where k.conindid = i.indexrelid)
+        order by pg_relation_size(i.indrelid) desc`)
+    ).rows;
+    for (const ix of secondary) await db.exec(`drop index ${ix.name}`);
     for (const g of generators) {
-      const t0 = performance.now();
+      const t1 = performance.now();
       await db.transaction(async (tx) => {
         await tx.query(`set local session_replication_role = replica`);
+        await tx.query(`set local synchronous_commit = off`);
         await tx.exec(g.sql(sizes));
       });
-      console.log(`  ${g.name}: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+      console.log(`  ${g.name}: ${((performance.now() - t1) / 1000).toFixed(1)} s`);
     }
-    await db.exec('vacuum analyze');
-    await db.exec('create table _local.bench_ready (built_at timestamptz not null default now())');
+    const t2 = performance.now();
+    await parallel(secondary.map((ix) => async (c) => {
+      await c.query(`set maintenance_work_mem = '256MB'`);
+      await c.query(ix.def);
+    }), db);
+    console.log(`  ${secondary.length} secondary indexes: ${((performance.now() - t2) / 1000).toFixed(1)} s`);
+    const t3 = performance.now();
+    const tables = (await db.query<{ rel: string }>(`
+      select c.oid::regclass::text as rel from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname in ('public', 'private') and c.relkind = 'r' order by pg_relation_size(c.oid) desc`)).rows;
+    await parallel(tables.map((t) => (c) => c.query(`vacuum (analyze) ${t.rel}`).then(() => undefined)), db);
+    console.log(`  vacuum analyze: ${((performance.now() - t3) / 1000).toFixed(1)} s`);
+    await db.exec('create table _local.bench_ready (built_at timestamptz not null default now(), seconds numeric)');
+    await db.query('insert into _local.bench_ready (seconds) values ($1)', [((performance.now() - t0) / 1000).toFixed(1)]);
+    console.log(`city data set built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   } catch (err) {
     await db.close();
     // a half-built data set must not be reused by the next run
@@ -336,6 +363,23 @@ async function prepareDatabase(): Promise<string> {
   }
   await db.close();
   return url;
+}
+
+const BUILD_CONNECTIONS = 4;
+
+/** Runs the jobs on up to BUILD_CONNECTIONS pooled connections at once, biggest (first) first. */
+async function parallel(jobs: ((c: pg.PoolClient) => Promise<void>)[], db: { pool: pg.Pool }) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(BUILD_CONNECTIONS, jobs.length) }, async () => {
+      const c = await db.pool.connect();
+      try {
+        while (next < jobs.length) await jobs[next++](c);
+      } finally {
+        c.release();
+      }
+    }),
+  );
 }
 
 async function context(c: pg.Client): Promise<Ctx> {

@@ -252,6 +252,15 @@ create table if not exists _local.otp_codes (
   attempts integer not null default 0
 );
 
+-- what the auth server counts against its limits: the kind of attempt and for whom (phone, address or client address)
+create table if not exists _local.auth_attempts (
+  id bigint generated always as identity primary key,
+  kind text not null,
+  subject text not null,
+  at timestamptz not null default now()
+);
+create index if not exists auth_attempts_subject_idx on _local.auth_attempts (kind, subject, at);
+
 create table if not exists _local.refresh_tokens (
   token_hash text primary key,
   user_id uuid not null references auth.users (id) on delete cascade,
@@ -310,3 +319,65 @@ begin
 end
 $$;
 revoke all on function _local.realtime_capture() from public;
+
+-- Which callers the read rules let see one row image of a table, in one statement: the rules are evaluated on the
+-- image (as the change left it) under each caller's role and claims in turn. The stored row is neither read nor
+-- locked, so judging never holds up the writers. p_callers: [{"role": …, "claims": {…}}, …]; answer in that order.
+create or replace function _local.realtime_readers(p_rel regclass, p_image json, p_callers json) returns boolean[]
+language plpgsql set search_path = ''
+as $$
+declare
+  v_name text;
+  v_rls boolean;
+  v_roles text[] := '{}';
+  v_checks text[] := '{}';
+  v_role text;
+  v_perm text;
+  v_restr text;
+  v_check text;
+  v_caller json;
+  v_ok boolean;
+  v_out boolean[] := '{}';
+begin
+  select c.relname, c.relrowsecurity into v_name, v_rls from pg_catalog.pg_class c where c.oid = p_rel;
+  -- one check per role, built as the owner (names come out schema-qualified under the empty search_path)
+  for v_role in select distinct e->>'role' from pg_catalog.json_array_elements(p_callers) e loop
+    v_check := null;
+    if v_role in ('anon', 'authenticated', 'service_role') and pg_catalog.has_any_column_privilege(v_role, p_rel, 'SELECT') then
+      -- permissive rules joined by or, restrictive ones by and; without a permissive rule nothing is read
+      select string_agg('(' || pg_catalog.pg_get_expr(p.polqual, p.polrelid) || ')', ' or ') filter (where p.polpermissive),
+             string_agg('(' || pg_catalog.pg_get_expr(p.polqual, p.polrelid) || ')', ' and ') filter (where not p.polpermissive)
+        into v_perm, v_restr
+      from pg_catalog.pg_policy p
+      where p.polrelid = p_rel and p.polcmd in ('r', '*') and p.polqual is not null
+        and (p.polroles = '{0}' or exists (select 1 from unnest(p.polroles) r where pg_catalog.pg_has_role(v_role, r, 'member')));
+      v_check := format('select exists (select 1 from pg_catalog.json_populate_record(null::%s, $1) as %I where %s and %s)',
+        p_rel, v_name,
+        case when v_rls and v_role <> 'service_role' then coalesce('(' || v_perm || ')', 'false') else 'true' end,
+        case when v_rls and v_role <> 'service_role' then coalesce('(' || v_restr || ')', 'true') else 'true' end);
+    end if;
+    v_roles := v_roles || v_role;
+    v_checks := v_checks || v_check;
+  end loop;
+  perform pg_catalog.set_config('statement_timeout', '5s', true);
+  for v_caller in select e from pg_catalog.json_array_elements(p_callers) e loop
+    v_check := v_checks[pg_catalog.array_position(v_roles, v_caller->>'role')];
+    v_ok := false;
+    if v_check is not null then
+      perform pg_catalog.set_config('role', v_caller->>'role', true),
+        pg_catalog.set_config('request.jwt.claims', (v_caller->'claims')::text, true),
+        pg_catalog.set_config('request.jwt.claim.sub', coalesce(v_caller->'claims'->>'sub', ''), true),
+        pg_catalog.set_config('request.jwt.claim.role', v_caller->>'role', true);
+      begin
+        execute v_check into v_ok using p_image;
+      exception when others then
+        v_ok := false;
+      end;
+      perform pg_catalog.set_config('role', 'none', true);
+    end if;
+    v_out := v_out || coalesce(v_ok, false);
+  end loop;
+  return v_out;
+end
+$$;
+revoke all on function _local.realtime_readers(regclass, json, json) from public;

@@ -64,8 +64,11 @@ describeBackend('orders against the local backend', () => {
     expect(await scheduleOrder(id, new Date(Date.now() + 3600_000).toISOString())).toBe(true);
     expect((await fetchOrder(id))?.status).toBe('scheduled');
 
-    const visit = await checkIn(id, 120.1, 30.2);
+    const visit = await checkIn(id, 120.1, 30.2, 24.6);
     expect(typeof visit).toBe('string');
+    expect(await must(admin().from('service_visits').select('checkin_accuracy_m').eq('id', visit).single())).toEqual({
+      checkin_accuracy_m: 25,
+    });
     expect(await fetchActiveVisitId(id)).toBe(visit);
     expect((await fetchActiveVisit(id))?.manager_id).toBe((await fetchMyManager())?.id);
 
@@ -179,6 +182,30 @@ describeBackend('orders against the local backend', () => {
     expect(await reflowExpiredDispatches()).toBeGreaterThanOrEqual(1);
     expect(await fetchOrder(id)).toBeNull();
     expect(await respondOrder(id, true)).toBe(false);
+  });
+
+  it('reads live orders and only recent final ones: a worker the last 30 days of theirs, a coordinator today', async () => {
+    const day = 86_400_000;
+    const at = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
+    const rows = [
+      { status: 'settled', updated_at: at(40 * day) },
+      { status: 'cancelled', updated_at: at(29 * day) },
+      { status: 'accepted', updated_at: at(400 * day) },
+      { status: 'settled', updated_at: at(1000) },
+    ].map((r) => ({ ...r, elderly_id: ELDER, type: 'once', address: '窗口路 1 号', service_items: [], assigned_manager_id: IDS.worker2 }));
+    const ids = ((await must(admin().from('service_orders').insert(rows).select('id'))) as { id: string }[]).map((r) => r.id);
+    const [oldSettled, cancelled, oldLive, justSettled] = ids;
+    await signInAs('worker2');
+    const mine = new Set((await fetchMyOrders()).map((o) => o.id));
+    expect([oldSettled, cancelled, oldLive, justSettled].map((id) => mine.has(id))).toEqual([false, true, true, true]);
+    await signInAs('coordinator');
+    const all = await fetchMyOrders();
+    const seen = new Set(all.map((o) => o.id));
+    expect([oldSettled, cancelled, oldLive, justSettled].map((id) => seen.has(id))).toEqual([false, false, true, true]);
+    // worker 1's live orders are there too, most recently updated first
+    expect(all.some((o) => o.id === IDS.order(1))).toBe(true);
+    const times = all.map((o) => o.updated_at!);
+    expect([...times].sort().reverse()).toEqual(times);
   });
 
   it('answers 0 from the reflow when the call fails', async () => {

@@ -81,12 +81,61 @@ const MY_ORDER_COLUMNS =
 export const ORDER_COLUMNS =
   'id, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price, service_items';
 
+/** Statuses after which an order no longer changes. */
+export const FINAL_ORDER_STATUSES: readonly OrderStatus[] = ['settled', 'cancelled'];
+/** How far back a care worker's list keeps their final orders. */
+export const FINAL_ORDERS_WINDOW_DAYS = 30;
+/** The backend's row cap per request; a coordinator's live orders are read in pages of this size, up to the bound. */
+export const ORDERS_PAGE_ROWS = 1000;
+export const COORDINATOR_ORDERS_MAX_ROWS = 10 * ORDERS_PAGE_ROWS;
+
+type Me = { id: string; role: string; status: string };
+
+async function myManagerRow(): Promise<Me | null> {
+  const { data } = await supabase.auth.getSession();
+  const userId = data.session?.user?.id;
+  if (!userId) return null;
+  const row = unwrap(await supabase.from('managers').select('id, role, status').eq('auth_uid', userId).maybeSingle());
+  return (row ?? null) as Me | null;
+}
+
+/** Midnight of the device's today. */
+function startOfToday(nowMs: number): Date {
+  const d = new Date(nowMs);
+  d.setHours(0, 0, 0, 0);
+  return d;
+}
+
+/**
+ * The orders the home and workbench screens show, most recently updated first, read as bounded pages instead of
+ * the whole history. A care worker (any account but an approved coordinator): their own orders not yet final,
+ * and their final ones (settled, cancelled) changed in the last 30 days. An approved coordinator: every order not
+ * yet final (all the workbench lists draw from), and the final ones changed since midnight (today's agenda).
+ */
 export async function fetchMyOrders(): Promise<ServiceOrder[]> {
-  await reflowExpiredDispatches();
-  const rows = unwrap(
-    await supabase.from('service_orders').select(MY_ORDER_COLUMNS).order('updated_at', { ascending: false }),
-  );
-  return (rows ?? []) as ServiceOrder[];
+  const [, me] = await Promise.all([reflowExpiredDispatches(), myManagerRow()]);
+  if (!me) return [];
+  const nowMs = Date.now();
+  const coordinator = me.role === 'coordinator' && me.status === 'approved';
+  const since = coordinator ? startOfToday(nowMs) : new Date(nowMs - FINAL_ORDERS_WINDOW_DAYS * 86_400_000);
+  const recent = `status.not.in.(${FINAL_ORDER_STATUSES.join(',')}),updated_at.gte.${since.toISOString()}`;
+  const page = (from: number) => {
+    let q = supabase.from('service_orders').select(MY_ORDER_COLUMNS);
+    if (!coordinator) q = q.eq('assigned_manager_id', me.id);
+    return q
+      .or(recent)
+      .order('updated_at', { ascending: false })
+      .order('id', { ascending: true })
+      .range(from, from + ORDERS_PAGE_ROWS - 1);
+  };
+  const out: ServiceOrder[] = [];
+  const limit = coordinator ? COORDINATOR_ORDERS_MAX_ROWS : ORDERS_PAGE_ROWS;
+  for (let from = 0; from < limit; from += ORDERS_PAGE_ROWS) {
+    const rows = (unwrap(await page(from)) ?? []) as ServiceOrder[];
+    out.push(...rows);
+    if (rows.length < ORDERS_PAGE_ROWS) break;
+  }
+  return out;
 }
 
 export async function fetchOrder(orderId: string): Promise<ServiceOrder | null> {
@@ -131,9 +180,11 @@ export async function scheduleOrder(orderId: string, scheduledAt: Date | string)
   return data === true;
 }
 
-/** Opens a visit; answers the new visit's id. */
-export async function checkIn(orderId: string, lng: number, lat: number): Promise<string> {
-  return unwrap(await supabase.rpc('manager_check_in', { p_order_id: orderId, p_lng: lng, p_lat: lat })) as string;
+/** Opens a visit; answers the new visit's id. The position's accuracy radius (metres) is stored with the visit. */
+export async function checkIn(orderId: string, lng: number, lat: number, accuracyM?: number | null): Promise<string> {
+  const args = { p_order_id: orderId, p_lng: lng, p_lat: lat };
+  const withAccuracy = accuracyM != null && Number.isFinite(accuracyM) ? { ...args, p_accuracy_m: accuracyM } : args;
+  return unwrap(await supabase.rpc('manager_check_in', withAccuracy)) as string;
 }
 
 export type ChecklistEntry = { item: string; done: boolean };

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Table } from '../catalog';
-import { resetRole, setCaller, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import type { Caller } from '../http-util';
 import { callerFromToken } from '../http-util';
 import { HttpError } from '../errors';
@@ -36,7 +36,21 @@ interface Client {
   v2: boolean;
   base: Caller;
   channels: Map<string, Channel>;
+  address: string;
+  lastHeartbeat: number;
 }
+
+/** What one client may hold; the defaults follow the hosted service's limits. */
+export interface RealtimeLimits {
+  /** Channels joined on one socket. */
+  channelsPerSocket: number;
+  /** Open sockets from one client address. */
+  socketsPerClient: number;
+  /** A socket that sends no heartbeat for this long is closed. */
+  heartbeatTimeoutMs: number;
+}
+
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = { channelsPerSocket: 100, socketsPerClient: 100, heartbeatTimeoutMs: 60_000 };
 
 export interface Change {
   schema: string;
@@ -46,8 +60,6 @@ export interface Change {
   record: Record<string, unknown> | null;
   old: Record<string, unknown> | null;
 }
-
-class RollbackSignal extends Error {}
 
 let nextId = 10_000_000 + Math.floor(Math.random() * 1_000_000);
 
@@ -113,15 +125,29 @@ export function matchesFilter(f: Filter, row: Record<string, unknown> | null): b
 export class Realtime {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private clients = new Set<Client>();
+  private perAddress = new Map<string, number>();
   private queue: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
+  private sweeper: ReturnType<typeof setInterval> | null = null;
+  readonly limits: RealtimeLimits;
 
-  constructor(private ctx: ServerContext) {}
+  constructor(
+    private ctx: ServerContext,
+    limits: Partial<RealtimeLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_REALTIME_LIMITS, ...limits };
+  }
 
   async start() {
     this.unlisten = await this.ctx.db.listen('_local_realtime', (payload) => {
       this.queue = this.queue.then(() => this.onNotify(payload)).catch((err) => this.ctx.log(`[realtime] delivery failed: ${(err as Error).message}`));
     });
+    const timeout = this.limits.heartbeatTimeoutMs;
+    this.sweeper = setInterval(() => {
+      const now = Date.now();
+      for (const c of this.clients) if (now - c.lastHeartbeat > timeout) c.ws.terminate();
+    }, Math.max(10, Math.min(5000, Math.floor(timeout / 4))));
+    (this.sweeper as { unref?: () => void }).unref?.();
   }
 
   /** Resolves when every change received so far has been delivered. */
@@ -130,6 +156,7 @@ export class Realtime {
   }
 
   async stop() {
+    if (this.sweeper) clearInterval(this.sweeper);
     for (const c of this.clients) c.ws.terminate();
     this.clients.clear();
     this.wss.close();
@@ -148,17 +175,46 @@ export class Realtime {
       socket.destroy();
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.socketsPerClient) {
+      const body = JSON.stringify({ message: 'Too many connections from this client' });
+      socket.write(
+        `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      socket.destroy();
+      return;
+    }
+    // counted from the upgrade on, so a burst of handshakes cannot pass the cap
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (this.perAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.perAddress.set(address, n);
+      else this.perAddress.delete(address);
+    };
+    socket.once('close', release);
     const v2 = (query.get('vsn') ?? '1.0.0').startsWith('2');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const client: Client = { ws, v2, base, channels: new Map() };
+      const client: Client = { ws, v2, base, channels: new Map(), address, lastHeartbeat: Date.now() };
       this.clients.add(client);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         this.onFrame(client, data.toString()).catch((err) => this.ctx.log(`[realtime] frame failed: ${(err as Error).message}`));
       });
-      ws.on('close', () => this.clients.delete(client));
-      ws.on('error', () => this.clients.delete(client));
+      const gone = () => {
+        this.clients.delete(client);
+        release();
+      };
+      ws.on('close', gone);
+      ws.on('error', gone);
     });
+  }
+
+  /** Open sockets (for tests and the benchmark). */
+  get socketCount(): number {
+    return this.clients.size;
   }
 
   private send(c: Client, f: Frame) {
@@ -202,7 +258,10 @@ export class Realtime {
   private async onFrame(c: Client, text: string) {
     const f = this.parse(c, text);
     if (!f) return;
-    if (f.topic === 'phoenix' && f.event === 'heartbeat') return this.reply(c, f, 'ok', {});
+    if (f.topic === 'phoenix' && f.event === 'heartbeat') {
+      c.lastHeartbeat = Date.now();
+      return this.reply(c, f, 'ok', {});
+    }
     switch (f.event) {
       case 'phx_join':
         return this.join(c, f);
@@ -230,15 +289,11 @@ export class Realtime {
         }
         return;
       }
-      case 'broadcast': {
-        // relay to the other members of the topic
-        for (const other of this.clients) {
-          const ch = other.channels.get(f.topic);
-          if (!ch || other === c) continue;
-          this.send(other, { joinRef: null, ref: null, topic: f.topic, event: 'broadcast', payload: f.payload });
-        }
+      case 'broadcast':
+      case 'presence':
+        // the app uses neither; a relay would let any socket write into another user's channel
+        if (f.ref) this.reply(c, f, 'error', { reason: `${f.event} is not served` });
         return;
-      }
       default:
         if (f.ref) this.reply(c, f, 'ok', {});
     }
@@ -246,6 +301,9 @@ export class Realtime {
 
   private async join(c: Client, f: Frame) {
     if (!f.topic.startsWith('realtime:')) return this.reply(c, f, 'error', { reason: 'unmatched topic' });
+    if (!c.channels.has(f.topic) && c.channels.size >= this.limits.channelsPerSocket) {
+      return this.reply(c, f, 'error', { reason: `Too many channels on this connection (at most ${this.limits.channelsPerSocket})` });
+    }
     let caller = c.base;
     const token = f.payload.access_token;
     if (typeof token === 'string' && token) {
@@ -345,59 +403,45 @@ export class Realtime {
     const live = targets.filter(({ ch }) => !(typeof ch.caller.claims.exp === 'number' && ch.caller.claims.exp <= nowSec));
     if (!live.length) return;
     const image = change.type === 'DELETE' ? change.old : change.record;
-    const verdicts = image ? await this.readers(live.map((t) => t.ch.caller), table, pk, image) : live.map(() => false);
+    const verdicts = image ? await this.readers(live.map((t) => t.ch.caller), table, image) : live.map(() => false);
     live.forEach(({ c, ch, ids }, i) => {
       if (verdicts[i]) this.send(c, { joinRef: null, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
     });
   }
 
   /**
-   * Which callers' row rules let them read the row as the change left it (the deleted row for a delete), not as
-   * it is by the time of delivery: the row image is put in place of the current row for a moment (triggers and
-   * foreign keys off), looked up as each caller, and everything rolled back.
+   * Which callers' row rules let them read the row as the change left it (the deleted row for a delete), not as it
+   * is by the time of delivery: one statement for all of them, which evaluates the table's read rules on the image
+   * under each distinct caller (the stored row is not touched). A failure reads as "nobody".
    */
-  private async readers(callers: Caller[], table: Table, pk: string[], image: Record<string, unknown>): Promise<boolean[]> {
+  private async readers(callers: Caller[], table: Table, image: Record<string, unknown>): Promise<boolean[]> {
     const verdicts = callers.map((c) => c.role === 'service_role');
-    if (verdicts.every(Boolean)) return verdicts;
-    const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
-    const cols = table.columnList.filter((c) => !c.generated).map((c) => qi(c.name)).join(', ');
-    const rel = `public.${qi(table.name)}`;
-    const cond = pk.map((k) => `_t.${qi(k)} is not distinct from (json_populate_record(null::${rel}, $1::json)).${qi(k)}`).join(' and ');
-    const json = JSON.stringify(image);
+    const distinct = new Map<string, number>();
+    const ask: { role: string; claims: unknown }[] = [];
+    const slot = callers.map((c) => {
+      if (c.role === 'service_role') return -1;
+      const key = c.token ?? `${c.role}\u0000${JSON.stringify(c.claims)}`;
+      let k = distinct.get(key);
+      if (k === undefined) {
+        k = ask.length;
+        distinct.set(key, k);
+        ask.push({ role: c.role, claims: c.claims });
+      }
+      return k;
+    });
+    if (!ask.length) return verdicts;
+    const qi = (x: string) => '"' + x.replace(/"/g, '""') + '"';
     try {
-      await this.ctx.db.transaction(async (tx) => {
-        // when the image cannot be put in place (a row locked by a running transaction is not waited for long,
-        // a key taken since, no right to turn triggers off) the current row decides, and a deleted row is read by nobody
-        try {
-          await tx.query('savepoint image');
-          await tx.query(`set local session_replication_role = replica`);
-          await tx.query(`set local lock_timeout = '1s'`);
-          await tx.query(`delete from ${rel} _t where ${cond}`, [json]);
-          await tx.query(`insert into ${rel} (${cols}) overriding system value select ${cols} from json_populate_record(null::${rel}, $1::json)`, [
-            json,
-          ]);
-          await tx.query('release savepoint image');
-        } catch {
-          await tx.query('rollback to savepoint image');
-        }
-        for (let i = 0; i < callers.length; i++) {
-          if (verdicts[i]) continue;
-          await setCaller(tx, callers[i]);
-          try {
-            await tx.query('savepoint look');
-            const r = await tx.query(`select 1 from ${rel} _t where ${cond}`, [json]);
-            await tx.query('release savepoint look');
-            verdicts[i] = r.rows.length > 0;
-          } catch {
-            await tx.query('rollback to savepoint look');
-          }
-          await resetRole(tx);
-        }
-        throw new RollbackSignal();
-      });
+      const { rows } = await this.ctx.db.query<{ v: boolean[] }>(`select _local.realtime_readers($1::regclass, $2::json, $3::json) as v`, [
+        `public.${qi(table.name)}`,
+        JSON.stringify(image),
+        JSON.stringify(ask),
+      ]);
+      const v = rows[0]?.v ?? [];
+      return callers.map((_c, i) => (slot[i] < 0 ? true : v[slot[i]] === true));
     } catch (err) {
-      if (!(err instanceof RollbackSignal)) return callers.map(() => false);
+      this.ctx.log(`[realtime] judging failed: ${(err as Error).message}`);
+      return callers.map(() => false);
     }
-    return verdicts;
   }
 }
