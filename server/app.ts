@@ -12,7 +12,7 @@ import type { Db } from './db/types';
 import { HttpError } from './errors';
 import { handleFunction } from './functions/handler';
 import { CORS_HEADERS, send, sendJson } from './http-util';
-import { Realtime } from './realtime';
+import { Realtime, type RealtimeLimits } from './realtime';
 import { handleRest } from './rest/handler';
 import { handleStorage } from './storage/handler';
 
@@ -36,6 +36,8 @@ export interface BackendOptions {
   uploadBytes?: number;
   /** Edge functions folder (default supabase/functions). */
   functionsDir?: string;
+  /** Realtime caps and heartbeat timeout (defaults: DEFAULT_REALTIME_LIMITS). */
+  realtime?: Partial<RealtimeLimits>;
 }
 
 export interface Backend {
@@ -126,7 +128,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     limits: { bodyBytes: 1024 * 1024, uploadBytes: opts.uploadBytes ?? 5 * 1024 * 1024 },
   };
   await ctx.catalog();
-  const realtime = new Realtime(ctx);
+  const realtime = new Realtime(ctx, opts.realtime);
   await realtime.start();
 
   let webDir = opts.webDir;
