@@ -1,0 +1,106 @@
+import type { Ref } from 'react';
+import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ChatMessage } from '@/lib/data';
+import { colors, font, radius, space } from '@/lib/ui';
+import { readMark, voiceLabel, type ChatRow } from './chat';
+
+export interface MessageListProps {
+  rows: ChatRow[];
+  loading: boolean;
+  playingId: string | null;
+  onVoicePress: (m: ChatMessage) => void;
+  listRef: Ref<FlatList<ChatRow>>;
+}
+
+export function MessageList({ rows, loading, playingId, onVoicePress, listRef }: MessageListProps) {
+  if (loading && rows.length === 0) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator testID="chat-loading" color={colors.primary} />
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      ref={listRef}
+      testID="chat-messages"
+      style={styles.list}
+      contentContainerStyle={styles.content}
+      data={rows}
+      keyExtractor={(r) => r.message.id}
+      keyboardShouldPersistTaps="handled"
+      renderItem={({ item }) => (
+        <MessageRow row={item} playing={playingId === item.message.id} onVoicePress={onVoicePress} />
+      )}
+    />
+  );
+}
+
+function MessageRow({ row, playing, onVoicePress }: { row: ChatRow; playing: boolean; onVoicePress: (m: ChatMessage) => void }) {
+  const m = row.message;
+  const own = m.sender_type === 'manager';
+  const mark = own ? readMark(m) : null;
+  return (
+    <View testID={`message-${m.id}`}>
+      {row.chip ? (
+        <View style={styles.chipWrap}>
+          <Text style={styles.chip}>{row.chip}</Text>
+        </View>
+      ) : null}
+      <View style={[styles.line, own ? styles.right : styles.left]}>
+        {m.type === 'voice' ? (
+          <Pressable
+            testID={`voice-${m.id}`}
+            accessibilityRole="button"
+            accessibilityLabel={playing ? '暂停语音' : '播放语音'}
+            onPress={() => onVoicePress(m)}
+            style={({ pressed }) => [styles.bubble, styles.voice, own ? styles.ownBubble : styles.otherBubble, pressed && styles.pressed]}
+          >
+            <Text style={[styles.body, own ? styles.ownText : styles.otherText]}>{voiceLabel(m, playing)}</Text>
+          </Pressable>
+        ) : (
+          <View style={[styles.bubble, own ? styles.ownBubble : styles.otherBubble]}>
+            <Text selectable style={[styles.body, styles.wrap, own ? styles.ownText : styles.otherText]}>
+              {m.body ?? ''}
+            </Text>
+          </View>
+        )}
+        {mark ? (
+          <Text testID={`mark-${m.id}`} style={[styles.mark, { color: mark.color }]}>
+            {mark.text}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  content: { paddingHorizontal: space.md, paddingVertical: space.md },
+  chipWrap: { alignItems: 'center', marginVertical: space.sm },
+  chip: {
+    fontSize: font.small,
+    color: colors.textMuted,
+    backgroundColor: colors.border,
+    borderRadius: radius.pill,
+    paddingHorizontal: space.sm,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
+  line: { marginBottom: space.sm },
+  left: { alignItems: 'flex-start' },
+  right: { alignItems: 'flex-end' },
+  bubble: { maxWidth: '78%', borderRadius: radius.lg, paddingHorizontal: space.md, paddingVertical: space.sm },
+  voice: { minWidth: 88, minHeight: 44, justifyContent: 'center' },
+  ownBubble: { backgroundColor: colors.primary, borderTopRightRadius: radius.sm },
+  otherBubble: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.border, borderTopLeftRadius: radius.sm },
+  pressed: { opacity: 0.75 },
+  body: { fontSize: font.title, lineHeight: 22 },
+  // Long words and addresses wrap inside the bubble instead of pushing it wider.
+  wrap: Platform.OS === 'web' ? ({ wordBreak: 'break-word', overflowWrap: 'anywhere' } as object) : {},
+  ownText: { color: colors.white },
+  otherText: { color: colors.text },
+  mark: { fontSize: font.small, marginTop: 2 },
+});

@@ -1,0 +1,105 @@
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { ReplyTemplate } from '@/lib/data';
+import { Button, Chip, colors, Dialog, font, radius, space } from '@/lib/ui';
+import { TEMPLATE_CATEGORIES, templateTag } from './chat';
+
+export interface TemplateDialogProps {
+  visible: boolean;
+  onClose: () => void;
+  templates: ReplyTemplate[];
+  onUse: (t: ReplyTemplate) => void;
+  onDelete: (t: ReplyTemplate) => void;
+  scopeLabel: string;
+  text: string;
+  onText: (t: string) => void;
+  category: string;
+  onCategory: (c: string) => void;
+  canSave: boolean;
+  saving: boolean;
+  onSave: () => void;
+}
+
+export function TemplateDialog(p: TemplateDialogProps) {
+  return (
+    <Dialog
+      visible={p.visible}
+      onClose={p.onClose}
+      title="⚡ 回复模板"
+      testID="template-dialog"
+      footer={
+        <View style={styles.footer}>
+          <TextInput
+            testID="template-input"
+            style={styles.input}
+            value={p.text}
+            onChangeText={p.onText}
+            placeholder={`新建${p.scopeLabel}模板（1-300字）`}
+            placeholderTextColor={colors.textFaint}
+            maxLength={300}
+            multiline
+          />
+          <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="handled" style={styles.categories}>
+            {TEMPLATE_CATEGORIES.map((c) => (
+              <Chip
+                key={c.key}
+                testID={`category-${c.key}`}
+                label={c.label}
+                selected={p.category === c.key}
+                onPress={() => p.onCategory(c.key)}
+              />
+            ))}
+          </ScrollView>
+          <Button title="保存" testID="template-save" disabled={!p.canSave} busy={p.saving} onPress={p.onSave} />
+        </View>
+      }
+    >
+      {p.templates.length === 0 ? (
+        <Text style={styles.empty}>暂无模板；可在下方新建个人模板，点击模板即填入输入框</Text>
+      ) : (
+        p.templates.map((t) => (
+          <Pressable
+            key={t.id}
+            testID={`template-${t.id}`}
+            accessibilityRole="button"
+            onPress={() => p.onUse(t)}
+            onLongPress={() => p.onDelete(t)}
+            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+          >
+            <Text style={styles.tag}>{templateTag(t)}</Text>
+            <Text style={styles.content}>{t.content}</Text>
+            <Text style={styles.hint}>点击填入 · 长按删除</Text>
+          </Pressable>
+        ))
+      )}
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { fontSize: font.body, color: colors.textMuted, lineHeight: 20, marginBottom: space.md },
+  row: {
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    padding: space.md,
+    marginBottom: space.sm,
+    backgroundColor: colors.surface,
+  },
+  pressed: { backgroundColor: colors.neutralBg },
+  tag: { fontSize: font.small, color: colors.primary, fontWeight: '700', marginBottom: 2 },
+  content: { fontSize: font.body, color: colors.text, lineHeight: 20 },
+  hint: { fontSize: font.small, color: colors.textFaint, marginTop: space.xs },
+  footer: { borderTopWidth: 1, borderTopColor: colors.border, paddingTop: space.md, marginTop: space.sm },
+  input: {
+    minHeight: 64,
+    maxHeight: 120,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    padding: space.sm,
+    fontSize: font.body,
+    color: colors.text,
+    textAlignVertical: 'top',
+  },
+  categories: { flexGrow: 0, marginTop: space.sm },
+});

@@ -1,0 +1,154 @@
+import { useCallback, useMemo, useState } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import {
+  archiveConversation,
+  fetchChatSummary,
+  fetchNotifications,
+  fetchOpenIncidents,
+  markAllNotificationsRead,
+  type ConversationSummary,
+  type Incident,
+  type ManagerNotification,
+} from '@/lib/data';
+import { queryKeys } from '@/lib/data/queryKeys';
+import { useRealtimeChannel, type ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
+import { confirmAlert, showAlert } from '@/lib/ui';
+import {
+  archiveQuestion,
+  LOAD_FAILED,
+  messageOf,
+  RETRY_LATER,
+  unreadNotifications,
+  unreadSum,
+  visibleConversations,
+  type Section,
+} from './messages';
+
+export const MESSAGES_CHANNEL = 'manager_messages_0054';
+
+export interface CenterData {
+  conversations: ConversationSummary[];
+  incidents: Incident[];
+  notifications: ManagerNotification[];
+}
+
+const EMPTY: CenterData = { conversations: [], incidents: [], notifications: [] };
+
+export async function loadCenter(): Promise<CenterData> {
+  const [conversations, incidents, notifications] = await Promise.all([
+    fetchChatSummary(),
+    fetchOpenIncidents(20),
+    fetchNotifications(50),
+  ]);
+  return { conversations, incidents, notifications };
+}
+
+export function useMessagesScreen() {
+  const router = useRouter();
+  const [section, setSection] = useState<Section>('chat');
+  const [archivedView, setArchivedView] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const center = useQuery({ queryKey: queryKeys.messaging.center(), queryFn: loadCenter });
+  const data = center.data ?? EMPTY;
+  const { refetch } = center;
+  const load = useCallback(async () => {
+    await refetch();
+  }, [refetch]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const bindings = useMemo<ChangeBinding[]>(
+    () => [
+      { table: 'manager_notifications', event: 'INSERT', handler: () => load() },
+      { table: 'chat_messages', event: 'INSERT', handler: () => load() },
+    ],
+    [load],
+  );
+  useRealtimeChannel(MESSAGES_CHANNEL, bindings);
+
+  const { mutateAsync: markAllAsync, isPending: markingAll } = useMutation({ mutationFn: markAllNotificationsRead });
+  const { mutateAsync: archiveAsync } = useMutation({ mutationFn: archiveConversation });
+
+  const visible = useMemo(() => visibleConversations(data.conversations, archivedView), [data.conversations, archivedView]);
+  const badges: Record<Section, number> = {
+    chat: unreadSum(visible),
+    alert: data.incidents.length,
+    system: unreadNotifications(data.notifications),
+  };
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    setRefreshing(false);
+  }, [load]);
+
+  const markAllRead = useCallback(async () => {
+    let count: number;
+    try {
+      count = await markAllAsync();
+    } catch (e) {
+      showAlert('操作失败', messageOf(e, RETRY_LATER));
+      return;
+    }
+    await load();
+    if (count > 0) showAlert('消息中心', `已将 ${count} 条通知标记为已读`);
+  }, [load, markAllAsync]);
+
+  const askArchive = useCallback(
+    async (c: ConversationSummary) => {
+      if (!(await confirmAlert('归档会话', archiveQuestion(c), '归档'))) return;
+      try {
+        await archiveAsync(c.conversation_id);
+      } catch (e) {
+        showAlert('归档失败', messageOf(e, RETRY_LATER));
+        return;
+      }
+      await load();
+    },
+    [archiveAsync, load],
+  );
+
+  const openChat = useCallback(
+    (c: ConversationSummary) => {
+      router.push({
+        pathname: '/chat/[id]',
+        params: {
+          id: c.conversation_id,
+          child_name: c.child_name ?? '',
+          elderly_name: c.elderly_name ?? '',
+          elderly_id: c.elderly_id ?? '',
+          child_id: c.child_id ?? '',
+        },
+      });
+    },
+    [router],
+  );
+
+  return {
+    section,
+    setSection,
+    archivedView,
+    toggleArchivedView: () => setArchivedView((v) => !v),
+    badges,
+    conversations: visible,
+    incidents: data.incidents,
+    notifications: data.notifications,
+    error: center.isError ? messageOf(center.error, LOAD_FAILED) : null,
+    loading: center.isPending,
+    refreshing,
+    refresh,
+    markAllRead,
+    markingAll,
+    showMarkAll: section === 'system' && badges.system > 0,
+    openChat,
+    askArchive,
+  };
+}
+
+export type MessagesScreenState = ReturnType<typeof useMessagesScreen>;
