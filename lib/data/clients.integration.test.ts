@@ -230,7 +230,10 @@ describeBackend('clients against the local backend', () => {
     expect(ranTogether(history.requests.slice(1))).toBe(true);
 
     const orders = await recordRequests(fetchMyOrders);
-    expect(paths(orders.requests)).toEqual(['/rpc/reflow_expired_dispatches', '/service_orders']);
+    // the reflow and the caller's own managers row together, then the orders
+    expect(paths(orders.requests.slice(0, 2)).sort()).toEqual(['/managers', '/rpc/reflow_expired_dispatches']);
+    expect(paths(orders.requests.slice(2))).toEqual(['/service_orders']);
+    expect(ranTogether(orders.requests.slice(0, 2))).toBe(true);
     expect(ranTogether(orders.requests)).toBe(false);
 
     await signInAs('pending');
