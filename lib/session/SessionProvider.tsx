@@ -2,8 +2,8 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import type { Session } from '@supabase/supabase-js';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { supabase } from '@/lib/backend';
-import { fetchMyManager, type Manager } from '@/lib/data/manager';
-import { queryKeys } from '@/lib/data/queryKeys';
+import type { Manager } from '@/lib/data/manager';
+import { managerQueryOptions } from './managerQuery';
 
 export interface SessionValue {
   /** False until the stored session (if any) has been read at start. */
@@ -56,12 +56,7 @@ export function SessionProvider({ children, beforeSignOut }: SessionProviderProp
 
   const userId = session?.user?.id ?? null;
 
-  const managerQuery = useQuery({
-    queryKey: queryKeys.manager.me(userId),
-    queryFn: fetchMyManager,
-    enabled: userId != null,
-    staleTime: Infinity,
-  });
+  const managerQuery = useQuery({ ...managerQueryOptions(userId), enabled: userId != null });
 
   const { refetch: refetchManager } = managerQuery;
   const refreshManager = useCallback(async () => {

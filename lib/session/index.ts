@@ -1,1 +1,2 @@
 export { SessionProvider, SessionContextProvider, useSession, type SessionValue } from './SessionProvider';
+export { managerQueryOptions, useLoadManager } from './managerQuery';

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LoginScreen } from './LoginScreen';
 import { deferred } from '@/jest/async';
+import { testSession, withProviders } from '@/jest/query';
+
+const signedOut = () => withProviders(testSession({ userId: null, manager: null, managerLoaded: false }));
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -52,14 +55,14 @@ describe('phone rule', () => {
     ['13800000001', '+8613800000001'],
     ['  19912345678 ', '+8619912345678'],
   ])('%j passes and the code goes to %s', async (phone, sent) => {
-    render(<LoginScreen />);
+    render(<LoginScreen />, { wrapper: signedOut() });
     await sendCodeFor(phone);
     expect(auth.signInWithOtp).toHaveBeenCalledWith({ phone: sent });
     expect(errorText()).toBeNull();
   });
 
   test.each(['1380000000', '23800000001', '1380000000a', '', '138 0000 000'])('%j is refused without a backend call', async (phone) => {
-    render(<LoginScreen />);
+    render(<LoginScreen />, { wrapper: signedOut() });
     await sendCodeFor(phone);
     expect(errorText()).toBe('请输入正确的 11 位手机号');
     expect(auth.signInWithOtp).not.toHaveBeenCalled();
@@ -69,7 +72,7 @@ describe('phone rule', () => {
 
 describe('sending a code', () => {
   test('shows the code field, switches the button to "登录" and counts down from 60; at 0 the line gives way to resend', async () => {
-    render(<LoginScreen />);
+    render(<LoginScreen />, { wrapper: signedOut() });
     expect(screen.queryByTestId('input-code')).toBeNull();
     await sendCodeFor('13800000001');
     expect(screen.getByTestId('input-code').props.placeholder).toBe('6 位短信验证码');
@@ -92,7 +95,7 @@ describe('sending a code', () => {
     [{ data: {}, error: { message: '' } }, '验证码发送失败'],
   ])('a refused send shows %j and sends no code', async (answer, shown) => {
     auth.signInWithOtp.mockResolvedValue(answer);
-    render(<LoginScreen />);
+    render(<LoginScreen />, { wrapper: signedOut() });
     await sendCodeFor('13800000001');
     expect(errorText()).toBe(shown);
     expect(screen.queryByTestId('input-code')).toBeNull();
@@ -102,7 +105,7 @@ describe('sending a code', () => {
   test('a network failure that throws is shown too, and a second tap while sending sends once', async () => {
     const pending = deferred<unknown>();
     auth.signInWithOtp.mockReturnValueOnce(pending.promise);
-    render(<LoginScreen />);
+    render(<LoginScreen />, { wrapper: signedOut() });
     type('input-phone', '13800000001');
     await press('login-main');
     await press('login-main');
@@ -119,7 +122,7 @@ describe('sending a code', () => {
   test('closing the screen releases the countdown timer', async () => {
     const setSpy = jest.spyOn(global, 'setInterval');
     const clearSpy = jest.spyOn(global, 'clearInterval');
-    const { unmount } = render(<LoginScreen />);
+    const { unmount } = render(<LoginScreen />, { wrapper: signedOut() });
     await sendCodeFor('13800000001');
     const ticker = setSpy.mock.results.at(-1)?.value;
     expect(ticker).toBeDefined();
@@ -131,7 +134,7 @@ describe('sending a code', () => {
 
 describe('verifying', () => {
   async function verifyWith(phone: string, code: string) {
-    render(<LoginScreen />);
+    render(<LoginScreen />, { wrapper: signedOut() });
     await sendCodeFor(phone);
     type('input-code', code);
     await press('login-main');
@@ -190,7 +193,7 @@ describe('verifying', () => {
 
 describe('e-mail sign-in', () => {
   test('trims the e-mail but not the password; a worker lands on /home', async () => {
-    render(<LoginScreen />);
+    render(<LoginScreen />, { wrapper: signedOut() });
     fireEvent.press(screen.getByText('邮箱登录'));
     type('input-email', '  worker1@demo.local ');
     type('input-password', ' demo1234 ');
@@ -205,7 +208,7 @@ describe('e-mail sign-in', () => {
     [{ message: '' }, '登录失败'],
   ])('a refusal %j shows %s and keeps the fields', async (error, shown) => {
     auth.signInWithPassword.mockResolvedValue({ data: {}, error });
-    render(<LoginScreen />);
+    render(<LoginScreen />, { wrapper: signedOut() });
     fireEvent.press(screen.getByText('邮箱登录'));
     type('input-email', 'a@b.c');
     type('input-password', 'x');
@@ -217,7 +220,7 @@ describe('e-mail sign-in', () => {
 });
 
 test('changing the mode clears nothing: fields, error, code sent and countdown stay', async () => {
-  render(<LoginScreen />);
+  render(<LoginScreen />, { wrapper: signedOut() });
   await sendCodeFor('13800000001');
   type('input-code', '12');
   auth.verifyOtp.mockResolvedValue({ data: {}, error: { message: '验证码错误' } });
@@ -234,13 +237,13 @@ test('changing the mode clears nothing: fields, error, code sent and countdown s
 });
 
 test('the degraded notice shows only without a configured backend; the link opens registration', () => {
-  const { unmount } = render(<LoginScreen />);
+  const { unmount } = render(<LoginScreen />, { wrapper: signedOut() });
   expect(screen.queryByText('未配置 Supabase，当前为离线降级模式')).toBeNull();
   expect(screen.getByText('使用Kelvane服务师手机号登录')).toBeTruthy();
   fireEvent.press(screen.getByText('新服务师？使用邀请码注册'));
   expect(mockRouter.push).toHaveBeenCalledWith('/register');
   unmount();
   mockBackend.configured = false;
-  render(<LoginScreen />);
+  render(<LoginScreen />, { wrapper: signedOut() });
   expect(screen.getByText('未配置 Supabase，当前为离线降级模式')).toBeTruthy();
 });

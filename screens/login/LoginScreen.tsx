@@ -1,7 +1,7 @@
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Chip, ErrorLine, Screen, TextField, space } from '@/lib/ui';
 import { LOGIN_TEXT } from './login';
-import { BusyIndicator, ResendLine, formStyles } from './SmsParts';
+import { BusyIndicator, ResendLine, formStyles } from '@/lib/auth';
 import { useLoginScreen } from './useLoginScreen';
 
 export function LoginScreen() {

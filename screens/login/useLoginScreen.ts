@@ -1,67 +1,52 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useRouter } from 'expo-router';
+import { useMutation } from '@tanstack/react-query';
 import { SUPABASE_CONFIGURED, supabase } from '@/lib/backend';
-import { fetchMyManager } from '@/lib/data/manager';
-import { useMounted } from '@/lib/hooks';
-import { messageOf, unwrapAuth } from './auth';
-import { useSmsCode } from './useSmsCode';
+import { messageOf } from '@/lib/data/errors';
+import { unwrapAuth, useSmsCode } from '@/lib/auth';
+import { useLoadManager } from '@/lib/session';
 import { LOGIN_TEXT, type LoginMode } from './login';
+
+type SignIn = { run: () => Promise<string | null>; fallback: string };
 
 export function useLoginScreen() {
   const router = useRouter();
-  const isMounted = useMounted();
+  const loadManager = useLoadManager();
 
   const [mode, setMode] = useState<LoginMode>('phone');
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const { codeSent, seconds, sendCode, verifyCode } = useSmsCode(phone, setError, isMounted);
-  const busyRef = useRef(false);
+  const { codeSent, seconds, sendCode, verifyCode } = useSmsCode(phone, setError);
 
-  const finishSignIn = useCallback(async () => {
-    const me = await fetchMyManager();
-    if (!isMounted()) return;
-    router.replace(me ? '/home' : '/register');
-  }, [router, isMounted]);
-
-  const runBusy = useCallback(
-    async (work: () => Promise<void>, fallback: string) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setError(null);
-      setBusy(true);
-      try {
-        await work();
-      } catch (e) {
-        if (isMounted()) setError(messageOf(e, fallback));
-      } finally {
-        busyRef.current = false;
-        if (isMounted()) setBusy(false);
-      }
+  // Signs in, then asks for the worker record: with one the worker lands on /home, without on /register.
+  const signIn = useMutation({
+    mutationFn: async ({ run }: SignIn) => {
+      const userId = await run();
+      return loadManager(userId);
     },
-    [isMounted],
-  );
+    onMutate: () => setError(null),
+    onSuccess: (me) => router.replace(me ? '/home' : '/register'),
+    onError: (e, { fallback }) => setError(messageOf(e, fallback)),
+  });
+  const { isPending: busy, mutate } = signIn;
 
-  const verify = useCallback(
-    () =>
-      runBusy(async () => {
-        await verifyCode(code);
-        await finishSignIn();
-      }, LOGIN_TEXT.verifyFailed),
-    [runBusy, verifyCode, code, finishSignIn],
-  );
+  const verify = useCallback(() => {
+    if (!busy) mutate({ run: () => verifyCode(code), fallback: LOGIN_TEXT.verifyFailed });
+  }, [busy, mutate, verifyCode, code]);
 
-  const emailSignIn = useCallback(
-    () =>
-      runBusy(async () => {
-        await unwrapAuth(supabase.auth.signInWithPassword({ email: email.trim(), password }));
-        await finishSignIn();
-      }, LOGIN_TEXT.signInFailed),
-    [runBusy, email, password, finishSignIn],
-  );
+  const emailSignIn = useCallback(() => {
+    if (busy) return;
+    mutate({
+      run: async () => {
+        const { data } = await unwrapAuth(supabase.auth.signInWithPassword({ email: email.trim(), password }));
+        return data?.user?.id ?? data?.session?.user?.id ?? null;
+      },
+      fallback: LOGIN_TEXT.signInFailed,
+    });
+  }, [busy, mutate, email, password]);
 
   const openRegister = useCallback(() => router.push('/register'), [router]);
 

@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, font, space } from '@/lib/ui';
-import { RESEND_TEXT, countdownText } from './auth';
+import { RESEND_TEXT, countdownText } from './sms';
 
 /** "{n}s 后可重新发送" while the countdown runs; afterwards, when allowed, the link that sends a new code. */
 export function ResendLine({

@@ -21,16 +21,6 @@ export function countdownText(seconds: number): string {
   return `${seconds}s 后可重新发送`;
 }
 
-/** The failure's own message, or the fallback when it has none. */
-export function messageOf(e: unknown, fallback: string): string {
-  if (typeof e === 'string') return e.trim() ? e : fallback;
-  if (e && typeof e === 'object' && 'message' in e) {
-    const m = (e as { message: unknown }).message;
-    if (typeof m === 'string' && m.trim()) return m;
-  }
-  return fallback;
-}
-
 /** supabase-js answers `{ error }` for refusals and may also throw (network): both end here as a thrown value. */
 export async function unwrapAuth<T extends { error: unknown }>(call: Promise<T>): Promise<T> {
   const result = await call;
