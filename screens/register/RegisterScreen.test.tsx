@@ -2,6 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RegisterScreen } from './RegisterScreen';
 import { registrationInput } from './register';
 import { deferred } from '@/jest/async';
+import { testSession, withProviders } from '@/jest/query';
+
+const signedOut = () => withProviders(testSession({ userId: null, manager: null, managerLoaded: false }));
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -9,13 +12,13 @@ jest.mock('@/lib/backend', () => ({
   supabase: { auth: { signInWithOtp: jest.fn(), verifyOtp: jest.fn() }, rpc: jest.fn() },
   SUPABASE_CONFIGURED: true,
 }));
-jest.mock('@/lib/data/manager', () => ({ registerWithInvite: jest.fn() }));
+jest.mock('@/lib/data/manager', () => ({ registerWithInvite: jest.fn(), fetchMyManager: jest.fn() }));
 
 const { supabase } = jest.requireMock('@/lib/backend') as {
   supabase: { auth: Record<'signInWithOtp' | 'verifyOtp', jest.Mock>; rpc: jest.Mock };
 };
 const auth = supabase.auth;
-const manager = jest.requireMock('@/lib/data/manager') as { registerWithInvite: jest.Mock };
+const manager = jest.requireMock('@/lib/data/manager') as { registerWithInvite: jest.Mock; fetchMyManager: jest.Mock };
 
 const type = (id: string, text: string) => fireEvent.changeText(screen.getByTestId(id), text);
 async function pressMain() {
@@ -26,7 +29,7 @@ async function pressMain() {
 const errorText = () => screen.queryByTestId('register-error')?.props.children ?? null;
 
 async function openWithCodeSent(phone = '13900000000') {
-  render(<RegisterScreen />);
+  render(<RegisterScreen />, { wrapper: signedOut() });
   type('input-phone', phone);
   await pressMain();
 }
@@ -43,6 +46,7 @@ beforeEach(() => {
   auth.signInWithOtp.mockResolvedValue({ data: {}, error: null });
   auth.verifyOtp.mockResolvedValue({ data: { session: {} }, error: null });
   manager.registerWithInvite.mockResolvedValue(undefined);
+  manager.fetchMyManager.mockResolvedValue({ id: 'm-new', real_name: '李娜', status: 'pending_review' });
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -50,7 +54,7 @@ afterEach(() => {
 });
 
 test('before a code is sent only the phone and "获取验证码"; a bad phone is refused without a backend call', async () => {
-  render(<RegisterScreen />);
+  render(<RegisterScreen />, { wrapper: signedOut() });
   expect(screen.queryByTestId('input-invite')).toBeNull();
   type('input-phone', '1390000000');
   await pressMain();
@@ -101,6 +105,8 @@ test('a registration sends trimmed values, verifies first and lands on /home', a
     serviceArea: '杭州市西湖区',
   });
   expect(auth.verifyOtp.mock.invocationCallOrder[0]).toBeLessThan(manager.registerWithInvite.mock.invocationCallOrder[0]);
+  // the new record is loaded before /home, so that the guard does not send the worker back here
+  expect(manager.fetchMyManager.mock.invocationCallOrder[0]).toBeGreaterThan(manager.registerWithInvite.mock.invocationCallOrder[0]);
   expect(mockRouter.replace).toHaveBeenCalledWith('/home');
 });
 

@@ -1,6 +1,6 @@
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Button, ErrorLine, Screen, TextField } from '@/lib/ui';
-import { BusyIndicator, ResendLine, formStyles } from '@/screens/login/SmsParts';
+import { BusyIndicator, ResendLine, formStyles } from '@/lib/auth';
 import { REGISTER_TEXT } from './register';
 import { useRegisterScreen } from './useRegisterScreen';
 

@@ -1,46 +1,46 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useRouter } from 'expo-router';
+import { useMutation } from '@tanstack/react-query';
 import { registerWithInvite } from '@/lib/data/manager';
-import { useMounted } from '@/lib/hooks';
-import { messageOf } from '@/screens/login/auth';
-import { useSmsCode } from '@/screens/login/useSmsCode';
-import { REGISTER_TEXT, isValidSmsCode, registrationInput } from './register';
+import { messageOf } from '@/lib/data/errors';
+import { useSmsCode } from '@/lib/auth';
+import { useLoadManager } from '@/lib/session';
+import { REGISTER_TEXT, isValidSmsCode, registrationInput, type RegisterForm } from './register';
 
 export function useRegisterScreen() {
   const router = useRouter();
-  const isMounted = useMounted();
+  const loadManager = useLoadManager();
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [inviteCode, setInviteCode] = useState('');
   const [fullName, setFullName] = useState('');
   const [serviceArea, setServiceArea] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const { codeSent, seconds, sendCode, verifyCode } = useSmsCode(phone, setError, isMounted);
-  const busyRef = useRef(false);
+  const { codeSent, seconds, sendCode, verifyCode } = useSmsCode(phone, setError);
 
-  const submit = useCallback(async () => {
-    if (busyRef.current) return;
+  const register = useMutation({
+    mutationFn: async ({ code, form }: { code: string; form: RegisterForm }) => {
+      const userId = await verifyCode(code);
+      await registerWithInvite(registrationInput(form));
+      // The new record, so that /home finds it rather than sending the user back here.
+      await loadManager(userId).catch(() => null);
+    },
+    onSuccess: () => router.replace('/home'),
+    onError: (e) => setError(messageOf(e, REGISTER_TEXT.failed)),
+  });
+  const { isPending: busy, mutate } = register;
+
+  const submit = useCallback(() => {
+    if (busy) return;
     setError(null);
     const c = code.trim();
     if (!isValidSmsCode(c)) {
       setError(REGISTER_TEXT.codeInvalid);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await verifyCode(c);
-      await registerWithInvite(registrationInput({ phone, inviteCode, fullName, serviceArea }));
-      if (isMounted()) router.replace('/home');
-    } catch (e) {
-      if (isMounted()) setError(messageOf(e, REGISTER_TEXT.failed));
-    } finally {
-      busyRef.current = false;
-      if (isMounted()) setBusy(false);
-    }
-  }, [code, phone, inviteCode, fullName, serviceArea, router, isMounted, verifyCode]);
+    mutate({ code: c, form: { phone, inviteCode, fullName, serviceArea } });
+  }, [busy, mutate, code, phone, inviteCode, fullName, serviceArea]);
 
   return {
     phone,
