@@ -952,6 +952,7 @@ export type Database = {
           checklist: Json | null;
           notes: string | null;
           created_at: string;
+          checkin_accuracy_m: number | null;
         };
         Insert: {
           id?: string;
@@ -967,6 +968,7 @@ export type Database = {
           checklist?: Json | null;
           notes?: string | null;
           created_at?: string;
+          checkin_accuracy_m?: number | null;
         };
         Update: {
           id?: string;
@@ -982,6 +984,7 @@ export type Database = {
           checklist?: Json | null;
           notes?: string | null;
           created_at?: string;
+          checkin_accuracy_m?: number | null;
         };
         Relationships: [];
       };
@@ -1180,7 +1183,7 @@ export type Database = {
       manager_bind_payout: { Args: { p_channel: string; p_account_no: string; p_holder_name: string }; Returns: undefined };
       manager_cancel_follow_up: { Args: { p_reminder_id: string; p_reason?: string | null }; Returns: undefined };
       manager_chat_summary: { Args: Record<PropertyKey, never>; Returns: { conversation_id: string | null; child_name: string | null; elderly_name: string | null; elderly_id: string | null; child_id: string | null; last_at: string | null; last_body: string | null; unread: number | null; archived: boolean | null }[] };
-      manager_check_in: { Args: { p_order_id: string; p_lng: number; p_lat: number }; Returns: string | null };
+      manager_check_in: { Args: { p_order_id: string; p_lng: number; p_lat: number; p_accuracy_m?: number | null }; Returns: string | null };
       manager_check_out: { Args: { p_visit_id: string; p_checklist: Json; p_lng?: number | null; p_lat?: number | null; p_notes?: string | null }; Returns: boolean | null };
       manager_client_book: { Args: Record<PropertyKey, never>; Returns: { elderly_id: string | null; latest_type: string | null; latest_address: string | null; served_order_id: string | null; served_address: string | null; served_scheduled_at: string | null; served_updated_at: string | null; served_items: Json | null; active_count: number | null; profile_id: string | null; nickname: string | null; real_name: string | null; phone: string | null; birth_date: string | null; tags: Json | null }[] };
       manager_complete_follow_up: { Args: { p_reminder_id: string; p_note?: string | null }; Returns: string | null };

@@ -1,5 +1,7 @@
 // The whole data access layer under one name.
 export * from './errors';
+export * from './authErrors';
+export * from './limits';
 export * from './orders';
 export * from './clients';
 export * from './messaging';

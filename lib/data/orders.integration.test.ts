@@ -107,7 +107,7 @@ describeBackend('orders against the local backend', () => {
       [{ price: 1e12 }, '数值超出允许范围'],
     ];
     for (const [over, text] of refused) await expect(createOrder({ ...base, ...over })).rejects.toThrow(text);
-    await expect(createOrder({ ...base, address: '路'.repeat(201) })).rejects.toThrow('服务地址不能超过 200 个字');
+    await expect(createOrder({ ...base, address: '路'.repeat(201) })).rejects.toThrow('服务地址不能超过 200 字');
     const rows = await must(admin().from('service_orders').select('id').eq('address', '测试路 3 号'));
     expect(rows).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { supabase } from '@/lib/backend';
 import { DataError, isoTime, mapMachineWords, unwrap, type WordTable } from './errors';
+import { checkLength, tooLongText } from './limits';
 
 export type OrderStatus =
   | 'created'
@@ -168,6 +169,7 @@ export async function fetchActiveVisitId(orderId: string): Promise<string | null
 }
 
 export async function respondOrder(orderId: string, accept: boolean, reason?: string): Promise<boolean> {
+  if (!accept) checkLength('declineReason', reason?.trim());
   const data = unwrap(
     await supabase.rpc('manager_respond_order', { p_order_id: orderId, p_accept: accept, p_reason: reason ?? '' }),
   );
@@ -196,6 +198,7 @@ export async function checkOut(
   lat?: number,
   notes?: string,
 ): Promise<boolean> {
+  checkLength('visitNotes', notes?.trim());
   const data = unwrap(
     await supabase.rpc('manager_check_out', {
       p_visit_id: visitId,
@@ -247,7 +250,7 @@ export type NewOrder = {
 
 /** The table's checks of a new order, by constraint name: the text names the field that was refused. */
 export const CREATE_ORDER_CHECK_TEXT: WordTable = [
-  ['service_orders_address_len', '服务地址不能超过 200 个字'],
+  ['service_orders_address_len', tooLongText('orderAddress')],
   ['service_orders_lng_range', '经度应在 -180 到 180 之间'],
   ['service_orders_lat_range', '纬度应在 -90 到 90 之间'],
   ['service_orders_price_check', '价格不能为负数'],
@@ -255,6 +258,7 @@ export const CREATE_ORDER_CHECK_TEXT: WordTable = [
 
 /** Inserts a new order (the backend gives it its initial status) and answers its id. */
 export async function createOrder(order: NewOrder): Promise<string> {
+  checkLength('orderAddress', order.address);
   const result = await supabase
     .from('service_orders')
     .insert({

@@ -1,7 +1,9 @@
 import { supabase } from '@/lib/backend';
 import {
   acquireCheckInPoint,
+  checkInDistanceText,
   fenceRefusal,
+  PoorAccuracyError,
   getCurrentPoint,
   haversineM,
   locationPlatform,
@@ -56,21 +58,53 @@ describe('position reading', () => {
     expect(read).not.toHaveBeenCalled();
   });
 
-  it('gives no accuracy for check-in and has no fence without an address point', async () => {
-    expect(await acquireCheckInPoint(null)).toEqual({ lng: 116.4, lat: 39.9 });
+  it('has no fence without an address point, and gives the accuracy with the position', async () => {
+    expect(await acquireCheckInPoint(null)).toEqual({ lng: 116.4, lat: 39.9, accuracy: 12, distance: null });
     read.mockResolvedValue({ lng: 0, lat: 0, accuracy: null });
-    expect(await acquireCheckInPoint(undefined)).toEqual({ lng: 0, lat: 0 });
+    expect(await acquireCheckInPoint(undefined)).toEqual({ lng: 0, lat: 0, accuracy: null, distance: null });
+    // no fence, so even a vague fix is not judged
+    read.mockResolvedValue({ ...here, accuracy: 900 });
+    expect(await acquireCheckInPoint({ lng: null, lat: 39.9 })).toMatchObject({ lng: 116.4, lat: 39.9, distance: null });
     read.mockResolvedValue(here);
-    expect(await acquireCheckInPoint({ lng: null, lat: 39.9 })).toEqual({ lng: 116.4, lat: 39.9 });
     await expect(acquireCheckInPoint({ lng: '116.4', lat: '39.901' })).rejects.toThrow('距服务地址 111 米，超出 100 米签到围栏');
   });
 
   it('fences check-in at 100 m', async () => {
+    read.mockResolvedValue({ ...here, accuracy: null });
     // 0.0009° of latitude ≈ 100.07 m, 0.00089° ≈ 98.96 m
-    await expect(acquireCheckInPoint({ lng: 116.4, lat: 39.90089 })).resolves.toEqual({ lng: 116.4, lat: 39.9 });
+    await expect(acquireCheckInPoint({ lng: 116.4, lat: 39.90089 })).resolves.toMatchObject({ lng: 116.4, lat: 39.9, accuracy: null });
     await expect(acquireCheckInPoint({ lng: 116.4, lat: 39.9009 })).rejects.toThrow('距服务地址 100 米，超出 100 米签到围栏');
     await expect(acquireCheckInPoint({ lng: 116.4, lat: 39.901 })).rejects.toThrow('距服务地址 111 米，超出 100 米签到围栏');
   });
+
+  // 0.00027° of latitude ≈ 30 m, 0.00135° ≈ 150 m
+  it.each<[string, number | null, number, { distance: number } | string]>([
+    ['±30 m, 30 m away: judged, passes', 30, 0.00027, { distance: 30 }],
+    ['±30 m, 150 m away: judged, refused with the accuracy', 30, 0.00135, '距服务地址 150 米，超出 100 米签到围栏（定位精度 ±30 米）'],
+    ['±150 m, 30 m away: not judged', 150, 0.00027, '定位精度不足（±150 米），请到窗边或室外开阔处重试'],
+    ['±150 m, 150 m away: not judged', 150.4, 0.00135, '定位精度不足（±150 米），请到窗边或室外开阔处重试'],
+    ['±100 m (the fence itself): judged', 100, 0.00027, { distance: 30 }],
+    ['no accuracy, 30 m away: judged as without one', null, 0.00027, { distance: 30 }],
+    ['no accuracy, 150 m away: refused as without one', null, 0.00135, '距服务地址 150 米，超出 100 米签到围栏'],
+  ])('%s', async (_, accuracy, dLat, outcome) => {
+    read.mockResolvedValue({ lng: 116.4, lat: 39.9 + dLat, accuracy });
+    const attempt = acquireCheckInPoint({ lng: 116.4, lat: 39.9 });
+    if (typeof outcome === 'string') {
+      const err = await attempt.catch((e: unknown) => e as Error);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toBe(outcome);
+      expect(err instanceof PoorAccuracyError).toBe(outcome.startsWith('定位精度不足'));
+    } else {
+      const point = await attempt;
+      expect(Math.round(point.distance!)).toBe(outcome.distance);
+      expect(point.accuracy).toBe(accuracy);
+    }
+  });
+
+  it.each<[number, number | null, string]>([
+    [29.6, 12.4, '距服务地址 30 米（定位精度 ±12 米）'],
+    [30, null, '距服务地址 30 米'],
+  ])('the distance line of %p m at ±%p m', (d, a, text) => expect(checkInDistanceText(d, a)).toBe(text));
 });
 
 describe('browser position reading', () => {

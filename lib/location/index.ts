@@ -43,19 +43,53 @@ export async function getCurrentPoint(): Promise<GeoPoint> {
   }
 }
 
-/** The current position for check-in, refused outside the fence around `target` when one is given. */
+/** A check-in position: its accuracy radius (none when the device gave none) and its distance to the address point. */
+export type CheckInPoint = { lng: number; lat: number; accuracy: number | null; distance: number | null };
+
+/** A position too vague to be judged against the fence; the worker should try again elsewhere. */
+export class PoorAccuracyError extends DataError {
+  constructor(accuracyM: number) {
+    super(poorAccuracyText(accuracyM), 'poor_accuracy');
+    this.name = 'PoorAccuracyError';
+  }
+}
+
+export function poorAccuracyText(accuracyM: number): string {
+  return `定位精度不足（±${Math.round(accuracyM)} 米），请到窗边或室外开阔处重试`;
+}
+
+/** "距服务地址 N 米（定位精度 ±M 米）", the accuracy part only when the device gave one. */
+export function checkInDistanceText(distanceM: number, accuracyM: number | null): string {
+  const base = `距服务地址 ${Math.round(distanceM)} 米`;
+  return accuracyM == null ? base : `${base}（定位精度 ±${Math.round(accuracyM)} 米）`;
+}
+
+/**
+ * The fence's verdict on a position `distanceM` from the address point with the accuracy radius `accuracyM`: a radius
+ * wider than the fence alone says nothing about where the phone is, so it is not judged; otherwise the distance
+ * decides as without an accuracy.
+ */
+export function judgeCheckIn(distanceM: number, accuracyM: number | null): { ok: true } | { ok: false; error: DataError } {
+  if (accuracyM != null && accuracyM > FENCE_RADIUS_M) return { ok: false, error: new PoorAccuracyError(accuracyM) };
+  const refusal = fenceRefusal(distanceM);
+  if (!refusal) return { ok: true };
+  return { ok: false, error: new DataError(accuracyM == null ? refusal : `${refusal}（定位精度 ±${Math.round(accuracyM)} 米）`) };
+}
+
+/** The current position for check-in, judged against the fence around `target` when one is given. */
 export async function acquireCheckInPoint(
   target: { lng: number | string | null; lat: number | string | null } | null | undefined,
-): Promise<GeoPoint> {
+): Promise<CheckInPoint> {
   const here = await getCurrentPoint();
+  const accuracy = typeof here.accuracy === 'number' && Number.isFinite(here.accuracy) && here.accuracy >= 0 ? here.accuracy : null;
   // a point with a missing coordinate is no address point
   const lng = toNumber(target?.lng);
   const lat = toNumber(target?.lat);
-  if (lng !== null && lat !== null) {
-    const refusal = fenceRefusal(haversineM({ latitude: here.lat, longitude: here.lng }, { latitude: lat, longitude: lng }));
-    if (refusal) throw new DataError(refusal);
-  }
-  return { lng: here.lng, lat: here.lat };
+  if (lng === null || lat === null) return { lng: here.lng, lat: here.lat, accuracy, distance: null };
+  const distance = haversineM({ latitude: here.lat, longitude: here.lng }, { latitude: lat, longitude: lng });
+  const verdict = judgeCheckIn(distance, accuracy);
+  if (!verdict.ok) throw verdict.error;
+  return { lng: here.lng, lat: here.lat, accuracy, distance };
 }
 
 /** Reports the position of an open visit at once and then every interval; answers the stop operation. */

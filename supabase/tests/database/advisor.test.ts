@@ -129,7 +129,10 @@ describe('procedures as the data layer calls them', () => {
     reflow_expired_dispatches: [[], 'integer'],
     manager_respond_order: [['p_order_id:uuid', 'p_accept:boolean', 'p_reason:text='], 'boolean'],
     manager_schedule_order: [['p_order_id:uuid', 'p_scheduled_at:timestamp with time zone'], 'boolean'],
-    manager_check_in: [['p_order_id:uuid', 'p_lng:double precision', 'p_lat:double precision'], 'uuid'],
+    manager_check_in: [
+      ['p_order_id:uuid', 'p_lng:double precision', 'p_lat:double precision', 'p_accuracy_m:double precision='],
+      'uuid',
+    ],
     manager_check_out: [
       ['p_visit_id:uuid', 'p_checklist:jsonb', 'p_lng:double precision=', 'p_lat:double precision=', 'p_notes:text='],
       'boolean',

@@ -244,6 +244,25 @@ describe('manager_check_in and manager_check_out', () => {
     assert.equal((await orderRow(db, id)).status, 'scheduled');
   });
 
+  test('the accuracy radius is stored rounded with the visit, optional, and a bad one is refused', async () => {
+    const withAccuracy = await makeOrder(db, { status: 'accepted', manager: persona.workerA.manager, lng: LNG, lat: LAT });
+    const v = await as<{ v: string }>(db, 'workerA', 'select public.manager_check_in($1, $2, $3, $4) as v', [withAccuracy, LNG, LAT, 29.6]);
+    const without = await makeOrder(db, { status: 'accepted', manager: persona.workerA.manager, lng: LNG, lat: LAT });
+    const w = await checkIn('workerA', without, LNG, LAT);
+    const { rows } = await db.query<{ id: string; checkin_accuracy_m: number | null }>(
+      'select id, checkin_accuracy_m from public.service_visits where id = any($1::uuid[])',
+      [[v.rows[0].v, w]],
+    );
+    assert.deepEqual(Object.fromEntries(rows.map((r) => [r.id, r.checkin_accuracy_m])), { [v.rows[0].v]: 30, [w]: null });
+    const bad = await makeOrder(db, { status: 'accepted', manager: persona.workerA.manager });
+    for (const accuracy of [-1, 'NaN']) {
+      await assert.rejects(as(db, 'workerA', 'select public.manager_check_in($1, 120, 30, $2)', [bad, accuracy]), {
+        message: '定位精度无效，无法签到',
+      });
+    }
+    assert.equal((await orderRow(db, bad)).status, 'accepted');
+  });
+
   test('an order without an address point has no fence', async () => {
     const id = await makeOrder(db, { status: 'accepted', manager: persona.workerA.manager });
     assert.ok(await checkIn('workerA', id, 116.4, 39.9));
