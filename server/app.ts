@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { handleAuth } from './auth/handler';
+import { readAuthLimits, type AuthLimits } from './auth/limits';
 import { DEFAULT_JWT_SECRET, isLoopback, projectKeys } from './config';
 import { catalogCache, type ServerContext } from './context';
 import { applyAll, projectRoot } from './db/migrate';
@@ -36,6 +37,12 @@ export interface BackendOptions {
   uploadBytes?: number;
   /** Edge functions folder (default supabase/functions). */
   functionsDir?: string;
+  /** Sign-in limits over config.toml and the environment. */
+  authLimits?: Partial<AuthLimits>;
+  /** Rows one REST insert may carry (default 1000). */
+  insertRows?: number;
+  /** A request's headers must arrive within headersMs, the whole request within requestMs. */
+  timeouts?: { headersMs?: number; requestMs?: number };
   /** Realtime caps and heartbeat timeout (defaults: DEFAULT_REALTIME_LIMITS). */
   realtime?: Partial<RealtimeLimits>;
 }
@@ -125,7 +132,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     refreshCatalog: cache.refresh,
     testOtp: readTestOtp(),
     functionsDir: opts.functionsDir ?? path.join(projectRoot, 'supabase', 'functions'),
-    limits: { bodyBytes: 1024 * 1024, uploadBytes: opts.uploadBytes ?? 5 * 1024 * 1024 },
+    limits: { bodyBytes: 1024 * 1024, uploadBytes: opts.uploadBytes ?? 5 * 1024 * 1024, insertRows: opts.insertRows ?? 1000 },
+    authLimits: readAuthLimits(opts.authLimits),
   };
   await ctx.catalog();
   const realtime = new Realtime(ctx, opts.realtime);
@@ -133,7 +141,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   let webDir = opts.webDir;
   let webPending = false;
-  const server = http.createServer((req, res) => {
+  // half-sent requests are dropped: headers within 10 s, the whole request (a voice upload too) within 30 s
+  const headersTimeout = opts.timeouts?.headersMs ?? 10_000;
+  const requestTimeout = Math.max(opts.timeouts?.requestMs ?? 30_000, headersTimeout);
+  const serverOptions = { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) };
+  const server = http.createServer(serverOptions, (req, res) => {
     handle(ctx, req, res, webDir, webPending).catch((err) => {
       if (err instanceof HttpError) return sendJson(res, err.status, err.body, err.headers);
       log(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(err as Error)?.stack ?? err}`);
@@ -203,6 +215,7 @@ export async function runTimers(ctx: ServerContext) {
     const { rows } = await ctx.db.query<{ ok: boolean }>(`select to_regprocedure('private.escalate_overdue_follow_ups()') is not null as ok`);
     if (rows[0]?.ok) await ctx.db.query('select private.escalate_overdue_follow_ups()');
     await ctx.db.query(`delete from _local.otp_codes where expires_at < now() - interval '1 hour'`);
+    await ctx.db.query(`delete from _local.auth_attempts where at < now() - interval '1 day'`);
     await ctx.db.query(`delete from _local.realtime_spill where created_at < now() - interval '1 hour'`);
   } catch (err) {
     ctx.log(`[timer] ${(err as Error).message}`);

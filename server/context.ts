@@ -2,6 +2,7 @@ import type { Db, Queryable } from './db/types';
 import { loadCatalog, type Catalog } from './catalog';
 import { syncRealtimeTriggers } from './db/realtime-triggers';
 import type { Caller } from './http-util';
+import type { AuthLimits } from './auth/limits';
 
 export interface ServerContext {
   db: Db;
@@ -19,7 +20,9 @@ export interface ServerContext {
   testOtp: Map<string, string>;
   /** Folder of the edge functions (each <name>/handler.ts). */
   functionsDir: string;
-  limits: { bodyBytes: number; uploadBytes: number };
+  /** insertRows: rows one REST insert may carry. */
+  limits: { bodyBytes: number; uploadBytes: number; insertRows: number };
+  authLimits: AuthLimits;
   /** Deliveries of the send-push function's local transport. */
   onPush?: () => void;
 }

@@ -94,3 +94,28 @@ export function bearer(req: IncomingMessage): string | undefined {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
   return m ? m[1] : h.trim() === '' ? undefined : '\u0000malformed';
 }
+
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * What in a request value the database cannot take: a NUL character (PostgreSQL's text has none) or JSON
+ * nested deeper than MAX_JSON_DEPTH. Walks without recursion, so any parsed body can be checked.
+ */
+export function unstorable(value: unknown): 'nul' | 'depth' | null {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return 'nul';
+    } else if (v && typeof v === 'object') {
+      if (depth >= MAX_JSON_DEPTH) return 'depth';
+      if (Array.isArray(v)) for (const x of v) stack.push([x, depth + 1]);
+      else
+        for (const [k, x] of Object.entries(v)) {
+          if (k.includes('\u0000')) return 'nul';
+          stack.push([x, depth + 1]);
+        }
+    }
+  }
+  return null;
+}

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestBackend, type TestBackend } from '../testing';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { createUser } from '../test-support';
+import { DEFAULT_AUTH_LIMITS, readAuthLimits } from './limits';
 
 let tb: TestBackend;
 const lines: string[] = [];
@@ -164,5 +168,164 @@ describe('e-mail and password, refresh, user, logout', () => {
     assert.equal((await c.auth.signOut()).error, null);
     const reuse = await tb.client().auth.refreshSession({ refresh_token: refresh });
     assert.equal(reuse.error?.code, 'refresh_token_already_used');
+  });
+});
+
+describe('limits on guessing', () => {
+  const post = (route: string, body: unknown) =>
+    fetch(`${tb.url}/auth/v1/${route}`, {
+      method: 'POST',
+      headers: { apikey: tb.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it('keeps the resend gap after a burned or a spent code', async () => {
+    const phone = '8613700000011';
+    const c = tb.client();
+    await c.auth.signInWithOtp({ phone: `+${phone}` });
+    const code = lastCode(phone);
+    for (let i = 0; i < 5; i++) await c.auth.verifyOtp({ phone: `+${phone}`, token: wrongFor(code), type: 'sms' });
+    const burned = await c.auth.signInWithOtp({ phone: `+${phone}` });
+    assert.equal(burned.error?.status, 429);
+    assert.equal(burned.error?.code, 'over_sms_send_rate_limit');
+
+    await expireCode(phone, 'sent_at', 61);
+    await c.auth.signInWithOtp({ phone: `+${phone}` });
+    assert.equal((await c.auth.verifyOtp({ phone: `+${phone}`, token: lastCode(phone), type: 'sms' })).error, null);
+    const spent = await c.auth.signInWithOtp({ phone: `+${phone}` });
+    assert.equal(spent.error?.code, 'over_sms_send_rate_limit');
+  });
+
+  it('stops a guessing loop: verifications and sends per phone and hour are capped', async () => {
+    const phone = '8613700000012';
+    const { smsSentPerHour, verificationsPerHour } = tb.backend.ctx.authLimits;
+    let sends = 0;
+    let verifications = 0;
+    let last: Response | null = null;
+    // the attacker's loop: five wrong guesses, wait out the gap, ask for a new code
+    for (let round = 0; round < 20 && last?.status !== 429; round++) {
+      await expireCode(phone, 'sent_at', 61);
+      const sent = await post('otp', { phone: `+${phone}` });
+      if (sent.status === 429) {
+        last = sent;
+        break;
+      }
+      sends++;
+      for (let i = 0; i < 5; i++) {
+        last = await post('verify', { phone: `+${phone}`, token: wrongFor(lastCode(phone)), type: 'sms' });
+        if (last.status === 429) break;
+        verifications++;
+      }
+    }
+    assert.equal(last?.status, 429);
+    assert.equal((await last!.json()).code, 'over_request_rate_limit');
+    assert.equal(verifications, verificationsPerHour);
+    // past the limit even the right code is not compared
+    await expireCode(phone, 'sent_at', 61);
+    const fresh = await post('otp', { phone: `+${phone}` });
+    if (fresh.status === 200) {
+      sends++;
+      const right = await post('verify', { phone: `+${phone}`, token: lastCode(phone), type: 'sms' });
+      assert.equal(right.status, 429);
+    }
+    // sends have their own hourly cap
+    await tb.sql(`delete from _local.auth_attempts where subject = $1 and kind = 'verify'`, [phone]);
+    for (let i = sends + 1; i <= smsSentPerHour; i++) {
+      await expireCode(phone, 'sent_at', 61);
+      assert.equal((await post('otp', { phone: `+${phone}` })).status, 200, `send ${i}`);
+    }
+    await expireCode(phone, 'sent_at', 61);
+    const over = await post('otp', { phone: `+${phone}` });
+    assert.equal(over.status, 429);
+    assert.equal((await over.json()).code, 'over_sms_send_rate_limit');
+    // an hour later the phone works again
+    await tb.sql(`update _local.auth_attempts set at = at - interval '61 minutes' where subject = $1`, [phone]);
+    await expireCode(phone, 'sent_at', 61);
+    assert.equal((await post('otp', { phone: `+${phone}` })).status, 200);
+    assert.equal((await post('verify', { phone: `+${phone}`, token: lastCode(phone), type: 'sms' })).status, 200);
+  });
+
+  it('leaves the demo numbers usable however often they sign in', async () => {
+    const n = tb.backend.ctx.authLimits.verificationsPerHour + 5;
+    for (let i = 0; i < n; i++) {
+      assert.equal((await post('otp', { phone: '+8613800000002' })).status, 200);
+      if (i % 2) assert.equal((await post('verify', { phone: '+8613800000002', token: '999999', type: 'sms' })).status, 403);
+      else assert.equal((await post('verify', { phone: '+8613800000002', token: '123456', type: 'sms' })).status, 200);
+    }
+  });
+
+  it('limits wrong passwords per address and per client address', async () => {
+    await createUser(tb, 'target@test.local', 'target-pw-1');
+    const { passwordFailuresPerAddress, passwordFailuresPerClient } = tb.backend.ctx.authLimits;
+    const signIn = (email: string, password: string) => post('token?grant_type=password', { email, password });
+    for (let i = 0; i < passwordFailuresPerAddress; i++) assert.equal((await signIn('target@test.local', `guess-${i}`)).status, 400);
+    const locked = await signIn('TARGET@test.local', 'target-pw-1');
+    assert.equal(locked.status, 429);
+    assert.equal((await locked.json()).code, 'over_request_rate_limit');
+    // an unknown address is locked the same way, so the answer tells nothing
+    for (let i = 0; i < passwordFailuresPerAddress; i++) await signIn('ghost@test.local', `guess-${i}`);
+    assert.equal((await signIn('ghost@test.local', 'x')).status, 429);
+    await tb.sql(`delete from _local.auth_attempts where kind like 'password%'`);
+    assert.equal((await signIn('target@test.local', 'target-pw-1')).status, 200);
+
+    // spraying many addresses from one client
+    for (let i = 0; i < passwordFailuresPerClient; i++) await signIn(`spray${i}@test.local`, 'password1');
+    assert.equal((await signIn('target@test.local', 'target-pw-1')).status, 429);
+    await tb.sql(`delete from _local.auth_attempts where kind like 'password%'`);
+    // successful sign-ins are not counted
+    for (let i = 0; i < passwordFailuresPerClient + 2; i++) assert.equal((await signIn('target@test.local', 'target-pw-1')).status, 200);
+  });
+
+  it('spends the same hashing time on an unknown address as on a known one', async () => {
+    await createUser(tb, 'timed@test.local', 'timed-pw-1');
+    const time = async (email: string) => {
+      const t0 = process.hrtime.bigint();
+      const r = await post('token?grant_type=password', { email, password: 'not-the-password' });
+      assert.equal(r.status, 400);
+      return Number(process.hrtime.bigint() - t0) / 1e6;
+    };
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      known.push(await time('timed@test.local'));
+      unknown.push(await time(`nobody${i}@test.local`));
+    }
+    await tb.sql(`delete from _local.auth_attempts where kind like 'password%'`);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    // without the stand-in hash an unknown address answered in about a fifth of the time
+    assert.ok(median(unknown) > median(known) * 0.6, `unknown ${median(unknown)} ms, known ${median(known)} ms`);
+  });
+
+  it('refuses a NUL byte with 400 at sign-in and code routes', async () => {
+    const cases: [string, unknown][] = [
+      ['token?grant_type=password', { email: 'a\u0000@test.local', password: 'x' }],
+      ['token?grant_type=password', { email: 'carol@test.local', password: 'x\u0000' }],
+      ['otp', { phone: '+86138\u000000000001' }],
+      ['verify', { phone: '+8613800000001', token: '1234\u000056', type: 'sms' }],
+      ['otp', { phone: '+8613700000099', data: { 'k\u0000': 1 } }],
+      ['token?grant_type=refresh_token', { refresh_token: 'a\u0000b' }],
+    ];
+    for (const [route, body] of cases) {
+      const r = await post(route, body);
+      assert.equal(r.status, 400, `${route} ${JSON.stringify(body)}`);
+    }
+  });
+});
+
+describe('limit settings', () => {
+  it('reads config.toml keys, then the environment, then options; bad values keep the default', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'auth-limits-'));
+    mkdirSync(path.join(root, 'supabase'));
+    writeFileSync(path.join(root, 'supabase', 'config.toml'), '[auth.rate_limit]\nsms_sent = 5\ntoken_verifications = 7\nsign_in_sign_ups = "x"\n');
+    assert.deepEqual(readAuthLimits({}, {}, root), { ...DEFAULT_AUTH_LIMITS, smsSentPerHour: 5, verificationsPerHour: 7 });
+    const env = { AUTH_VERIFICATIONS_PER_HOUR: '9', AUTH_PASSWORD_FAILURES_PER_ADDRESS: '0', AUTH_PASSWORD_FAILURES_PER_CLIENT: '12' };
+    assert.deepEqual(readAuthLimits({ smsSentPerHour: 2 }, env, root), {
+      smsSentPerHour: 2,
+      verificationsPerHour: 9,
+      passwordFailuresPerAddress: DEFAULT_AUTH_LIMITS.passwordFailuresPerAddress,
+      passwordFailuresPerClient: 12,
+    });
+    assert.deepEqual(readAuthLimits({}, {}, path.join(root, 'missing')), DEFAULT_AUTH_LIMITS);
   });
 });

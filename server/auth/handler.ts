@@ -4,7 +4,7 @@ import bcrypt from 'bcryptjs';
 import type { ServerContext } from '../context';
 import type { Queryable } from '../db/types';
 import { HttpError } from '../errors';
-import { bearer, readBody, sendJson } from '../http-util';
+import { bearer, readBody, sendJson, unstorable } from '../http-util';
 import { JwtError, signJwt, verifyJwt, type Claims } from '../jwt';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -19,6 +19,48 @@ function authError(status: number, code: string, message: string) {
 }
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+const rateLimited = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+
+/** Attempts of one kind for one subject within the last `seconds`; the caller holds the subject's lock. */
+async function attemptsWithin(tx: Queryable, kind: string, subject: string, seconds: number): Promise<number> {
+  const { rows } = await tx.query<{ n: number }>(
+    `select count(*)::int as n from _local.auth_attempts where kind = $1 and subject = $2 and at > now() - make_interval(secs => $3)`,
+    [kind, subject, seconds],
+  );
+  return rows[0].n;
+}
+
+async function recordAttempt(tx: Queryable, kind: string, subject: string): Promise<string> {
+  const { rows } = await tx.query<{ id: string }>(`insert into _local.auth_attempts (kind, subject) values ($1, $2) returning id::text`, [kind, subject]);
+  return rows[0].id;
+}
+
+/** Serialises the attempts of one subject (concurrent guesses must not all pass the count). */
+async function lockSubject(tx: Queryable, kind: string, subject: string) {
+  await tx.query(`select pg_advisory_xact_lock(hashtext($1))`, [`auth:${kind}:${subject}`]);
+}
+
+/** The client's own address; forwarded-for headers are not trusted (anyone can send them). */
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** A hash of the cost the stored passwords use, compared when the address is unknown so both cases take as long. */
+const dummyHashes = new WeakMap<ServerContext, Promise<string>>();
+function dummyHash(ctx: ServerContext): Promise<string> {
+  let h = dummyHashes.get(ctx);
+  if (!h) {
+    h = (async () => {
+      const { rows } = await ctx.db.query<{ h: string }>(`select encrypted_password as h from auth.users where encrypted_password like '$2%' limit 1`);
+      const cost = Number(/^\$2[aby]?\$(\d\d)\$/.exec(rows[0]?.h ?? '')?.[1] ?? 10);
+      return bcrypt.hash(randomBytes(16).toString('hex'), Math.min(Math.max(cost, 4), 14));
+    })();
+    h.catch(() => dummyHashes.delete(ctx));
+    dummyHashes.set(ctx, h);
+  }
+  return h;
+}
 
 interface UserRow {
   id: string;
@@ -185,6 +227,8 @@ export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: 
   const method = req.method ?? 'GET';
   const route = `${method} ${subpath}`;
   const body = method === 'POST' || method === 'PUT' ? objectBody(await readBody(req, ctx.limits.bodyBytes, () => authError(413, 'request_too_large', 'Request body is too large'))) : {};
+  const bad = unstorable(body);
+  if (bad) throw authError(400, 'validation_failed', bad === 'nul' ? 'Request values cannot contain a NUL character' : 'Request body is nested too deeply');
   const reply = (status: number, value: unknown) => sendJson(res, status, value, API_VERSION);
   switch (route) {
     case 'GET health':
@@ -197,7 +241,7 @@ export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: 
       return reply(200, await verifyOtp(ctx, body));
     case 'POST token': {
       const grant = query.get('grant_type');
-      if (grant === 'password') return reply(200, await passwordGrant(ctx, body));
+      if (grant === 'password') return reply(200, await passwordGrant(ctx, body, clientAddress(req)));
       if (grant === 'refresh_token') return reply(200, await refreshGrant(ctx, body));
       throw authError(400, 'validation_failed', 'unsupported_grant_type');
     }
@@ -236,13 +280,20 @@ async function sendOtp(ctx: ServerContext, body: Record<string, unknown>) {
       const exists = await tx.query(`select 1 from auth.users where phone = $1`, [phone]);
       if (!exists.rows.length) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
     }
+    await lockSubject(tx, 'otp', phone);
+    // the row outlives a spent or burned code, so the resend gap holds after either
     const prev = await tx.query<{ wait: number }>(
       `select ceil(extract(epoch from (sent_at + make_interval(secs => $2) - now())))::int as wait
          from _local.otp_codes where phone = $1 for update`,
       [phone, OTP_RESEND_SECONDS],
     );
     const wait = prev.rows[0]?.wait ?? 0;
-    if (!fixed && wait > 0) return { wait };
+    // test numbers send nothing and keep their fixed code, so no limit applies to them
+    if (!fixed) {
+      if (wait > 0) return { wait, limited: false };
+      if ((await attemptsWithin(tx, 'sms_sent', phone, 3600)) >= ctx.authLimits.smsSentPerHour) return { wait: 0, limited: true };
+      await recordAttempt(tx, 'sms_sent', phone);
+    }
     await tx.query(
       `insert into _local.otp_codes (phone, code_hash, sent_at, expires_at, attempts)
        values ($1, $2, now(), now() + make_interval(secs => $3), 0)
@@ -250,11 +301,12 @@ async function sendOtp(ctx: ServerContext, body: Record<string, unknown>) {
          expires_at = excluded.expires_at, attempts = 0`,
       [phone, sha256(`${phone}:${code}`), OTP_VALID_SECONDS],
     );
-    return { wait: 0 };
+    return { wait: 0, limited: false };
   });
   if (outcome.wait > 0) {
     throw authError(429, 'over_sms_send_rate_limit', `For security purposes, you can only request this after ${outcome.wait} seconds.`);
   }
+  if (outcome.limited) throw authError(429, 'over_sms_send_rate_limit', 'SMS rate limit exceeded');
   // development delivery of the code (the one place a code is printed)
   ctx.log(`[auth] SMS code for +${phone}: ${code}${fixed ? ' (test number)' : ''}, valid ${OTP_VALID_SECONDS / 60} minutes`);
   return { message_id: randomUUID() };
@@ -264,20 +316,27 @@ async function verifyOtp(ctx: ServerContext, body: Record<string, unknown>) {
   if (body.type !== 'sms') throw authError(400, 'validation_failed', 'Only type "sms" can be verified by the local server');
   const phone = normalisePhone(body.phone);
   const token = typeof body.token === 'string' ? body.token.trim() : '';
+  const fixed = ctx.testOtp.has(phone);
   const expired = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
   const result = await ctx.db.transaction(async (tx) => {
+    await lockSubject(tx, 'otp', phone);
+    if (!fixed) {
+      // every try counts, a right code too: past the limit nothing is compared
+      if ((await attemptsWithin(tx, 'verify', phone, 3600)) >= ctx.authLimits.verificationsPerHour) return { ok: false as const, limited: true };
+      await recordAttempt(tx, 'verify', phone);
+    }
     const { rows } = await tx.query<{ code_hash: string; live: boolean; attempts: number }>(
       `select code_hash, expires_at > now() as live, attempts from _local.otp_codes where phone = $1 for update`,
       [phone],
     );
     const row = rows[0];
-    if (!row || !row.live || row.attempts >= OTP_MAX_ATTEMPTS) return { ok: false as const };
+    if (!row || !row.live || row.attempts >= OTP_MAX_ATTEMPTS) return { ok: false as const, limited: false };
     if (sha256(`${phone}:${token}`) !== row.code_hash) {
-      if (row.attempts + 1 >= OTP_MAX_ATTEMPTS) await tx.query(`delete from _local.otp_codes where phone = $1`, [phone]);
-      else await tx.query(`update _local.otp_codes set attempts = attempts + 1 where phone = $1`, [phone]);
-      return { ok: false as const };
+      await tx.query(`update _local.otp_codes set attempts = attempts + 1 where phone = $1`, [phone]);
+      return { ok: false as const, limited: false };
     }
-    await tx.query(`delete from _local.otp_codes where phone = $1`, [phone]);
+    // spent: the code dies, sent_at stays for the resend gap
+    await tx.query(`update _local.otp_codes set code_hash = '', expires_at = now() where phone = $1`, [phone]);
     let user = await tx.query<{ id: string }>(`select id from auth.users where phone = $1 and deleted_at is null`, [phone]);
     if (!user.rows[0]) {
       user = await tx.query<{ id: string }>(
@@ -296,30 +355,44 @@ async function verifyOtp(ctx: ServerContext, body: Record<string, unknown>) {
     }
     return { ok: true as const, session: await issueSession(ctx, tx, user.rows[0].id, 'otp') };
   });
-  if (!result.ok) throw expired();
+  if (!result.ok) throw result.limited ? rateLimited() : expired();
   return result.session;
 }
 
-async function passwordGrant(ctx: ServerContext, body: Record<string, unknown>) {
+async function passwordGrant(ctx: ServerContext, body: Record<string, unknown>, client: string) {
   const password = typeof body.password === 'string' ? body.password : '';
   const invalid = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
-  let found: { user: UserRow } | null = null;
+  let where: string;
+  let value: string;
   if (typeof body.email === 'string' && body.email.trim()) {
-    const { rows } = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where lower(email) = lower($1) and deleted_at is null`, [
-      body.email.trim(),
-    ]);
-    found = rows[0] ? { user: rows[0] } : null;
+    where = 'lower(email) = lower($1)';
+    value = body.email.trim();
   } else if (typeof body.phone === 'string') {
-    const { rows } = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where phone = $1 and deleted_at is null`, [normalisePhone(body.phone)]);
-    found = rows[0] ? { user: rows[0] } : null;
+    where = 'phone = $1';
+    value = normalisePhone(body.phone);
   } else {
     throw authError(400, 'validation_failed', 'An email address or phone number and a password are required');
   }
-  const hash = found?.user.encrypted_password ?? '';
-  const ok = hash.startsWith('$2') && password !== '' ? await bcrypt.compare(password, hash).catch(() => false) : false;
-  if (!found || !ok) throw invalid();
-  if (found.user.banned_until && new Date(found.user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
-  return ctx.db.transaction((tx) => issueSession(ctx, tx, found!.user.id, 'password'));
+  const address = value.toLowerCase();
+  // each try is counted before the password is compared and forgotten again when it succeeds: what stays are failures
+  const held = await ctx.db.transaction(async (tx) => {
+    await lockSubject(tx, 'password_address', address);
+    await lockSubject(tx, 'password_client', client);
+    if ((await attemptsWithin(tx, 'password_address', address, 3600)) >= ctx.authLimits.passwordFailuresPerAddress) return null;
+    if ((await attemptsWithin(tx, 'password_client', client, 300)) >= ctx.authLimits.passwordFailuresPerClient) return null;
+    return [await recordAttempt(tx, 'password_address', address), await recordAttempt(tx, 'password_client', client)];
+  });
+  if (!held) throw rateLimited();
+  const { rows } = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where ${where} and deleted_at is null`, [value]);
+  const user = rows[0];
+  const stored = user?.encrypted_password ?? '';
+  // an unknown address (or one without a password) costs the same hashing as a known one
+  const hash = stored.startsWith('$2') ? stored : await dummyHash(ctx);
+  const same = await bcrypt.compare(password, hash).catch(() => false);
+  if (!user || hash !== stored || password === '' || !same) throw invalid();
+  if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) throw authError(400, 'user_banned', 'User is banned');
+  await ctx.db.query(`delete from _local.auth_attempts where id in ($1::bigint, $2::bigint)`, held);
+  return ctx.db.transaction((tx) => issueSession(ctx, tx, user.id, 'password'));
 }
 
 async function refreshGrant(ctx: ServerContext, body: Record<string, unknown>) {

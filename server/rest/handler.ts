@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Catalog, Column, Fn, Table } from '../catalog';
 import { runAs, type ServerContext } from '../context';
 import { HttpError, isPgError, pgToHttp, restError } from '../errors';
-import { bearer, callerFromToken, readBody, send, type Caller } from '../http-util';
+import { bearer, callerFromToken, readBody, send, unstorable, type Caller } from '../http-util';
 import type { Queryable } from '../db/types';
 import {
   OPERATORS,
@@ -141,7 +141,11 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
 /** A JSON body, or (as PostgREST takes it) a form body: one object of text values. */
 function parseBody(req: IncomingMessage, buf: Buffer, allowEmpty: boolean): unknown {
   const ct = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (ct === FORM_TYPE && buf.length > 0) return Object.fromEntries(new URLSearchParams(buf.toString('utf8')));
+  if (ct === FORM_TYPE && buf.length > 0) {
+    const form = Object.fromEntries(new URLSearchParams(buf.toString('utf8')));
+    refuseUnstorable(form);
+    return form;
+  }
   return parseJsonBody(buf, allowEmpty);
 }
 
@@ -151,11 +155,22 @@ function parseJsonBody(buf: Buffer, allowEmpty: boolean): unknown {
     if (allowEmpty) return {};
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }
+  refuseUnstorable(value);
+  return value;
+}
+
+const NUL_ERROR = () => restError(400, '22021', 'invalid byte sequence for encoding "UTF8": 0x00', 'text values cannot hold a NUL character');
+
+function refuseUnstorable(value: unknown) {
+  const bad = unstorable(value);
+  if (bad === 'nul') throw NUL_ERROR();
+  if (bad === 'depth') throw restError(400, 'PGRST102', 'Empty or invalid json', 'the JSON is nested too deeply');
 }
 
 function wantsObject(req: IncomingMessage): boolean {
@@ -222,6 +237,8 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     throw restError(400, 'PGRST100', `"failed to parse path" (${subpath})`, 'malformed percent-encoding');
   }
   checkMediaTypes(req, method);
+  if (name.includes('\u0000')) throw NUL_ERROR();
+  for (const [k, v] of query) if (k.includes('\u0000') || v.includes('\u0000')) throw NUL_ERROR();
   let result: Result;
   if (name === '' ) {
     result = { status: 200, body: JSON.stringify({ swagger: '2.0', info: { title: 'local PostgREST stand-in' } }), headers: { 'Content-Type': JSON_CT } };
@@ -239,7 +256,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
       const buf = method === 'DELETE' ? Buffer.alloc(0) : await readBody(req, ctx.limits.bodyBytes, tooLarge);
       const body = method === 'DELETE' ? null : parseBody(req, buf, false);
       result = await execute(ctx, caller, prefer, (tx) =>
-        method === 'POST' ? insert(tx, req, table, query, prefer, body) : method === 'PATCH' ? update(tx, req, table, query, prefer, body) : remove(tx, req, table, query, prefer),
+        method === 'POST' ? insert(tx, req, table, query, prefer, body, ctx.limits.insertRows) : method === 'PATCH' ? update(tx, req, table, query, prefer, body) : remove(tx, req, table, query, prefer),
       );
     } else {
       throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -346,23 +363,30 @@ function emptyWrite(req: IncomingMessage, prefer: Map<string, string>, status: n
   return { status: status === 200 ? 204 : status, body: null, headers: {} };
 }
 
-async function insert(tx: Queryable, req: IncomingMessage, table: Table, query: URLSearchParams, prefer: Map<string, string>, body: unknown): Promise<Result> {
+async function insert(
+  tx: Queryable,
+  req: IncomingMessage,
+  table: Table,
+  query: URLSearchParams,
+  prefer: Map<string, string>,
+  body: unknown,
+  maxRows: number,
+): Promise<Result> {
   const list = Array.isArray(body) ? body : [body];
   if (!list.every((r) => r && typeof r === 'object' && !Array.isArray(r))) {
     throw restError(400, 'PGRST102', 'Empty or invalid json', 'expected an object or an array of objects');
   }
   const rows = list as Record<string, unknown>[];
   if (rows.length === 0) return emptyWrite(req, prefer, 201);
-  const columnsParam = query.get('columns');
-  let groups: { cols: string[]; rows: Record<string, unknown>[] }[];
-  if (prefer.get('missing') === 'default') {
-    groups = rows.map((r) => ({ cols: Object.keys(r), rows: [r] }));
-  } else {
-    let cols: string[];
-    if (columnsParam !== null) cols = splitTop(columnsParam).map((c) => c.trim().replace(/^"(.*)"$/, '$1'));
-    else cols = [...new Set(rows.flatMap((r) => Object.keys(r)))];
-    groups = [{ cols, rows }];
+  if (rows.length > maxRows) {
+    throw restError(413, 'PGRST413', `Too many rows in one request: ${rows.length}, at most ${maxRows}`, 'send the rows in smaller batches');
   }
+  const columnsParam = query.get('columns');
+  const cols =
+    columnsParam !== null
+      ? splitTop(columnsParam).map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
+      : [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  checkColumns(table, cols);
   let onConflict: string[] | null = null;
   const resolution = prefer.get('resolution');
   if (query.get('on_conflict') !== null || resolution) {
@@ -370,33 +394,37 @@ async function insert(tx: Queryable, req: IncomingMessage, table: Table, query: 
     if (!onConflict.length) throw restError(400, 'PGRST100', `table ${table.name} has no primary key to resolve conflicts on`);
     checkColumns(table, onConflict);
   }
-  const results: Result[] = [];
-  for (const g of groups) {
-    checkColumns(table, g.cols);
-    const p = new Params();
-    const target = `public.${qi(table.name)} as _t`;
-    let stmt: string;
-    if (g.cols.length === 0) {
-      stmt = `insert into ${target} default values`;
-      if (g.rows.length > 1) throw restError(400, 'PGRST102', 'Empty or invalid json', 'rows without columns');
+  // one statement for the whole batch, whatever its size
+  const p = new Params();
+  const target = `public.${qi(table.name)} as _t`;
+  const rowType = `public.${qi(table.name)}`;
+  let stmt: string;
+  if (cols.length === 0) {
+    const first = [...table.columns.keys()][0];
+    stmt =
+      rows.length === 1 || !first
+        ? `insert into ${target} default values`
+        : `insert into ${target} (${qi(first)}) values ${rows.map(() => '(default)').join(', ')}`;
+  } else {
+    const colList = cols.map(qi).join(', ');
+    const missingDefault = prefer.get('missing') === 'default' && rows.some((r) => cols.some((c) => !(c in r)));
+    if (missingDefault) {
+      // keys a row leaves out take the column default: DEFAULT in that row's VALUES item
+      const tuples = rows.map((r) => {
+        const ref = p.add(JSON.stringify(r));
+        return `(${cols.map((c) => (c in r ? `(json_populate_record(null::${rowType}, ${ref}::json)).${qi(c)}` : 'default')).join(', ')})`;
+      });
+      stmt = `insert into ${target} (${colList}) values ${tuples.join(', ')}`;
     } else {
-      const colList = g.cols.map(qi).join(', ');
-      stmt = `insert into ${target} (${colList}) select ${colList} from json_populate_recordset(null::public.${qi(table.name)}, ${p.add(JSON.stringify(g.rows))}::json)`;
+      stmt = `insert into ${target} (${colList}) select ${colList} from json_populate_recordset(null::${rowType}, ${p.add(JSON.stringify(rows))}::json)`;
     }
-    if (onConflict) {
-      const conflict = onConflict.map(qi).join(', ');
-      if (resolution === 'ignore-duplicates' || g.cols.length === 0) stmt += ` on conflict (${conflict}) do nothing`;
-      else if (resolution === 'merge-duplicates' || !resolution) {
-        if (resolution) stmt += ` on conflict (${conflict}) do update set ${g.cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
-      }
-    }
-    results.push(await writeResult(tx, req, table, query, prefer, 201, stmt, p));
   }
-  if (results.length === 1) return results[0];
-  // several statements (missing=default): join their representations
-  if (!returning(prefer)) return results[0];
-  const merged = '[' + results.map((r) => (wantsObject(req) ? r.body : r.body!.slice(1, -1))).filter((s) => s && s.trim()).join(',') + ']';
-  return rowsResult(201, merged, JSON.parse(merged).length, req, {});
+  if (onConflict) {
+    const conflict = onConflict.map(qi).join(', ');
+    if (resolution === 'ignore-duplicates' || cols.length === 0) stmt += ` on conflict (${conflict}) do nothing`;
+    else if (resolution === 'merge-duplicates') stmt += ` on conflict (${conflict}) do update set ${cols.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
+  }
+  return writeResult(tx, req, table, query, prefer, 201, stmt, p);
 }
 
 async function update(tx: Queryable, req: IncomingMessage, table: Table, query: URLSearchParams, prefer: Map<string, string>, body: unknown): Promise<Result> {

@@ -191,17 +191,84 @@ export function parseCondition(fieldRaw: string, raw: string, inLogicTree = fals
   return { kind: 'cond', field, negate, op, value: inLogicTree ? unquote(valueRaw) : valueRaw };
 }
 
-/** `or=(a.eq.1,and(b.gt.2,c.is.null))` */
+/** How deep and(…)/or(…) may nest; the app needs two or three levels. */
+export const MAX_LOGIC_DEPTH = 16;
+
+interface Cursor {
+  s: string;
+  i: number;
+  whole: string;
+}
+
+const logicError = (whole: string, details: string) => {
+  const shown = whole.length > 200 ? `${whole.slice(0, 200)}…` : whole;
+  return badRequest(`"failed to parse logic tree (${shown})"`, details);
+};
+
+/**
+ * `or=(a.eq.1,and(b.gt.2,c.is.null))`, read in one pass: each character is looked at once and
+ * nesting deeper than MAX_LOGIC_DEPTH is refused before it can cost time or stack.
+ */
 export function parseLogic(key: string, raw: string): FilterNode {
   const negate = key.startsWith('not.');
   const op = (negate ? key.slice(4) : key) as 'and' | 'or';
-  if (!raw.startsWith('(') || !raw.endsWith(')')) throw badRequest(`"failed to parse logic tree (${raw})"`, 'expected parentheses');
-  return { kind: 'logic', op, negate, children: splitTop(raw.slice(1, -1)).map((p) => parseLogicItem(p.trim(), raw)) };
+  if (!raw.startsWith('(') || !raw.endsWith(')')) throw logicError(raw, 'expected parentheses');
+  const c: Cursor = { s: raw, i: 0, whole: raw };
+  const node = parseGroup(c, op, negate, 1);
+  if (c.i !== raw.length) throw logicError(raw, 'unexpected text after the closing parenthesis');
+  return node;
 }
 
-function parseLogicItem(item: string, whole: string): FilterNode {
-  const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-  if (m) return parseLogic((m[1] ?? '') + m[2], m[3]);
+/** A parenthesised list of items; the cursor is on its "(". */
+function parseGroup(c: Cursor, op: 'and' | 'or', negate: boolean, depth: number): FilterNode {
+  if (depth > MAX_LOGIC_DEPTH) throw logicError(c.whole, `logic trees may nest at most ${MAX_LOGIC_DEPTH} levels`);
+  c.i++;
+  const children: FilterNode[] = [];
+  for (;;) {
+    children.push(parseLogicItem(c, depth));
+    const ch = c.s[c.i];
+    c.i++;
+    if (ch === ',') continue;
+    if (ch === ')') break;
+    throw logicError(c.whole, 'unbalanced quotes or parentheses');
+  }
+  return { kind: 'logic', op, negate, children };
+}
+
+const NESTED_LOGIC = /\s*(not\.)?(and|or)\(/y;
+
+function parseLogicItem(c: Cursor, depth: number): FilterNode {
+  NESTED_LOGIC.lastIndex = c.i;
+  const m = NESTED_LOGIC.exec(c.s);
+  if (m) {
+    c.i += m[0].length - 1;
+    const node = parseGroup(c, m[2] as 'and' | 'or', !!m[1], depth + 1);
+    while (c.s[c.i] === ' ') c.i++;
+    return node;
+  }
+  // a condition runs to the next "," or ")" outside quotes and its own parentheses (in.(…))
+  const start = c.i;
+  let nest = 0;
+  let quoted = false;
+  for (; c.i < c.s.length; c.i++) {
+    const ch = c.s[c.i];
+    if (quoted) {
+      if (ch === '\\') c.i++;
+      else if (ch === '"') quoted = false;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === '(') nest++;
+    else if (ch === ')') {
+      if (nest === 0) break;
+      nest--;
+    } else if (ch === ',' && nest === 0) break;
+  }
+  if (quoted || c.i >= c.s.length) throw logicError(c.whole, 'unbalanced quotes or parentheses');
+  return logicCondition(c.s.slice(start, c.i).trim(), c.whole);
+}
+
+function logicCondition(item: string, whole: string): FilterNode {
   // column.op.value: the column ends at the first '.' that is not inside quotes or a JSON path
   let i = 0;
   if (item.startsWith('"')) {
@@ -209,7 +276,7 @@ function parseLogicItem(item: string, whole: string): FilterNode {
     while (i < item.length && item[i] !== '"') i += item[i] === '\\' ? 2 : 1;
   }
   const dot = item.indexOf('.', i);
-  if (dot <= 0) throw badRequest(`"failed to parse logic tree (${whole})"`, `bad condition ${item}`);
+  if (dot <= 0) throw logicError(whole, `bad condition ${item.length > 100 ? `${item.slice(0, 100)}…` : item}`);
   return parseCondition(item.slice(0, dot), item.slice(dot + 1), true);
 }
 

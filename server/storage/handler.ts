@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resetRole, runAs, type ServerContext } from '../context';
 import type { Queryable } from '../db/types';
 import { HttpError, isPgError } from '../errors';
-import { bearer, callerFromToken, readBody, send, sendJson, type Caller } from '../http-util';
+import { bearer, callerFromToken, readBody, send, sendJson, unstorable, type Caller } from '../http-util';
 import { JwtError, signJwt, verifyJwt } from '../jwt';
 
 /** The Storage API answers 400 for every client error and puts the meaning into statusCode. */
@@ -80,8 +80,27 @@ function objectJson(o: ObjectRow) {
   };
 }
 
+const nulError = () => storageError('400', 'InvalidKey', 'Bucket names, keys and values cannot contain a NUL character');
+
+/** A JSON body of a storage call, refused before any lookup when the database could not store its texts. */
+function jsonBody(buf: Buffer): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(buf.toString('utf8') || '{}');
+  } catch {
+    throw storageError('400', 'InvalidRequest', 'body must be JSON');
+  }
+  const bad = unstorable(value);
+  if (bad === 'nul') throw nulError();
+  if (bad) throw storageError('400', 'InvalidRequest', 'body is nested too deeply');
+  return value;
+}
+
 export async function handleStorage(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, subpath: string, query: URLSearchParams) {
   const method = req.method ?? 'GET';
+  // every route takes its bucket (and key) from the path: a NUL there is refused before anything reads it
+  if (decodeSegment(subpath).includes('\u0000')) throw nulError();
+  for (const [k, v] of query) if (k.includes('\u0000') || v.includes('\u0000')) throw nulError();
   const m = /^object\/(sign|public|authenticated)\/(.+)$/.exec(subpath);
   if (method === 'GET' && m && m[1] === 'sign') return downloadSigned(ctx, res, m[2], query);
   const caller = callerFromToken(bearer(req), ctx.jwtSecret, (msg) => storageError('400', 'InvalidJWT', msg));
@@ -139,12 +158,8 @@ async function upload(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
 
 async function removeObjects(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, bucketId: string) {
   const buf = await readBody(req, ctx.limits.bodyBytes, () => storageError('413', 'Payload too large', 'Request body is too large'));
-  let prefixes: unknown;
-  try {
-    prefixes = (JSON.parse(buf.toString('utf8') || '{}') as { prefixes?: unknown }).prefixes;
-  } catch {
-    throw storageError('400', 'InvalidRequest', 'body must be JSON');
-  }
+  const parsed = jsonBody(buf) as { prefixes?: unknown } | null;
+  const prefixes: unknown = parsed && typeof parsed === 'object' ? parsed.prefixes : undefined;
   if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string') || prefixes.length > 1000) {
     throw storageError('400', 'InvalidRequest', 'body must have property prefixes: a list of at most 1000 paths');
   }
@@ -168,12 +183,8 @@ function toPgArray(list: string[]): string {
 async function sign(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, rest: string) {
   const { bucket, key } = splitPath(rest);
   const buf = await readBody(req, ctx.limits.bodyBytes, () => storageError('413', 'Payload too large', 'Request body is too large'));
-  let expiresIn: unknown;
-  try {
-    expiresIn = (JSON.parse(buf.toString('utf8') || '{}') as { expiresIn?: unknown }).expiresIn;
-  } catch {
-    throw storageError('400', 'InvalidRequest', 'body must be JSON');
-  }
+  const parsed = jsonBody(buf) as { expiresIn?: unknown } | null;
+  const expiresIn: unknown = parsed && typeof parsed === 'object' ? parsed.expiresIn : undefined;
   const seconds = Number(expiresIn);
   if (!Number.isFinite(seconds) || seconds < 1 || seconds > 60 * 60 * 24 * 365) {
     throw storageError('400', 'InvalidRequest', 'expiresIn must be a number of seconds between 1 and one year');
@@ -238,14 +249,9 @@ const SORT_COLUMNS = new Set(['name', 'created_at', 'updated_at', 'last_accessed
 /** One folder level of a bucket, as the caller's row rules show it: files with their metadata, folders with a null id. */
 async function listObjects(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, bucketId: string) {
   const buf = await readBody(req, ctx.limits.bodyBytes, () => storageError('413', 'Payload too large', 'Request body is too large'));
-  let body: Record<string, unknown>;
-  try {
-    const parsed = JSON.parse(buf.toString('utf8') || '{}') as unknown;
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
-    body = parsed as Record<string, unknown>;
-  } catch {
-    throw storageError('400', 'InvalidRequest', 'body must be a JSON object');
-  }
+  const parsed = jsonBody(buf);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw storageError('400', 'InvalidRequest', 'body must be a JSON object');
+  const body = parsed as Record<string, unknown>;
   const prefixRaw = body.prefix ?? '';
   const search = body.search ?? '';
   const limit = Number(body.limit ?? 100);
