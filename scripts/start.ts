@@ -15,7 +15,7 @@ import { startBackend, type Backend } from '../server/app';
 import { settingsFromEnv } from '../server/config';
 import { projectRoot } from '../server/db/migrate';
 
-const WEB_SOURCES = ['app', 'screens', 'lib', 'assets', 'app.json', 'babel.config.js', 'package.json', 'tsconfig.json', 'metro.config.js'];
+const WEB_SOURCES = ['app', 'screens', 'lib', 'assets', 'app.config.ts', 'plugins', 'babel.config.js', 'package.json', 'tsconfig.json', 'metro.config.js'];
 
 export const DEMO_ACCOUNTS = [
   ['协调人', 'coordinator@demo.local', '+8613800000000'],

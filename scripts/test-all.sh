@@ -15,6 +15,8 @@ run lint npm run --silent lint
 run jest npm run --silent test:unit
 # The Android (Hermes) bundle: proves the native-only code paths compile; an APK cannot be built here.
 run android-bundle npm run --silent android:bundle
+# The build configuration as a build reads it: expo config, and the manifest of an Android prebuild.
+run app-config npm run --silent check:app-config
 run server npm run --silent test:server
 run e2e npm run --silent test:e2e
 if [ ${#failed[@]} -gt 0 ]; then

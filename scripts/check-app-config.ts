@@ -1,0 +1,171 @@
+// Checks the app's build configuration the way a build reads it: `expo config --type public`, and
+// `expo prebuild --platform android` into a scratch copy of the project, whose AndroidManifest.xml must ask for
+// exactly the app's permissions. Run: node --import tsx --test scripts/check-app-config.ts
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TEMPLATE = 'expo-template-bare-minimum@56.0.9';
+
+/** What the app uses: location (fine and coarse), notifications, the microphone, and the network. */
+const EXPECTED_PERMISSIONS = [
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.RECORD_AUDIO',
+];
+
+type Env = Record<string, string | undefined>;
+
+const BASE_ENV: Env = {
+  ...process.env,
+  CI: '1',
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_PUBLIC_SUPABASE_URL: '',
+  EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
+  EAS_PROJECT_ID: '',
+  EAS_BUILD_PROFILE: '',
+  HMS_AGCONNECT_SERVICES_FILE: '',
+};
+
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'kelvane-app-config-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
+
+async function expo(cwd: string, args: string[], env: Env = {}) {
+  return run(path.join(ROOT, 'node_modules', '.bin', 'expo'), args, {
+    cwd,
+    env: { ...BASE_ENV, ...env } as NodeJS.ProcessEnv,
+    maxBuffer: 16 * 1024 * 1024,
+    timeout: 180_000,
+  });
+}
+
+async function publicConfig(env: Env = {}) {
+  const { stdout } = await expo(ROOT, ['config', '--type', 'public', '--json'], env);
+  return JSON.parse(stdout);
+}
+
+/** The project template as a local tarball (npm's cache makes later runs offline). */
+async function templateTarball(): Promise<string> {
+  const dir = path.join(os.tmpdir(), 'kelvane-expo-template');
+  const file = path.join(dir, `${TEMPLATE.replace('@', '-')}.tgz`);
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true });
+    await run('npm', ['pack', TEMPLATE, '--pack-destination', dir, '--silent'], { timeout: 120_000 });
+  }
+  return file;
+}
+
+/** A scratch copy of what prebuild reads, never the working tree itself. */
+function projectCopy(name: string): string {
+  const dir = path.join(scratch, name);
+  mkdirSync(dir);
+  for (const f of ['package.json', 'app.config.ts', 'plugins']) cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+async function prebuild(dir: string, env: Env = {}) {
+  await expo(dir, ['prebuild', '--platform', 'android', '--no-install', '--template', await templateTarball()], env);
+  return (f: string) => readFileSync(path.join(dir, 'android', f), 'utf8');
+}
+
+function permissions(manifest: string) {
+  const kept: string[] = [];
+  const removed: string[] = [];
+  for (const m of manifest.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)\/?>/g)) {
+    const name = /android:name="([^"]+)"/.exec(m[1])?.[1];
+    if (!name) continue;
+    (/tools:node="remove"/.test(m[1]) ? removed : kept).push(name);
+  }
+  return { kept: kept.sort(), removed: removed.sort() };
+}
+
+describe('expo config', () => {
+  test('the public configuration reads: package, version code, plugins with Chinese texts, the dispatch channel', async () => {
+    const c = await publicConfig();
+    assert.equal(c.name, '康护服务师');
+    assert.equal(c.android.package, 'com.kelvane.manager');
+    assert.ok(Number.isInteger(c.android.versionCode) && c.android.versionCode >= 1);
+    assert.equal(c.web.output, 'single');
+    const plugin = (name: string) => c.plugins.find((p: unknown) => (Array.isArray(p) ? p[0] : p) === name);
+    assert.match(plugin('expo-location')[1].locationWhenInUsePermission, /[\u4e00-\u9fff]/);
+    assert.match(plugin('expo-audio')[1].microphonePermission, /[\u4e00-\u9fff]/);
+    assert.equal(plugin('expo-notifications')[1].defaultChannel, 'alerts-v2');
+    assert.equal(c.extra?.eas, undefined, 'no push project id unless one is set');
+  });
+
+  test('the push project id comes from EAS_PROJECT_ID; a malformed one fails the build', async () => {
+    const id = '0f3c1d2e-4b5a-4c6d-8e7f-901234567890';
+    assert.equal((await publicConfig({ EAS_PROJECT_ID: id })).extra.eas.projectId, id);
+    await assert.rejects(publicConfig({ EAS_PROJECT_ID: 'my-project' }), /EAS_PROJECT_ID must be the EAS project id/);
+  });
+
+  test('a release build refuses to configure without the backend settings', async () => {
+    await assert.rejects(publicConfig({ EAS_BUILD_PROFILE: 'production' }), /needs EXPO_PUBLIC_SUPABASE_URL/);
+    await assert.rejects(
+      publicConfig({ EAS_BUILD_PROFILE: 'preview', EXPO_PUBLIC_SUPABASE_URL: 'https://x.supabase.co' }),
+      /needs EXPO_PUBLIC_SUPABASE_ANON_KEY/,
+    );
+    const ok = await publicConfig({
+      EAS_BUILD_PROFILE: 'production',
+      EXPO_PUBLIC_SUPABASE_URL: 'https://x.supabase.co',
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'k',
+    });
+    assert.equal(ok.android.package, 'com.kelvane.manager');
+  });
+
+  test('eas.json has the development, preview and production profiles', () => {
+    const eas = JSON.parse(readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
+    assert.deepEqual(Object.keys(eas.build).sort(), ['development', 'preview', 'production']);
+    for (const p of ['development', 'preview', 'production']) assert.equal(eas.build[p].environment, p);
+  });
+});
+
+describe('expo prebuild (Android) into a scratch copy', () => {
+  test('the manifest asks for exactly the app’s permissions and blocks what the modules would add; HMS stays off', async () => {
+    const dir = projectCopy('plain');
+    const read = await prebuild(dir);
+    const manifest = read('app/src/main/AndroidManifest.xml');
+    const { kept, removed } = permissions(manifest);
+    assert.deepEqual(kept, EXPECTED_PERMISSIONS);
+    for (const p of ['VIBRATE', 'RECEIVE_BOOT_COMPLETED', 'MODIFY_AUDIO_SETTINGS', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'ACCESS_BACKGROUND_LOCATION']) {
+      assert.ok(removed.includes(`android.permission.${p}`), `${p} is blocked`);
+    }
+    assert.match(manifest, /default_notification_channel_id" android:value="alerts-v2"/);
+    assert.match(read('app/build.gradle'), /applicationId 'com\.kelvane\.manager'/);
+    assert.match(read('app/build.gradle'), /versionCode 1\b/);
+    assert.doesNotMatch(read('build.gradle'), /huawei/i);
+    assert.doesNotMatch(read('app/build.gradle'), /huawei/i);
+  });
+
+  test('with an agconnect-services.json the HMS push SDK and the HmsPush module are added, permissions unchanged', async () => {
+    const dir = projectCopy('hms');
+    writeFileSync(path.join(dir, 'agconnect-services.json'), JSON.stringify({ client: { app_id: '123456' } }));
+    const read = await prebuild(dir, { HMS_AGCONNECT_SERVICES_FILE: 'agconnect-services.json' });
+    assert.match(read('build.gradle'), /developer\.huawei\.com\/repo/);
+    assert.match(read('build.gradle'), /com\.huawei\.agconnect:agcp/);
+    assert.match(read('app/build.gradle'), /apply plugin: "com\.huawei\.agconnect"/);
+    assert.match(read('app/build.gradle'), /com\.huawei\.hms:push:/);
+    const kotlin = path.join('app/src/main/java/com/kelvane/manager');
+    assert.match(read(`${kotlin}/MainApplication.kt`), /add\(HmsPushPackage\(\)\)/);
+    assert.deepEqual(readdirSync(path.join(dir, 'android', kotlin, 'hms')).sort(), ['HmsPushModule.kt', 'HmsPushPackage.kt']);
+    assert.match(read(`${kotlin}/hms/HmsPushModule.kt`), /override fun getName\(\) = "HmsPush"/);
+    assert.equal(JSON.parse(read('app/agconnect-services.json')).client.app_id, '123456');
+    assert.deepEqual(permissions(read('app/src/main/AndroidManifest.xml')).kept, EXPECTED_PERMISSIONS);
+  });
+
+  test('a configured services file that does not exist fails the prebuild with its name', async () => {
+    const dir = projectCopy('hms-missing');
+    await assert.rejects(prebuild(dir, { HMS_AGCONNECT_SERVICES_FILE: 'nowhere/agconnect-services.json' }), /nowhere\/agconnect-services\.json not found/);
+  });
+});
