@@ -1,12 +1,14 @@
 /**
  * Row-rule matrix: persona × table × operation, with the expected outcome of every cell.
  * Each cell runs as that persona in a transaction that is rolled back. Runs on PGlite and,
- * when TEST_DATABASE_URL is set, on the PostgreSQL server too.
+ * when TEST_DATABASE_URL is set, on the PostgreSQL server too: once as the local backend lays it out and once
+ * laid out like a hosted project, with the migrations applied by the Supabase CLI (../hosted.ts).
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Queryable } from '../../../server/db';
 import { createTestDatabase, type Db, elder, errorOf, followUp, order, persona, type PersonaName, tryAs, visit, type Who } from './db-helpers';
+import { createHostedDatabase } from '../hosted';
 
 type Outcome = 'visible' | 'hidden' | 'ok' | 'none' | 'denied';
 type Op = 'select' | 'insert' | 'update' | 'delete';
@@ -233,6 +235,10 @@ async function prepare(db: Db) {
 
 const engines: { name: string; open: () => Promise<Db> }[] = [{ name: 'PGlite', open: () => createTestDatabase({ testDatabaseUrl: '' }) }];
 if (process.env.TEST_DATABASE_URL) engines.push({ name: 'PostgreSQL', open: () => createTestDatabase() });
+// migrations applied by the Supabase CLI as a non-superuser, on a database laid out like a hosted project
+if (process.env.TEST_DATABASE_URL) {
+  engines.push({ name: 'a hosted-layout PostgreSQL', open: async () => (await createHostedDatabase({ seed: true })).db });
+}
 
 for (const engine of engines) {
   describe(`row rules on ${engine.name}`, () => {

@@ -1,0 +1,105 @@
+// Deployment as a hosted project gets it: every migration through the Supabase CLI (`npm run db:push`), as a role
+// that is no superuser, on a database laid out like a hosted project. The row-rule matrix runs on such a database
+// too (database/row-rules.test.ts).
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { projectRoot } from '../../server/db/migrate';
+import { createTestDatabase } from '../../server/testing';
+import { authStorageCatalog, createHostedDatabase, dbPush, HOSTED_ROLE, HOSTED_SKIP, type HostedDatabase } from './hosted';
+
+const migrations = readdirSync(path.join(projectRoot, 'supabase', 'migrations'))
+  .filter((f) => f.endsWith('.sql'))
+  .sort();
+
+describe('migrations through the Supabase CLI on a hosted-layout database', { skip: HOSTED_SKIP }, () => {
+  let h: HostedDatabase;
+  before(async () => {
+    h = await createHostedDatabase();
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  test('every migration is applied and recorded in the CLI’s history, with no CLI login and CI=true', async () => {
+    const { rows } = await h.db.query<{ version: string; name: string }>(
+      'select version, name from supabase_migrations.schema_migrations order by version',
+    );
+    assert.deepEqual(
+      rows.map((r) => `${r.version}_${r.name}.sql`),
+      migrations,
+    );
+    assert.match(h.pushOutput, /Finished supabase db push/);
+    const again = await dbPush(h.pushUrl);
+    assert.match(again, /Remote database is up to date/);
+  });
+
+  test('the CLI connected as a role that is no superuser and owns what the migrations made', async () => {
+    const role = await h.db.query<{ rolsuper: boolean; rolcreaterole: boolean; rolcreatedb: boolean; rolbypassrls: boolean }>(
+      'select rolsuper, rolcreaterole, rolcreatedb, rolbypassrls from pg_roles where rolname = $1',
+      [HOSTED_ROLE],
+    );
+    assert.deepEqual(role.rows[0], { rolsuper: false, rolcreaterole: false, rolcreatedb: false, rolbypassrls: false });
+    const foreign = await h.db.query<{ name: string; owner: string }>(
+      `select n.nspname || '.' || c.relname as name, c.relowner::regrole::text as owner
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname in ('public', 'private') and c.relowner <> $1::regrole
+       union all
+       select n.nspname || '.' || p.proname, p.proowner::regrole::text
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname in ('public', 'private') and p.proowner <> $1::regrole`,
+      [HOSTED_ROLE],
+    );
+    assert.deepEqual(foreign.rows, []);
+    const tables = await h.db.query<{ n: number }>(
+      `select count(*)::int n from pg_tables where schemaname = 'public' and tableowner = $1`,
+      [HOSTED_ROLE],
+    );
+    assert.ok(tables.rows[0].n > 10);
+  });
+
+  test('in auth and storage the migrations added only policies on storage.objects and triggers on auth.users', async () => {
+    const key = (e: { kind: string; name: string }) => `${e.kind} ${e.name}`;
+    const had = new Set(h.before.map(key));
+    const added = (await authStorageCatalog(h.db)).filter((e) => !had.has(key(e)));
+    const unexpected = added.filter(
+      (e) => !(e.kind === 'policy' && e.name.startsWith('storage.objects ')) && !(e.kind === 'trigger' && e.name.startsWith('auth.users ')),
+    );
+    assert.deepEqual(unexpected, []);
+    assert.ok(added.some((e) => e.kind === 'policy'), 'the voice bucket’s policies are there');
+    const bucket = await h.db.query<{ id: string }>(`select id from storage.buckets where id = 'chat-voice'`);
+    assert.equal(bucket.rowCount, 1);
+  });
+
+  test('the tables the app listens to are in the realtime publication', async () => {
+    const { rows } = await h.db.query<{ tablename: string }>(
+      `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`,
+    );
+    for (const t of ['chat_messages', 'follow_up_reminders', 'incidents', 'manager_notifications', 'service_orders']) {
+      assert.ok(rows.some((r) => r.tablename === t), t);
+    }
+  });
+
+  test('the hosted layout has every column and helper of auth and storage that the local backend’s bootstrap makes', async () => {
+    const local = await createTestDatabase();
+    try {
+      const shape = `
+        select 'column ' || table_schema || '.' || table_name || '.' || column_name || ' ' || data_type as item
+          from information_schema.columns where table_schema in ('auth', 'storage')
+        union all
+        select 'function ' || n.nspname || '.' || p.proname || '(' || pg_get_function_identity_arguments(p.oid) || ') ' ||
+               pg_get_function_result(p.oid) || ' ' || md5(regexp_replace(p.prosrc, '\\s+', ' ', 'g'))
+          from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname in ('auth', 'storage')
+        union all
+        select 'rls ' || n.nspname || '.' || c.relname || ' ' || c.relrowsecurity
+          from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         where n.nspname = 'storage' and c.relkind = 'r' and c.relname in ('buckets', 'objects')`;
+      const hosted = new Set((await h.db.query<{ item: string }>(shape)).rows.map((r) => r.item));
+      const missing = (await local.query<{ item: string }>(shape)).rows.map((r) => r.item).filter((i) => !hosted.has(i));
+      assert.deepEqual(missing, []);
+    } finally {
+      await local.close();
+    }
+  });
+});
