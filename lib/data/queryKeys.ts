@@ -24,6 +24,8 @@ export const queryKeys = {
     all: ['clients'] as const,
     /** One batched name lookup; `ids` sorted and distinct. */
     briefs: (ids: readonly string[]) => ['clients', 'briefs', ...ids] as const,
+    /** fetchRecentVitals: the latest records of one elder (vitals entry screen). */
+    recentVitals: (elderlyId: string) => ['clients', 'vitals', elderlyId, 'recent'] as const,
     /** The client book (fetchMyClients). */
     list: () => ['clients', 'list'] as const,
     /** One client's file: detail, vitals, history, plans and follow-ups, loaded together. */

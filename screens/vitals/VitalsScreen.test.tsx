@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { VitalsScreen } from './VitalsScreen';
 import { formatMeasured } from './vitals';
 import { deferred } from '@/jest/async';
+import { testSession, withProviders } from '@/jest/query';
+import type { SessionValue } from '@/lib/session';
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/lib/backend', () => ({ supabase: {}, SUPABASE_CONFIGURED: true }));
-jest.mock('@/lib/data/manager', () => ({ fetchMyManager: jest.fn() }));
 jest.mock('@/lib/data/orders', () => ({ fetchOrder: jest.fn() }));
 jest.mock('@/lib/data/clients', () => ({ fetchRecentVitals: jest.fn(), submitVitalsBatch: jest.fn() }));
 
-const manager = jest.requireMock('@/lib/data/manager') as { fetchMyManager: jest.Mock };
 const orders = jest.requireMock('@/lib/data/orders') as { fetchOrder: jest.Mock };
 const clients = jest.requireMock('@/lib/data/clients') as { fetchRecentVitals: jest.Mock; submitVitalsBatch: jest.Mock };
 
@@ -24,8 +24,9 @@ const RECORD = {
   measured_at: new Date(2024, 4, 1, 9, 5, 0).toISOString(),
 };
 
-async function open() {
-  render(<VitalsScreen orderId="o-1" />);
+/** The session's worker record is TEST_MANAGER (id "m-1") unless `session` says otherwise. */
+async function open(session: Partial<SessionValue> = {}) {
+  render(<VitalsScreen orderId="o-1" />, { wrapper: withProviders(testSession(session)) });
   await act(async () => undefined);
 }
 
@@ -39,7 +40,6 @@ const submit = async () => {
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   jest.clearAllMocks();
-  manager.fetchMyManager.mockResolvedValue({ id: 'm-1', real_name: '张三', role: 'server', status: 'approved' });
   orders.fetchOrder.mockResolvedValue({ id: 'o-1', elderly_id: 'e-1', address: '朝阳区幸福里 3 号', status: 'checked_in' });
   clients.fetchRecentVitals.mockResolvedValue([]);
   clients.submitVitalsBatch.mockResolvedValue(2);
@@ -59,10 +59,9 @@ describe('loading', () => {
     expect(screen.getByText('2024/5/1 09:05:00')).toBeTruthy();
   });
 
-  test('without a worker record the route is replaced by /register and no order is read', async () => {
-    manager.fetchMyManager.mockResolvedValue(null);
-    await open();
-    expect(mockRouter.replace).toHaveBeenCalledWith('/register');
+  // The root layout's guard replaces the route with /register (lib/session/guard.test.ts).
+  test('without a worker record no order is read', async () => {
+    await open({ manager: null });
     expect(orders.fetchOrder).not.toHaveBeenCalled();
   });
 
@@ -77,11 +76,10 @@ describe('loading', () => {
   });
 
   test('a failing load shows its message, or the fallback without one', async () => {
-    manager.fetchMyManager.mockRejectedValue(new Error('网络异常'));
-    await open();
+    await open({ manager: null, managerError: new Error('网络异常') });
     expect(screen.getByText('网络异常')).toBeTruthy();
     screen.unmount();
-    manager.fetchMyManager.mockRejectedValue(new Error(''));
+    orders.fetchOrder.mockRejectedValue(new Error(''));
     await open();
     expect(screen.getByText('加载失败')).toBeTruthy();
   });

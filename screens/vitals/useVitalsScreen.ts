@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
-import { fetchMyManager } from '@/lib/data/manager';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { fetchOrder } from '@/lib/data/orders';
 import { fetchRecentVitals, submitVitalsBatch, type VitalEntry } from '@/lib/data/clients';
-import { useMounted } from '@/lib/hooks';
+import { messageOf } from '@/lib/data/errors';
+import { queryKeys } from '@/lib/data/queryKeys';
+import { useSession } from '@/lib/session';
 import {
   bloodPressureState,
   checkBatch,
@@ -20,10 +22,8 @@ export const RETURN_DELAY_MS = 2000;
 
 type ValueKey = SingleVitalType | 'systolic' | 'diastolic';
 
-function messageOf(e: unknown, fallback: string): string {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return m ? m : fallback;
-}
+export const ORDER_MISSING = '工单不存在或未分配给您，无法录入体征';
+const NO_VITALS: VitalEntry[] = [];
 
 const emptyValues = (): Record<ValueKey, string> => ({
   temperature: '',
@@ -36,63 +36,45 @@ const emptyValues = (): Record<ValueKey, string> => ({
 
 export function useVitalsScreen(orderId: string) {
   const router = useRouter();
-  const isMounted = useMounted();
+  const queryClient = useQueryClient();
+  const { manager, managerLoaded, managerError } = useSession();
+  const workerId = manager?.id ?? null;
 
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  // The worker record, then the order, then the elder's recent records, one after another.
+  const orderQuery = useQuery({
+    queryKey: queryKeys.orders.detail(orderId),
+    queryFn: () => fetchOrder(orderId),
+    enabled: workerId != null,
+  });
+  const order = orderQuery.data ?? null;
+  const elderId = order?.elderly_id ?? null;
+  const recentKey = queryKeys.clients.recentVitals(elderId ?? '');
+  const recentQuery = useQuery({
+    queryKey: recentKey,
+    queryFn: () => fetchRecentVitals(elderId!),
+    enabled: elderId != null,
+  });
+
+  const loadFailure: unknown =
+    (!manager && managerError) || orderQuery.error || (orderQuery.data === null ? ORDER_MISSING : null) || recentQuery.error;
+  const loading =
+    !loadFailure && (!managerLoaded || orderQuery.isPending || (elderId != null && recentQuery.isPending));
+
+  const [ownError, setOwnError] = useState<string | null>(null);
+  // Reset clears the error line, a load failure too.
+  const [dismissed, setDismissed] = useState<unknown>(null);
+  const error = ownError ?? (loadFailure && loadFailure !== dismissed ? messageOf(loadFailure, '加载失败') : null);
+  const setError = setOwnError;
+
   const [success, setSuccess] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [workerId, setWorkerId] = useState<string | null>(null);
-  const [elderId, setElderId] = useState<string | null>(null);
-  const [address, setAddress] = useState<string | null>(null);
   const [values, setValues] = useState(emptyValues);
   const [measured, setMeasured] = useState(() => formatMeasured(new Date()));
   const [abnormal, setAbnormal] = useState(false);
   const [note, setNote] = useState('');
-  const [recent, setRecent] = useState<VitalEntry[]>([]);
+  // Set once the 2-second return is scheduled: no second batch is sent from a screen that is closing.
   const [returning, setReturning] = useState(false);
 
-  const busyRef = useRef(false);
-  // Set once the 2-second return is scheduled: no second batch is sent from a screen that is closing.
-  const leavingRef = useRef(false);
   const returnTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(() => {
-    let cancelled = false;
-    const alive = () => !cancelled && isMounted();
-    (async () => {
-      try {
-        const me = await fetchMyManager();
-        if (!alive()) return;
-        if (!me) {
-          router.replace('/register');
-          return;
-        }
-        setWorkerId(me.id);
-        const order = await fetchOrder(orderId);
-        if (!alive()) return;
-        if (!order) {
-          setError('工单不存在或未分配给您，无法录入体征');
-          return;
-        }
-        setElderId(order.elderly_id);
-        setAddress(order.address ?? null);
-        const rows = await fetchRecentVitals(order.elderly_id);
-        if (!alive()) return;
-        setRecent(rows);
-      } catch (e) {
-        if (alive()) setError(messageOf(e, '加载失败'));
-      } finally {
-        if (alive()) setLoading(false);
-      }
-    })();
-    return () => {
-      cancelled = true;
-    };
-    // Loads once when the screen is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   useEffect(
     () => () => {
       if (returnTimer.current) clearTimeout(returnTimer.current);
@@ -117,11 +99,37 @@ export function useVitalsScreen(orderId: string) {
     setNote('');
     setMeasured(formatMeasured(new Date()));
     setAbnormal(false);
-    setError(null);
-  }, []);
+    setOwnError(null);
+    setDismissed(loadFailure);
+  }, [loadFailure]);
 
-  const handleSubmit = useCallback(async () => {
-    if (busyRef.current || leavingRef.current || !workerId || !elderId) return;
+  const submission = useMutation({
+    mutationFn: (batch: Parameters<typeof submitVitalsBatch>[0]) => submitVitalsBatch(batch),
+    onError: (e) => setError(messageOf(e, '提交失败')),
+    onSuccess: async (count, batch) => {
+      setSuccess(submittedText(count, abnormal));
+      try {
+        await queryClient.fetchQuery({
+          queryKey: queryKeys.clients.recentVitals(batch.elderlyId),
+          queryFn: () => fetchRecentVitals(batch.elderlyId),
+        });
+      } catch (e) {
+        setError(messageOf(e, '加载失败'));
+        return;
+      }
+      setReturning(true);
+      returnTimer.current = setTimeout(() => {
+        returnTimer.current = null;
+        // Opened by a link with nothing below it: show the order instead of staying.
+        if (router.canGoBack()) router.back();
+        else router.replace(`/order/${orderId}`);
+      }, RETURN_DELAY_MS);
+    },
+  });
+  const { isPending: busy, mutate } = submission;
+
+  const handleSubmit = useCallback(() => {
+    if (busy || returning || !workerId || !elderId) return;
     setError(null);
     setSuccess(null);
     const form: VitalsForm = { ...values, measured, abnormal, note };
@@ -134,41 +142,8 @@ export function useVitalsScreen(orderId: string) {
       setError(check.problems.join('\n'));
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const count = await submitVitalsBatch({
-        managerId: workerId,
-        orderId,
-        elderlyId: elderId,
-        measuredAt: check.measuredAt,
-        entries: check.entries,
-      });
-      if (!isMounted()) return;
-      setSuccess(submittedText(count, abnormal));
-      try {
-        const rows = await fetchRecentVitals(elderId);
-        if (!isMounted()) return;
-        setRecent(rows);
-        leavingRef.current = true;
-        setReturning(true);
-        returnTimer.current = setTimeout(() => {
-          returnTimer.current = null;
-          if (!isMounted()) return;
-          // Opened by a link with nothing below it: show the order instead of staying.
-          if (router.canGoBack()) router.back();
-          else router.replace(`/order/${orderId}`);
-        }, RETURN_DELAY_MS);
-      } catch (e) {
-        if (isMounted()) setError(messageOf(e, '加载失败'));
-      }
-    } catch (e) {
-      if (isMounted()) setError(messageOf(e, '提交失败'));
-    } finally {
-      busyRef.current = false;
-      if (isMounted()) setBusy(false);
-    }
-  }, [workerId, elderId, values, measured, abnormal, note, orderId, isMounted, router]);
+    mutate({ managerId: workerId, orderId, elderlyId: elderId, measuredAt: check.measuredAt, entries: check.entries });
+  }, [busy, returning, workerId, elderId, values, measured, abnormal, note, orderId, mutate, setError]);
 
   return {
     loading,
@@ -176,7 +151,7 @@ export function useVitalsScreen(orderId: string) {
     success,
     busy,
     returning,
-    address,
+    address: order?.address ?? null,
     values,
     setValue,
     fieldStates,
@@ -188,7 +163,7 @@ export function useVitalsScreen(orderId: string) {
     toggleAbnormal,
     note,
     setNote,
-    recent,
+    recent: recentQuery.data ?? NO_VITALS,
     resetForm,
     handleSubmit,
   };
