@@ -1,4 +1,6 @@
 // Rules and texts of the SMS sign-in shared by the login and the registration screen.
+import { AUTH_NETWORK_TEXT, authDataError } from '@/lib/data/authErrors';
+import { DataError } from '@/lib/data/errors';
 
 export const COUNTDOWN_SECONDS = 60;
 export const COUNTDOWN_STEP_MS = 1000;
@@ -21,9 +23,18 @@ export function countdownText(seconds: number): string {
   return `${seconds}s 后可重新发送`;
 }
 
-/** supabase-js answers `{ error }` for refusals and may also throw (network): both end here as a thrown value. */
+/**
+ * supabase-js answers `{ error }` for refusals and may also throw (network): both end here as a thrown `DataError`
+ * with the Chinese sentence for the auth server's code.
+ */
 export async function unwrapAuth<T extends { error: unknown }>(call: Promise<T>): Promise<T> {
-  const result = await call;
-  if (result.error) throw result.error;
+  let result: T;
+  try {
+    result = await call;
+  } catch {
+    // what the auth client throws never reached the server
+    throw new DataError(AUTH_NETWORK_TEXT);
+  }
+  if (result.error) throw authDataError(result.error);
   return result;
 }

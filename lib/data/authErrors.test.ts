@@ -1,4 +1,5 @@
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
+import { messageOf } from './errors';
 import { AUTH_ERROR_GENERAL_TEXT, AUTH_NETWORK_TEXT, authDataError, authErrorText } from './authErrors';
 
 describe('auth failures read as Chinese sentences', () => {
@@ -14,9 +15,10 @@ describe('auth failures read as Chinese sentences', () => {
     const error = new AuthApiError(english, status, code);
     expect(authErrorText(error)).toBe(chinese);
     const asData = authDataError(error);
-    expect(asData.message).toBe(chinese);
-    expect(asData.message).not.toContain(code);
+    // an unknown code leaves the message to the screen's own fallback
+    expect(asData.message).toBe(chinese === AUTH_ERROR_GENERAL_TEXT ? '' : chinese);
     expect(asData.code).toBe(code);
+    expect(messageOf(asData, '验证码校验失败')).toBe(chinese === AUTH_ERROR_GENERAL_TEXT ? '验证码校验失败' : chinese);
   });
 
   test('a request that never reached the server, a bare 429 and a thrown non-error', () => {

@@ -43,18 +43,25 @@ interface AuthErrorLike {
   status?: unknown;
 }
 
-/** The Chinese sentence for an auth failure; never the server's English or its code. */
-export function authErrorText(error: unknown): string {
+function knownText(error: unknown): string | null {
   const e = (error && typeof error === 'object' ? error : {}) as AuthErrorLike;
   const code = typeof e.code === 'string' ? e.code : '';
   if (code && Object.prototype.hasOwnProperty.call(AUTH_ERROR_TEXT, code)) return AUTH_ERROR_TEXT[code];
   if (e.name === 'AuthRetryableFetchError' || e.status === 0) return AUTH_NETWORK_TEXT;
   if (e.status === 429) return AUTH_ERROR_TEXT.over_request_rate_limit;
-  return AUTH_ERROR_GENERAL_TEXT;
+  return null;
 }
 
-/** An auth call's `{ error }` as the data layer's one failure, keeping the code for whoever inspects it. */
+/** The Chinese sentence for an auth failure; never the server's English or its code. */
+export function authErrorText(error: unknown, fallback: string = AUTH_ERROR_GENERAL_TEXT): string {
+  return knownText(error) ?? fallback;
+}
+
+/**
+ * An auth call's failure as the data layer's one failure, keeping the code for whoever inspects it. A failure the
+ * table does not know carries no message, so the screen shows its own fallback for the action ("登录失败" …).
+ */
 export function authDataError(error: unknown): DataError {
-  const code = error && typeof error === 'object' && typeof (error as AuthErrorLike).code === 'string' ? ((error as AuthErrorLike).code as string) : null;
-  return new DataError(authErrorText(error), code);
+  const raw = error && typeof error === 'object' ? (error as AuthErrorLike).code : undefined;
+  return new DataError(knownText(error) ?? '', typeof raw === 'string' ? raw : null);
 }

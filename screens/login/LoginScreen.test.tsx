@@ -91,7 +91,11 @@ describe('sending a code', () => {
   });
 
   test.each([
-    [{ data: {}, error: { message: 'For security purposes, you can only request this after 60 seconds.' } }, 'For security purposes, you can only request this after 60 seconds.'],
+    [
+      { data: {}, error: { message: 'For security purposes, you can only request this after 60 seconds.', code: 'over_sms_send_rate_limit', status: 429 } },
+      '验证码发送过于频繁，请稍后再试',
+    ],
+    [{ data: {}, error: { message: 'Something the table does not know', code: 'something_new', status: 400 } }, '验证码发送失败'],
     [{ data: {}, error: { message: '' } }, '验证码发送失败'],
   ])('a refused send shows %j and sends no code', async (answer, shown) => {
     auth.signInWithOtp.mockResolvedValue(answer);
@@ -116,7 +120,7 @@ describe('sending a code', () => {
     auth.signInWithOtp.mockRejectedValueOnce(new TypeError('Network request failed'));
     act(() => jest.advanceTimersByTime(60_000));
     await press('sms-resend');
-    expect(errorText()).toBe('Network request failed');
+    expect(errorText()).toBe('网络连接失败，请检查网络后重试');
   });
 
   test('closing the screen releases the countdown timer', async () => {
@@ -159,13 +163,17 @@ describe('verifying', () => {
     await verifyWith('13800000001', '123456');
     expect(screen.getByTestId('busy-indicator')).toBeTruthy();
     expect(screen.queryByTestId('login-main')).toBeNull();
-    await act(async () => pending.resolve({ data: {}, error: { message: 'Token has expired or is invalid' } }));
+    await act(async () => pending.resolve({ data: {}, error: { message: 'Token has expired or is invalid', code: 'otp_expired', status: 403 } }));
     expect(screen.queryByTestId('busy-indicator')).toBeNull();
-    expect(errorText()).toBe('Token has expired or is invalid');
+    expect(errorText()).toBe('验证码错误或已过期，请重新获取');
   });
 
   test.each([
-    ['the backend refuses the code', () => auth.verifyOtp.mockResolvedValue({ data: {}, error: { message: 'Token has expired or is invalid' } }), 'Token has expired or is invalid'],
+    [
+      'the backend refuses the code',
+      () => auth.verifyOtp.mockResolvedValue({ data: {}, error: { message: 'Token has expired or is invalid', code: 'otp_expired', status: 403 } }),
+      '验证码错误或已过期，请重新获取',
+    ],
     ['the refusal has no message', () => auth.verifyOtp.mockResolvedValue({ data: {}, error: {} }), '验证码校验失败'],
     ['the worker lookup fails', () => manager.fetchMyManager.mockRejectedValue(new Error('permission denied for table managers')), 'permission denied for table managers'],
   ])('when %s the error shows and the fields stay', async (_name, arrange, shown) => {
@@ -204,7 +212,8 @@ describe('e-mail sign-in', () => {
   });
 
   test.each([
-    [{ message: 'Invalid login credentials' }, 'Invalid login credentials'],
+    [{ message: 'Invalid login credentials', code: 'invalid_credentials', status: 400 }, '邮箱或密码错误'],
+    [{ message: 'An email address or phone number and a password are required', code: 'validation_failed', status: 400 }, '请检查填写的手机号、邮箱和密码'],
     [{ message: '' }, '登录失败'],
   ])('a refusal %j shows %s and keeps the fields', async (error, shown) => {
     auth.signInWithPassword.mockResolvedValue({ data: {}, error });
@@ -223,12 +232,12 @@ test('changing the mode clears nothing: fields, error, code sent and countdown s
   render(<LoginScreen />, { wrapper: signedOut() });
   await sendCodeFor('13800000001');
   type('input-code', '12');
-  auth.verifyOtp.mockResolvedValue({ data: {}, error: { message: '验证码错误' } });
+  auth.verifyOtp.mockResolvedValue({ data: {}, error: { message: 'Token has expired or is invalid', code: 'otp_expired' } });
   await press('login-main');
   fireEvent.press(screen.getByText('邮箱登录'));
   expect(screen.getByTestId('mode-email').props.accessibilityState).toMatchObject({ selected: true });
   expect(screen.queryByTestId('input-phone')).toBeNull();
-  expect(errorText()).toBe('验证码错误');
+  expect(errorText()).toBe('验证码错误或已过期，请重新获取');
   act(() => jest.advanceTimersByTime(5000));
   fireEvent.press(screen.getByText('手机号登录'));
   expect(screen.getByTestId('input-phone').props.value).toBe('13800000001');

@@ -142,7 +142,12 @@ test('while submitting a busy indicator stands alone; the main button and the co
 
 // A code that was verified is used up: after a refused registration only a code not yet verified is verified again.
 test.each([
-  ['the code is refused', () => auth.verifyOtp.mockResolvedValue({ data: {}, error: { message: 'Token has expired or is invalid' } }), 'Token has expired or is invalid', 2],
+  [
+    'the code is refused',
+    () => auth.verifyOtp.mockResolvedValue({ data: {}, error: { message: 'Token has expired or is invalid', code: 'otp_expired', status: 403 } }),
+    '验证码错误或已过期，请重新获取',
+    2,
+  ],
   ['the invite is refused', () => manager.registerWithInvite.mockRejectedValue(new Error('邀请码无效或已使用')), '邀请码无效或已使用', 1],
   ['the failure has no message', () => manager.registerWithInvite.mockRejectedValue(new Error('')), '注册失败，请重试', 1],
 ])('when %s the message shows, the fields stay, and a new submit succeeds', async (_name, arrange, shown, verifies) => {
