@@ -153,8 +153,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       else res.end();
     });
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
   });
   server.on('upgrade', (req, socket, head) => {
     // the HTTP server no longer watches an upgraded socket: a reset must not become an uncaught error
