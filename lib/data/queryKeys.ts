@@ -16,9 +16,8 @@ export const queryKeys = {
     detail: (id: string) => ['orders', 'detail', id] as const,
     /** The open visit of a checked-in order; under the order's key, so invalidating the order reloads it too. */
     visit: (orderId: string) => ['orders', 'detail', orderId, 'visit'] as const,
-    /** The coordinator's desk: elders, approved workers. */
-    elders: () => ['orders', 'elders'] as const,
-    workers: () => ['orders', 'workers'] as const,
+    /** The coordinator's desk, one load group: elders, all orders, approved workers. */
+    desk: () => ['orders', 'desk'] as const,
   },
   clients: {
     all: ['clients'] as const,

@@ -2,6 +2,7 @@ import { ScrollView } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { WorkbenchScreen } from './WorkbenchScreen';
 import { deferred } from '@/jest/async';
+import { TEST_MANAGER, testSession, withProviders } from '@/jest/query';
 
 const mockRouter = { replace: jest.fn(), back: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -49,7 +50,7 @@ const base = (id: string, status: string, over: O = {}): O => ({
 });
 
 async function open() {
-  render(<WorkbenchScreen />);
+  render(<WorkbenchScreen />, { wrapper: withProviders(testSession({ manager: { ...TEST_MANAGER, role: 'coordinator' } })) });
   await act(async () => undefined);
 }
 const flush = () => act(async () => undefined);

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useRouter } from 'expo-router';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import {
   createOrder,
   dispatchCountdownSeconds,
@@ -14,7 +15,8 @@ import {
 import { estimateSplit, settleOrder, settlementBase, type SettlementResult } from '@/lib/data/earnings';
 import { getCurrentPoint } from '@/lib/location';
 import { notifyDispatch } from '@/lib/push';
-import { useMounted } from '@/lib/hooks';
+import { messageOf } from '@/lib/data/errors';
+import { queryKeys } from '@/lib/data/queryKeys';
 import { useDispatchExpiry } from '@/lib/orders/useDispatchExpiry';
 import {
   dispatchNoticeText,
@@ -29,16 +31,24 @@ export type OrderType = 'once' | 'monthly';
 
 export const DEFAULT_ITEMS = '血压测量\n健康问询';
 
-function messageOf(e: unknown, fallback: string): string {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return m ? m : fallback;
+/** The desk's one load group: a failure of any read keeps all three previous lists. */
+async function fetchDesk() {
+  const [elders, orders, workers] = await Promise.all([fetchElderlyList(), fetchMyOrders(), fetchApprovedServers()]);
+  return { elders, orders, workers };
 }
+
+const NONE: never[] = [];
+
+type NewOrder = Parameters<typeof createOrder>[0];
 
 export function useWorkbenchScreen() {
   const router = useRouter();
-  const isMounted = useMounted();
 
-  const [elders, setElders] = useState<ElderlyRow[]>([]);
+  const desk = useQuery({ queryKey: queryKeys.orders.desk(), queryFn: fetchDesk });
+  const elders: ElderlyRow[] = desk.data?.elders ?? NONE;
+  const orders: ServiceOrder[] = desk.data?.orders ?? NONE;
+  const workers: ServerRow[] = desk.data?.workers ?? NONE;
+
   const [selectedElder, setSelectedElder] = useState<string | null>(null);
   const [orderType, setOrderType] = useState<OrderType>('once');
   const [address, setAddress] = useState('');
@@ -46,45 +56,27 @@ export function useWorkbenchScreen() {
   const [lat, setLat] = useState('');
   const [price, setPrice] = useState('');
   const [items, setItems] = useState(DEFAULT_ITEMS);
-  const [creating, setCreating] = useState(false);
-  const [orders, setOrders] = useState<ServiceOrder[]>([]);
-  const [workers, setWorkers] = useState<ServerRow[]>([]);
   const [dispatchTarget, setDispatchTarget] = useState<string | null>(null);
-  const [dispatching, setDispatching] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [ownError, setError] = useState<string | null>(null);
   // Counts the errors of the user's own actions: the page brings each into view, also a repeated one.
   const [actionErrors, setActionErrors] = useState(0);
   const [info, setInfo] = useState<string | null>(null);
   const [settleTarget, setSettleTarget] = useState<ServiceOrder | null>(null);
-  const [settling, setSettling] = useState(false);
   const [settleResult, setSettlementResult] = useState<SettlementResult | null>(null);
-
-  // Guards against a second tap in the same frame, before the busy flag has re-rendered.
-  const creatingRef = useRef(false);
-  const dispatchingRef = useRef(false);
-  const settlingRef = useRef(false);
 
   const failAction = useCallback((message: string) => {
     setError(message);
     setActionErrors((n) => n + 1);
   }, []);
 
+  // A reload's failure shows in the error line; the lists stay as they were.
+  const { refetch } = desk;
   const load = useCallback(async () => {
-    try {
-      const [e, o, w] = await Promise.all([fetchElderlyList(), fetchMyOrders(), fetchApprovedServers()]);
-      if (!isMounted()) return;
-      setElders(e);
-      setOrders(o);
-      setWorkers(w);
-    } catch (e) {
-      if (isMounted()) setError(messageOf(e, '加载失败'));
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only after the awaited reads
-    void load();
-  }, [load]);
+    const result = await refetch();
+    if (result.isError) setError(messageOf(result.error, '加载失败'));
+  }, [refetch]);
+  const firstLoadError = desk.isError && !desk.data ? messageOf(desk.error, '加载失败') : null;
+  const error = ownError ?? firstLoadError;
 
   const clock = useDispatchExpiry(orders, load);
 
@@ -100,17 +92,30 @@ export function useWorkbenchScreen() {
     setError(null);
     try {
       const p = await getCurrentPoint();
-      if (!isMounted()) return;
       setLng(p.lng.toFixed(6));
       setLat(p.lat.toFixed(6));
       setInfo('已取当前坐标（建议在老人家中采点，服务师签到将按 100 米围栏校验）');
     } catch (e) {
-      if (isMounted()) failAction(messageOf(e, '定位失败'));
+      failAction(messageOf(e, '定位失败'));
     }
-  }, [isMounted, failAction]);
+  }, [failAction]);
 
-  const handleCreate = useCallback(async () => {
-    if (creatingRef.current) return;
+  const create = useMutation({
+    mutationFn: (order: NewOrder) => createOrder(order),
+    onSuccess: async (id) => {
+      setInfo('工单已创建，可在下方列表派单');
+      setAddress('');
+      setLng('');
+      setLat('');
+      await load();
+      setDispatchTarget(id);
+    },
+    onError: (e) => failAction(messageOf(e, '建单失败')),
+  });
+  const { isPending: creating, mutate: createMutate } = create;
+
+  const handleCreate = useCallback(() => {
+    if (creating) return;
     setError(null);
     setInfo(null);
     if (!selectedElder) {
@@ -122,63 +127,42 @@ export function useWorkbenchScreen() {
       failAction('请填写服务地址');
       return;
     }
-    creatingRef.current = true;
-    setCreating(true);
-    try {
-      const id = await createOrder({
-        elderly_id: selectedElder,
-        type: orderType,
-        address: addr,
-        address_lng: optionalNumber(lng),
-        address_lat: optionalNumber(lat),
-        price: optionalNumber(price),
-        service_items: splitItems(items),
-      });
-      if (!isMounted()) return;
-      setInfo('工单已创建，可在下方列表派单');
-      setAddress('');
-      setLng('');
-      setLat('');
-      await load();
-      if (isMounted()) setDispatchTarget(id);
-    } catch (e) {
-      if (isMounted()) failAction(messageOf(e, '建单失败'));
-    } finally {
-      creatingRef.current = false;
-      if (isMounted()) setCreating(false);
-    }
-  }, [selectedElder, address, orderType, lng, lat, price, items, load, isMounted, failAction]);
+    createMutate({
+      elderly_id: selectedElder,
+      type: orderType,
+      address: addr,
+      address_lng: optionalNumber(lng),
+      address_lat: optionalNumber(lat),
+      price: optionalNumber(price),
+      service_items: splitItems(items),
+    });
+  }, [creating, selectedElder, address, orderType, lng, lat, price, items, createMutate, failAction]);
 
   const openPicker = useCallback((orderId: string) => setDispatchTarget(orderId), []);
   const closePicker = useCallback(() => setDispatchTarget(null), []);
 
-  const handleDispatch = useCallback(
-    async (worker: ServerRow) => {
-      const target = dispatchTarget;
-      if (!target || dispatchingRef.current) return;
-      setError(null);
-      dispatchingRef.current = true;
-      setDispatching(true);
-      try {
-        const ok = await dispatchOrder(target, worker.id);
-        if (!isMounted()) return;
-        if (ok) {
-          await notifyDispatch(target, dispatchNoticeText(orders, target, worker.real_name));
-          if (!isMounted()) return;
-          setInfo(`已派单给 ${worker.real_name}，管理师将收到推送提醒`);
-          setDispatchTarget(null);
-          await load();
-        } else {
-          failAction('派单失败：工单状态已变化（可能已被派出）');
-        }
-      } catch (e) {
-        if (isMounted()) failAction(messageOf(e, '派单失败'));
-      } finally {
-        dispatchingRef.current = false;
-        if (isMounted()) setDispatching(false);
-      }
+  const dispatch = useMutation({
+    mutationFn: async ({ target, worker }: { target: string; worker: ServerRow }) => {
+      if (!(await dispatchOrder(target, worker.id))) throw new Error('派单失败：工单状态已变化（可能已被派出）');
+      await notifyDispatch(target, dispatchNoticeText(orders, target, worker.real_name));
+      return worker;
     },
-    [dispatchTarget, orders, load, isMounted, failAction],
+    onSuccess: async (worker) => {
+      setInfo(`已派单给 ${worker.real_name}，管理师将收到推送提醒`);
+      setDispatchTarget(null);
+      await load();
+    },
+    onError: (e) => failAction(messageOf(e, '派单失败')),
+  });
+  const { isPending: dispatching, mutate: dispatchMutate } = dispatch;
+
+  const handleDispatch = useCallback(
+    (worker: ServerRow) => {
+      if (!dispatchTarget || dispatching) return;
+      setError(null);
+      dispatchMutate({ target: dispatchTarget, worker });
+    },
+    [dispatchTarget, dispatching, dispatchMutate],
   );
 
   const openSettle = useCallback((o: ServiceOrder) => {
@@ -190,26 +174,23 @@ export function useWorkbenchScreen() {
     setSettleTarget(null);
   }, []);
 
-  const handleSettle = useCallback(async () => {
-    const target = settleTarget;
-    if (!target || settlingRef.current) return;
-    setError(null);
-    settlingRef.current = true;
-    setSettling(true);
-    try {
-      const result = await settleOrder(target.id);
-      if (!isMounted()) return;
+  const settle = useMutation({
+    mutationFn: (orderId: string) => settleOrder(orderId),
+    onSuccess: async (result) => {
       setSettlementResult(result);
       setInfo(`结算完成：净额 ¥${money(result.manager_net)} 已入服务管理师收益`);
       setSettleTarget(null);
       await load();
-    } catch (e) {
-      if (isMounted()) failAction(messageOf(e, '结算失败'));
-    } finally {
-      settlingRef.current = false;
-      if (isMounted()) setSettling(false);
-    }
-  }, [settleTarget, load, isMounted, failAction]);
+    },
+    onError: (e) => failAction(messageOf(e, '结算失败')),
+  });
+  const { isPending: settling, mutate: settleMutate } = settle;
+
+  const handleSettle = useCallback(() => {
+    if (!settleTarget || settling) return;
+    setError(null);
+    settleMutate(settleTarget.id);
+  }, [settleTarget, settling, settleMutate]);
 
   const openOrder = useCallback((id: string) => router.push(`/order/${id}`), [router]);
 
