@@ -1,5 +1,5 @@
 import { renderHook } from '@testing-library/react-native';
-import { useInterval, useMounted } from '.';
+import { useInterval } from '.';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -23,12 +23,4 @@ test('useInterval ticks with the latest callback, pauses on null and stops on un
   unmount();
   jest.advanceTimersByTime(5000);
   expect(second).toHaveBeenCalledTimes(1);
-});
-
-test('useMounted turns false after unmount, so late results can be dropped', () => {
-  const { result, unmount } = renderHook(() => useMounted());
-  expect(result.current()).toBe(true);
-  const isMounted = result.current;
-  unmount();
-  expect(isMounted()).toBe(false);
 });

@@ -1,4 +1,3 @@
 export { useCountdown } from './useCountdown';
 export { useInterval } from './useInterval';
-export { useMounted } from './useMounted';
 export { useRealtimeChannel, type ChangeBinding, type ChangeEvent, type ChangePayload } from './useRealtimeChannel';
