@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import { CORS_HEADERS, send, sendJson } from './http-util';
 import { Realtime, type RealtimeLimits } from './realtime';
 import { handleRest } from './rest/handler';
 import { handleStorage } from './storage/handler';
+import { serveStatic } from './static';
 
 export interface BackendOptions {
   host?: string;
@@ -69,38 +70,6 @@ export function readTestOtp(root = projectRoot): Map<string, string> {
   const cfg = parseToml(readFileSync(file, 'utf8')) as { auth?: { sms?: { test_otp?: Record<string, unknown> } } };
   for (const [k, v] of Object.entries(cfg.auth?.sms?.test_otp ?? {})) out.set(k.replace(/^\+/, ''), String(v));
   return out;
-}
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-  '.wasm': 'application/wasm',
-};
-
-function serveStatic(webDir: string, pathname: string, res: ServerResponse, head: boolean) {
-  let rel: string;
-  try {
-    rel = decodeURIComponent(pathname);
-  } catch {
-    rel = '/';
-  }
-  const file = path.resolve(webDir, '.' + path.posix.normalize(rel));
-  let target = path.join(webDir, 'index.html');
-  if (file.startsWith(webDir + path.sep) && existsSync(file) && statSync(file).isFile()) target = file;
-  if (!existsSync(target)) return sendJson(res, 404, { message: 'The web app has not been built' });
-  const body = readFileSync(target);
-  const cache = target.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
-  send(res, 200, head ? null : body, { 'Content-Type': MIME[path.extname(target)] ?? 'application/octet-stream', 'Cache-Control': cache });
 }
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
@@ -252,7 +221,7 @@ async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
       'Retry-After': '5',
     });
   }
-  if (webDir && (method === 'GET' || method === 'HEAD')) return serveStatic(webDir, p, res, method === 'HEAD');
+  if (webDir && (method === 'GET' || method === 'HEAD')) return serveStatic(webDir, p, req, res, method === 'HEAD');
   if (p === '/' || p === '/health') return sendJson(res, 200, { name: 'local supabase stand-in', ok: true });
   return sendJson(res, 404, { code: 'not_found', message: `Nothing is served at ${p}` });
 }

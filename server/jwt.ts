@@ -1,12 +1,30 @@
+import { createSecretKey, type KeyObject } from 'node:crypto';
 import jwt from 'jsonwebtoken';
 
 export type Claims = Record<string, unknown> & { role?: string; sub?: string; exp?: number; iat?: number };
 
+// jsonwebtoken turns a text secret into a key on every call, first trying it as a PEM public key (which throws):
+// that was a third of the server's CPU. The key is built once per secret.
+const keys = new Map<string, KeyObject>();
+function keyOf(secret: string): KeyObject {
+  let k = keys.get(secret);
+  if (!k) {
+    k = createSecretKey(Buffer.from(secret, 'utf8'));
+    keys.set(secret, k);
+  }
+  return k;
+}
+
 /** Signs the claims as given (an iat only when they carry one), so fixed payloads give the same token on every start. */
 export function signJwt(claims: Claims, secret: string): string {
   // jsonwebtoken drops a given iat under noTimestamp, and adds one without it.
-  return jwt.sign(claims, secret, { algorithm: 'HS256', noTimestamp: claims.iat === undefined });
+  return jwt.sign(claims, keyOf(secret), { algorithm: 'HS256', noTimestamp: claims.iat === undefined });
 }
+
+// Tokens whose signature has been checked, by secret and token: a client sends the same token with every request
+// until it refreshes. Expiry and not-before are still checked on every use.
+const VERIFIED_MAX = 5000;
+const verified = new Map<string, Claims>();
 
 export class JwtError extends Error {}
 
@@ -14,9 +32,21 @@ const MALFORMED = 'invalid JWT: unable to parse or verify signature, token is ma
 
 /** Verifies an HS256 token; throws JwtError when it is malformed, wrongly signed or expired. */
 export function verifyJwt(token: string, secret: string, nowSec = Math.floor(Date.now() / 1000)): Claims {
+  const cacheKey = `${secret}\u0000${token}`;
+  const known = verified.get(cacheKey);
+  if (known && !(typeof known.exp === 'number' && known.exp <= nowSec) && !(typeof known.nbf === 'number' && known.nbf > nowSec)) {
+    return { ...known };
+  }
+  const claims = verifyUncached(token, secret, nowSec);
+  if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value as string);
+  verified.set(cacheKey, claims);
+  return { ...claims };
+}
+
+function verifyUncached(token: string, secret: string, nowSec: number): Claims {
   let claims: string | jwt.JwtPayload;
   try {
-    claims = jwt.verify(token, secret, { algorithms: ['HS256'], clockTimestamp: nowSec });
+    claims = jwt.verify(token, keyOf(secret), { algorithms: ['HS256'], clockTimestamp: nowSec });
   } catch (err) {
     if (err instanceof jwt.TokenExpiredError) {
       throw new JwtError('invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired');
