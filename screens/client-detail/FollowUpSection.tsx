@@ -1,0 +1,186 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { BottomSheet, Button, Card, Chip, TextField, colors, space, typography } from '@/lib/ui';
+import { FOLLOW_UP_MAX_LENGTH } from '@/lib/data/plans';
+import {
+  closedLines,
+  completionHead,
+  FOLLOW_UP_DUE_OPTIONS,
+  FOLLOW_UP_RECURRENCE_LABEL,
+  NO_PENDING_TEXT,
+  pendingRows,
+  RECURRENCES,
+} from './followUps';
+import { section } from './styles';
+import type { ClientDetailState } from './useClientDetailScreen';
+
+export function FollowUpSection({ s }: { s: ClientDetailState }) {
+  // overdue against the present moment, judged at every drawing
+  const pending = pendingRows(s.followUps);
+  const closed = closedLines(s.followUps);
+  return (
+    <Card testID="detail-follow-ups">
+      <View style={section.titleRow}>
+        <Text style={section.title}>随访计划</Text>
+        <Button testID="follow-up-new" title="新建随访" variant="secondary" disabled={s.busy} onPress={s.openNewFollowUp} />
+      </View>
+      {pending.length === 0 ? <Text style={section.muted}>{NO_PENDING_TEXT}</Text> : null}
+      {pending.map((row) => (
+        <View key={row.reminder.id} testID={`follow-up-${row.reminder.id}`} style={styles.row}>
+          <View style={styles.body}>
+            <Text style={[styles.head, row.overdue && section.danger]}>{row.head}</Text>
+            <Text style={[section.line, row.overdue && section.danger]} numberOfLines={2}>
+              {row.reminder.content}
+            </Text>
+            {row.escalation ? <Text style={styles.escalation}>{row.escalation}</Text> : null}
+          </View>
+          <View style={styles.buttons}>
+            <Button
+              testID={`follow-up-complete-${row.reminder.id}`}
+              title="完成"
+              disabled={s.busy}
+              onPress={() => s.openCompletion(row.reminder)}
+              style={styles.complete}
+            />
+            <Button
+              testID={`follow-up-cancel-${row.reminder.id}`}
+              title="取消"
+              variant="secondary"
+              disabled={s.busy}
+              onPress={() => s.askCancel(row.reminder)}
+              style={styles.cancel}
+            />
+          </View>
+        </View>
+      ))}
+      {closed.length > 0 ? (
+        <>
+          <Text style={section.subtitle}>近期记录</Text>
+          {closed.map((c) => (
+            <Text key={c.id} testID={`follow-up-closed-${c.id}`} style={section.muted}>
+              {c.line}
+            </Text>
+          ))}
+        </>
+      ) : null}
+    </Card>
+  );
+}
+
+export function NewFollowUpSheet({ s }: { s: ClientDetailState }) {
+  return (
+    <BottomSheet
+      testID="follow-up-sheet"
+      visible={s.newOpen}
+      title="新建随访计划"
+      heightRatio={0.85}
+      onClose={s.closeNewFollowUp}
+      closeDisabled={s.busy}
+      footer={
+        <View style={section.actions}>
+          <Button title="取消" variant="secondary" disabled={s.busy} onPress={s.closeNewFollowUp} style={section.cancelAction} />
+          <Button
+            testID="follow-up-create"
+            title={s.busy ? '创建中…' : '创建随访'}
+            disabled={s.busy}
+            onPress={s.createReminder}
+            style={section.confirmAction}
+          />
+        </View>
+      }
+    >
+      <TextField
+        testID="follow-up-content"
+        value={s.content}
+        onChangeText={s.setContent}
+        placeholder="随访内容，如 电话回访血压情况 / 上门查看康复进度"
+        maxLength={FOLLOW_UP_MAX_LENGTH}
+      />
+      <Text style={section.label}>随访时间：</Text>
+      <View style={section.row}>
+        {FOLLOW_UP_DUE_OPTIONS.map((o) => (
+          <Chip
+            key={String(o.option)}
+            testID={`due-${o.option}`}
+            label={o.label}
+            selected={s.dueOption === o.option}
+            onPress={() => s.setDueOption(o.option)}
+          />
+        ))}
+      </View>
+      {s.dueOption === 'custom' ? (
+        <TextField
+          testID="follow-up-custom-time"
+          value={s.customTime}
+          onChangeText={s.setCustomTime}
+          placeholder="自定义时间 YYYY-MM-DD HH:mm"
+          maxLength={16}
+          style={section.field}
+        />
+      ) : null}
+      <Text style={section.label}>重复周期（完成后自动生成下一期）：</Text>
+      <View style={section.row}>
+        {RECURRENCES.map((r) => (
+          <Chip
+            key={r}
+            testID={`recurrence-${r}`}
+            label={FOLLOW_UP_RECURRENCE_LABEL[r]!}
+            selected={s.recurrence === r}
+            onPress={() => s.setRecurrence(r)}
+          />
+        ))}
+      </View>
+    </BottomSheet>
+  );
+}
+
+export function CompletionSheet({ s }: { s: ClientDetailState }) {
+  return (
+    <BottomSheet
+      testID="completion-sheet"
+      visible={s.toComplete != null}
+      title="完成随访登记"
+      onClose={s.closeCompletion}
+      closeDisabled={s.busy}
+      footer={
+        <View style={section.actions}>
+          <Button title="再想想" variant="secondary" disabled={s.busy} onPress={s.closeCompletion} style={section.cancelAction} />
+          <Button
+            testID="completion-confirm"
+            title={s.busy ? '登记中…' : '确认完成'}
+            disabled={s.busy}
+            onPress={s.confirmCompletion}
+            style={[section.confirmAction, styles.green]}
+          />
+        </View>
+      }
+    >
+      {s.toComplete ? <Text style={section.line}>{completionHead(s.toComplete)}</Text> : null}
+      <TextField
+        testID="completion-note"
+        value={s.completionNote}
+        onChangeText={s.setCompletionNote}
+        placeholder="随访结果备注（选填），如 血压平稳，已嘱按时服药"
+        maxLength={FOLLOW_UP_MAX_LENGTH}
+        style={section.field}
+      />
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: space.sm,
+    paddingVertical: space.sm,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  body: { flex: 1 },
+  head: { ...typography.bodyStrong, color: colors.primary },
+  escalation: { ...typography.body, color: colors.warning, marginTop: space.xs },
+  buttons: { gap: space.xs },
+  complete: { backgroundColor: colors.success, borderColor: colors.success, paddingHorizontal: space.md },
+  cancel: { borderColor: colors.grey, paddingHorizontal: space.md },
+  green: { backgroundColor: colors.success, borderColor: colors.success },
+});

@@ -1,0 +1,67 @@
+import { Text, View } from 'react-native';
+import { Button, Card, Chip, TagPill, TextField } from '@/lib/ui';
+import { tagColorOf, TAG_MAX_LENGTH, type ClientDetail } from '@/lib/data/clients';
+import { CUSTOM_TAG_PLACEHOLDER, NO_TAGS_TEXT, presetChips, profileLines, profileTitle } from './profile';
+import { section } from './styles';
+import type { ClientDetailState } from './useClientDetailScreen';
+
+export function ProfileSection({ detail }: { detail: ClientDetail }) {
+  return (
+    <Card testID="detail-profile">
+      <Text style={section.title}>{profileTitle(detail.profile)}</Text>
+      {profileLines(detail.profile).map((line) => (
+        <Text key={line} style={section.line}>
+          {line}
+        </Text>
+      ))}
+    </Card>
+  );
+}
+
+export function TagsSection({ s, detail }: { s: ClientDetailState; detail: ClientDetail }) {
+  return (
+    <Card title="客户标签" testID="detail-tags">
+      {detail.tags.length === 0 ? (
+        <Text style={section.muted}>{NO_TAGS_TEXT}</Text>
+      ) : (
+        <View style={section.row}>
+          {detail.tags.map((t) => (
+            <TagPill
+              key={t.tag}
+              testID={`tag-pill-${t.tag}`}
+              label={`${t.tag} ×`}
+              color={tagColorOf(t)}
+              disabled={!s.canWriteTags}
+              onPress={() => s.pressTagPill(t.tag)}
+            />
+          ))}
+        </View>
+      )}
+      <View style={[section.row, section.field]}>
+        {presetChips(detail.tags).map((c) => (
+          <Chip
+            key={c.tag}
+            testID={`preset-chip-${c.tag}`}
+            label={c.tag}
+            selected={c.selected}
+            disabled={!s.canWriteTags}
+            onPress={() => s.pressPresetChip(c.tag, c.selected)}
+          />
+        ))}
+      </View>
+      <View style={[section.row, { flexWrap: 'nowrap', gap: 8 }]}>
+        <TextField
+          testID="custom-tag-field"
+          value={s.customTag}
+          onChangeText={s.setCustomTag}
+          placeholder={CUSTOM_TAG_PLACEHOLDER}
+          maxLength={TAG_MAX_LENGTH}
+          returnKeyType="done"
+          onSubmitEditing={s.addCustomTag}
+          style={{ flex: 1 }}
+        />
+        <Button testID="custom-tag-add" title="添加" variant="secondary" disabled={!s.canAddCustomTag} onPress={s.addCustomTag} />
+      </View>
+    </Card>
+  );
+}
