@@ -86,7 +86,7 @@ describe('service history rows', () => {
   it.each([
     [entry({ status: 'completed', price: 80 }), '已完成 · 按次 · ¥80', false],
     [entry({ status: 'scheduled', type: 'monthly', price: 80.5 }), '已排程 · 包月 · ¥80.5', true],
-    [entry({ status: 'mystery', type: 'trial' }), 'mystery · 包月', false],
+    [entry({ status: 'mystery' as ServiceOrder['status'], type: 'trial' as ServiceOrder['type'] }), 'mystery · 包月', false],
     [entry({ status: 'checked_in' }), '服务中 · 按次', true],
   ])('%#: status line and whether it opens', (e, status, openable) => {
     const row = historyRow(e);
