@@ -130,10 +130,48 @@ describe('first show', () => {
     expect(m.orders.fetchMyOrders).not.toHaveBeenCalled();
   });
 
-  test('while the account loads: orders part with its empty text and "加载中…"', async () => {
+  test('empty texts show only once a load has answered: the loading presentation before', async () => {
     await open(null, { managerLoaded: false });
-    expect(screen.getByText('加载中…')).toBeTruthy();
+    expect(screen.getAllByText('加载中…').length).toBeGreaterThan(0);
+    expect(screen.queryByText('暂无分配的工单')).toBeNull();
+    screen.unmount();
+
+    const ordersLoad = deferred<unknown[]>();
+    const dashboardLoad = deferred<typeof OVERVIEW>();
+    m.orders.fetchMyOrders.mockReturnValue(ordersLoad.promise);
+    m.manager.fetchTodayOverview.mockReturnValue(dashboardLoad.promise);
+    await open();
+    for (const empty of ['暂无分配的工单', '暂无未处理的异常事件', '今日暂无排程工单与到期随访', '暂无需跟进的客户']) {
+      expect(screen.queryByText(empty)).toBeNull();
+    }
+    await act(async () => ordersLoad.resolve([]));
+    await flush();
     expect(screen.getByText('暂无分配的工单')).toBeTruthy();
+    expect(screen.queryByText('暂无未处理的异常事件')).toBeNull();
+    await act(async () => dashboardLoad.resolve(OVERVIEW));
+    await flush();
+    for (const empty of ['暂无未处理的异常事件', '今日暂无排程工单与到期随访', '暂无需跟进的客户']) {
+      expect(screen.getByText(empty)).toBeTruthy();
+    }
+  });
+
+  test('a first orders load that fails shows the error with 重试 instead of an empty list', async () => {
+    m.orders.fetchMyOrders.mockRejectedValueOnce(new Error('网络不可用'));
+    await open();
+    expect(screen.queryByText('暂无分配的工单')).toBeNull();
+    expect(screen.getByText('网络不可用')).toBeTruthy();
+    m.orders.fetchMyOrders.mockResolvedValue([order({})]);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试' })));
+    await flush();
+    expect(screen.getByTestId('order-card-o1')).toBeTruthy();
+  });
+
+  test('offers stand first, above the greeting, with their elder named; the other orders in the list', async () => {
+    m.orders.fetchMyOrders.mockResolvedValue([order({ id: 'o2', status: 'offered', updated_at: ago(10) }), order({})]);
+    await open();
+    const offers = screen.getByTestId('home-offers');
+    expect(offers).toHaveTextContent(/^待接单（1）待接单 · 按次 · 张奶奶/);
+    expect(screen.getByTestId('home-page')).toHaveTextContent(/^待接单（1）待接单 · 按次 · 张奶奶.*中午好，王芳.*我的工单已接单 · 按次 · 张奶奶/);
   });
 
   test('runs the three groups and the four dashboard reads in parallel, then push setup', async () => {
@@ -426,6 +464,36 @@ describe('realtime feeds', () => {
     expect(screen.getByTestId('agenda-fu-f1')).toBeTruthy();
     expect(screen.getByText('赵大爷')).toBeTruthy();
     expect(screen.queryByText('down')).toBeNull();
+  });
+
+  test('an order change reloads the day\'s figures with the orders; an unchanged answer does not', async () => {
+    await open();
+    expect(screen.getByTestId('figure-offers')).toHaveTextContent('1待接单');
+    m.orders.fetchMyOrders.mockResolvedValue([order({ status: 'offered', updated_at: ago(1) })]);
+    m.manager.fetchTodayOverview.mockResolvedValue({ ...OVERVIEW, pending_offers: 2 });
+    await emit('manager-orders-m1', { eventType: 'UPDATE', new: { status: 'offered' } });
+    expect(m.manager.fetchTodayOverview).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('figure-offers')).toHaveTextContent('2待接单');
+    await emit('manager-orders-m1', { eventType: 'UPDATE', new: { status: 'offered' } });
+    expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(3);
+    expect(m.manager.fetchTodayOverview).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['reassign', true],
+    ['order_cancelled', true],
+    ['dispatch', false],
+  ])('a "%s" notification of the worker reloads the orders: %p', async (kind, reloads) => {
+    m.orders.fetchMyOrders.mockResolvedValue([order({ status: 'offered', updated_at: ago(20) })]);
+    await open();
+    expect(screen.getByTestId('order-card-o1')).toBeTruthy();
+    const bindings = mockChannels.get('manager-orders-m1')!;
+    expect(bindings[1]).toMatchObject({ table: 'manager_notifications', event: 'INSERT', filter: 'manager_id=eq.m1' });
+    // the re-dispatched order is no longer the worker's
+    m.orders.fetchMyOrders.mockResolvedValue([]);
+    await emit('manager-orders-m1', { eventType: 'INSERT', new: { kind, payload: { order_id: 'o1' } } }, 1);
+    expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(reloads ? 2 : 1);
+    expect(screen.queryByTestId('order-card-o1') == null).toBe(reloads);
   });
 
   test('a failing orders reload keeps the previous list', async () => {

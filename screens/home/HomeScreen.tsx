@@ -1,6 +1,23 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Card, EmptyCard, NoticeBar, Screen, colors, font, radius, space } from '@/lib/ui';
-import { useHomeScreen, type HomeScreenState } from './useHomeScreen';
+import { StyleSheet, Text, View } from 'react-native';
+import {
+  Button,
+  Card,
+  EmptyCard,
+  ErrorLine,
+  FigureRow,
+  FigureTile,
+  Loading,
+  LoadState,
+  NoticeBar,
+  Screen,
+  Touchable,
+  colors,
+  radius,
+  space,
+  typography,
+  TOUCH_MIN,
+} from '@/lib/ui';
+import { useHomeScreen, type HomeScreenState, type OrderCard } from './useHomeScreen';
 
 export function HomeScreen() {
   return <HomeView {...useHomeScreen()} />;
@@ -10,9 +27,7 @@ export function HomeView(s: HomeScreenState) {
   if (s.displayState === 'error') {
     return (
       <View style={styles.errorPage}>
-        <Text testID="home-load-error" style={styles.errorText}>
-          {s.loadError}
-        </Text>
+        <ErrorLine testID="home-load-error" message={s.loadError} />
       </View>
     );
   }
@@ -20,28 +35,48 @@ export function HomeView(s: HomeScreenState) {
     <Screen testID="home-page" refreshing={s.refreshing} onRefresh={s.refresh}>
       {s.notice ? <NoticeBar testID="home-notice" message={`🔔 ${s.notice}`} onDismiss={s.dismissNotice} /> : null}
 
-      {s.displayState === 'ready' && s.account ? <AccountPart {...s} /> : <Text style={styles.muted}>加载中…</Text>}
+      {s.offerCards.length > 0 ? (
+        <View testID="home-offers">
+          <Text style={styles.section}>{`待接单（${s.offerCards.length}）`}</Text>
+          {s.offerCards.map((o) => (
+            <OrderCardView key={o.id} card={o} offer />
+          ))}
+        </View>
+      ) : null}
+
+      {s.displayState === 'ready' && s.account ? <AccountPart {...s} /> : <Loading rows={2} testID="home-account-loading" />}
 
       <Text style={styles.section}>我的工单</Text>
-      {s.orderCards.length === 0 ? (
-        <EmptyCard text="暂无分配的工单" />
-      ) : (
-        s.orderCards.map((o) => (
-          <Card key={o.id} testID={`order-card-${o.id}`} onPress={o.onPress}>
-            <Text style={styles.cardTitle}>{o.title}</Text>
-            <Text style={styles.cardLine}>{o.subtitle}</Text>
-            {o.countdown ? (
-              <Text
-                testID={`order-countdown-${o.id}`}
-                style={[styles.countdown, o.countdown.urgent ? styles.countdownUrgent : styles.countdownCalm]}
-              >
-                {o.countdown.text}
-              </Text>
-            ) : null}
-          </Card>
-        ))
-      )}
+      <LoadState
+        testID="home-orders"
+        loading={s.ordersLoading}
+        error={s.ordersError}
+        onRetry={s.retryOrders}
+        empty={s.ordersEmpty}
+        emptyText="暂无分配的工单"
+      >
+        {s.orderCards.map((o) => (
+          <OrderCardView key={o.id} card={o} />
+        ))}
+      </LoadState>
     </Screen>
+  );
+}
+
+function OrderCardView({ card: o, offer }: { card: OrderCard; offer?: boolean }) {
+  return (
+    <Card testID={`order-card-${o.id}`} onPress={o.onPress} style={offer ? styles.offerCard : undefined}>
+      <Text style={styles.cardTitle}>{o.title}</Text>
+      <Text style={styles.cardLine}>{o.subtitle}</Text>
+      {o.countdown ? (
+        <Text
+          testID={`order-countdown-${o.id}`}
+          style={[styles.countdown, o.countdown.urgent ? styles.countdownUrgent : styles.countdownCalm]}
+        >
+          {o.countdown.text}
+        </Text>
+      ) : null}
+    </Card>
   );
 }
 
@@ -57,21 +92,24 @@ function AccountPart(s: HomeScreenState) {
         ) : null}
       </Card>
 
-      <View style={styles.figures}>
+      <FigureRow>
         {s.figures.map((f) => (
-          <View key={f.key} style={styles.tile} testID={`figure-${f.key}`}>
-            <Text style={styles.tileValue}>{f.value}</Text>
-            <Text style={styles.tileLabel}>{f.label}</Text>
-          </View>
+          <FigureTile key={f.key} testID={`figure-${f.key}`} value={f.value} label={f.label} />
         ))}
-      </View>
+      </FigureRow>
 
       <Text style={styles.section}>{s.incidentRows.length > 0 ? `紧急预警（${s.incidentRows.length}）` : '紧急预警'}</Text>
-      {s.incidentRows.length === 0 ? (
-        <EmptyCard text="暂无未处理的异常事件" />
-      ) : (
-        s.incidentRows.map((i) => (
-          <Pressable
+      <LoadState
+        testID="home-incidents"
+        loading={s.dashboardLoading}
+        error={s.dashboardError}
+        onRetry={s.retryDashboard}
+        empty={s.incidentRows.length === 0}
+        emptyText="暂无未处理的异常事件"
+        rows={1}
+      >
+        {s.incidentRows.map((i) => (
+          <Touchable
             key={i.id}
             testID={`incident-${i.id}`}
             accessibilityRole="button"
@@ -80,86 +118,87 @@ function AccountPart(s: HomeScreenState) {
           >
             <Text style={[styles.incidentLine, { color: i.color }]}>{i.line}</Text>
             <Text style={[styles.incidentAction, { color: i.color }]}>{i.action}</Text>
-          </Pressable>
-        ))
-      )}
+          </Touchable>
+        ))}
+      </LoadState>
 
       <Text style={styles.section}>今日日程</Text>
-      {s.agenda.length === 0 ? (
+      {s.ordersLoading || s.dashboardLoading ? (
+        s.dashboardError ? null : <Loading rows={1} />
+      ) : s.agenda.length === 0 ? (
         <EmptyCard text="今日暂无排程工单与到期随访" />
       ) : (
-        <Card>
-          {s.agenda.map((e) => (
-            <Pressable
+        <Card style={styles.listCard}>
+          {s.agenda.map((e, index) => (
+            <Touchable
               key={e.key}
               testID={`agenda-${e.key}`}
               accessibilityRole="button"
               onPress={() => s.openRoute(e.href)}
-              style={styles.row}
+              style={[styles.row, index > 0 && styles.rowDivider]}
             >
               <Text style={[styles.agendaTime, e.overdue && styles.overdueTime]}>{e.time}</Text>
               <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.rowLabel, e.overdue && styles.overdueText]}>
                 {e.overdue ? `⚠ ${e.label}` : e.label}
               </Text>
               <Text style={styles.chevron}>›</Text>
-            </Pressable>
+            </Touchable>
           ))}
         </Card>
       )}
 
       <Text style={styles.section}>待跟进客户</Text>
-      {s.followUpRows.length === 0 ? (
-        <EmptyCard text="暂无需跟进的客户" />
-      ) : (
-        <Card>
-          {s.followUpRows.map((f) => (
-            <Pressable key={f.key} testID={`follow-up-${f.key}`} accessibilityRole="button" onPress={f.onPress} style={styles.row}>
+      {/* a failed first load is shown once, under the incidents */}
+      {s.dashboardError ? null : <LoadState
+        loading={s.dashboardLoading}
+        empty={s.followUpRows.length === 0}
+        emptyText="暂无需跟进的客户"
+        rows={1}
+      >
+        <Card style={styles.listCard}>
+          {s.followUpRows.map((f, index) => (
+            <Touchable
+              key={f.key}
+              testID={`follow-up-${f.key}`}
+              accessibilityRole="button"
+              onPress={f.onPress}
+              style={[styles.row, index > 0 && styles.rowDivider]}
+            >
               <View style={styles.rowBody}>
                 <Text style={styles.rowName}>{f.name}</Text>
                 <Text style={styles.cardLine}>{f.line}</Text>
               </View>
               <Text style={styles.chevron}>›</Text>
-            </Pressable>
+            </Touchable>
           ))}
         </Card>
-      )}
+      </LoadState>}
     </>
   );
 }
 
 const styles = StyleSheet.create({
   errorPage: { flex: 1, padding: space.lg, backgroundColor: colors.background },
-  errorText: { color: colors.danger, fontSize: font.body },
-  muted: { color: colors.textMuted, fontSize: font.body, marginBottom: space.md },
-  section: { fontSize: font.title, fontWeight: '700', color: colors.text, marginTop: space.md, marginBottom: space.sm },
-  greeting: { fontSize: font.large, fontWeight: '700', color: colors.text, marginBottom: space.xs },
-  cardTitle: { fontSize: font.title, fontWeight: '600', color: colors.text, marginBottom: space.xs },
-  cardLine: { fontSize: font.body, color: colors.textMuted, marginTop: 2 },
+  section: { ...typography.title, color: colors.text, marginTop: space.md, marginBottom: space.sm },
+  greeting: { ...typography.heading, color: colors.text, marginBottom: space.xs },
+  cardTitle: { ...typography.label, color: colors.text, marginBottom: space.xs },
+  cardLine: { ...typography.body, color: colors.textMuted, marginTop: space.xxs },
+  offerCard: { borderColor: colors.warning, borderWidth: 1, backgroundColor: colors.warningBg },
   workbenchButton: { marginTop: space.md },
-  figures: { flexDirection: 'row', gap: space.sm, marginBottom: space.sm },
-  tile: {
-    flex: 1,
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    paddingVertical: space.md,
-    alignItems: 'center',
-  },
-  tileValue: { fontSize: font.large, fontWeight: '700', color: colors.primary },
-  tileLabel: { fontSize: font.small, color: colors.textMuted, marginTop: space.xs },
-  incident: { borderRadius: radius.md, padding: space.md, marginBottom: space.sm },
-  incidentLine: { fontSize: font.body, fontWeight: '600' },
-  incidentAction: { fontSize: font.small, marginTop: space.xs },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.sm, gap: space.sm },
+  incident: { borderRadius: radius.md, padding: space.md, marginBottom: space.sm, minHeight: TOUCH_MIN, overflow: 'hidden' },
+  incidentLine: { ...typography.bodyStrong },
+  incidentAction: { ...typography.caption, marginTop: space.xs },
+  listCard: { paddingVertical: space.xs },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: TOUCH_MIN, paddingVertical: space.sm, gap: space.sm },
+  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   rowBody: { flex: 1 },
-  rowName: { fontSize: font.body, fontWeight: '600', color: colors.text },
-  rowLabel: { flex: 1, fontSize: font.body, color: colors.text },
-  agendaTime: { width: 48, fontSize: font.body, color: colors.textMuted },
+  rowName: { ...typography.bodyStrong, color: colors.text },
+  rowLabel: { ...typography.body, flex: 1, color: colors.text },
+  agendaTime: { ...typography.body, width: 48, color: colors.textMuted },
   overdueTime: { color: colors.danger, fontWeight: '700' },
   overdueText: { color: colors.danger },
-  chevron: { fontSize: font.title, color: colors.textFaint },
-  countdown: { fontSize: font.body, marginTop: space.xs },
+  chevron: { ...typography.title, color: colors.textFaint },
+  countdown: { ...typography.body, marginTop: space.xs },
   countdownUrgent: { color: colors.danger, fontWeight: '700' },
   countdownCalm: { color: colors.warning },
 });

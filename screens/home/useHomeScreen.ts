@@ -71,6 +71,8 @@ async function fetchDashboard() {
 }
 
 const NO_ORDERS: never[] = [];
+/** Notifications that tell a worker an order of theirs went to someone else or away. */
+const ORDER_GONE_KINDS = new Set(['reassign', 'order_cancelled']);
 
 export function useHomeScreen() {
   const router = useRouter();
@@ -120,6 +122,20 @@ export function useHomeScreen() {
   });
   const briefs = briefsQuery.data;
 
+  // An order change moves the day's figures too ("待接单" among them): whenever a reload of the orders answers with
+  // a different list (realtime, expiry, a decline elsewhere), the figures reload with it. An unchanged answer keeps
+  // its old reference (structural sharing), so pull-to-refresh does not load the figures twice.
+  const ordersData = ordersQuery.data;
+  const seenOrders = useRef<typeof ordersData>(undefined);
+  useEffect(() => {
+    if (ordersData === undefined) return;
+    const previous = seenOrders.current;
+    seenOrders.current = ordersData;
+    if (previous !== undefined && previous !== ordersData) {
+      void queryClient.invalidateQueries({ queryKey: queryKeys.manager.overview() });
+    }
+  }, [ordersData, queryClient]);
+  const invalidateOrders = useCallback(() => queryClient.invalidateQueries({ queryKey: queryKeys.orders.mine() }), [queryClient]);
   const clock = useDispatchExpiry(orders, ordersQuery.refetch);
 
   const [notice, setNotice] = useState<string | null>(null);
@@ -138,12 +154,23 @@ export function useHomeScreen() {
                 if (p.eventType === 'INSERT' || (p.eventType === 'UPDATE' && row.status === 'offered')) {
                   setNotice(NOTICE_NEW_OFFER);
                 }
-                return queryClient.invalidateQueries({ queryKey: queryKeys.orders.mine() });
+                return invalidateOrders();
+              },
+            },
+            // A re-dispatched or cancelled offer leaves this worker's order feed unseen (the row is no longer
+            // theirs), but the backend writes them a notification: reload on it, so the old card goes at once.
+            {
+              table: 'manager_notifications',
+              event: 'INSERT',
+              filter: `manager_id=eq.${managerId}`,
+              handler: (p: ChangePayload) => {
+                const kind = ((p.new ?? {}) as { kind?: string }).kind;
+                return kind && ORDER_GONE_KINDS.has(kind) ? invalidateOrders() : undefined;
               },
             },
           ]
         : [],
-    [managerId, queryClient],
+    [managerId, invalidateOrders],
   );
   const followUpFeed = useMemo<ChangeBinding[]>(
     () => [
@@ -202,7 +229,7 @@ export function useHomeScreen() {
   const now = Date.now();
   const agenda: AgendaEntry[] = buildAgenda(orders, dueFollowUps, nameOf, now);
 
-  const orderCards: OrderCard[] = orders.map((o) => {
+  const toCard = (o: (typeof orders)[number]): OrderCard => {
     const when = o.scheduled_at ? `${fmtDate(o.scheduled_at)} ${fmtTime(o.scheduled_at)} · ` : '';
     return {
       id: o.id,
@@ -211,7 +238,13 @@ export function useHomeScreen() {
       countdown: countdownLine(dispatchCountdownSeconds(o.updated_at, o.status, clock)),
       onPress: () => openOrder(o.id),
     };
-  });
+  };
+  // Offers stand first on the page, where the worker looks when the notice comes: they are the only thing with a
+  // clock on it. The other orders follow in the list.
+  const offerCards: OrderCard[] = orders.filter((o) => o.status === 'offered').map(toCard);
+  const orderCards: OrderCard[] = orders.filter((o) => o.status !== 'offered').map(toCard);
+  const ordersError = ordersQuery.isError && !ordersQuery.data ? messageOf(ordersQuery.error, '加载失败') : null;
+  const dashboardError = dashboardQuery.isError && !dashboard ? messageOf(dashboardQuery.error, '加载失败') : null;
 
   const incidentRows: IncidentRow[] = incidents.map((i) => {
     const style = incidentStyle(i.severity);
@@ -251,7 +284,16 @@ export function useHomeScreen() {
     incidentRows,
     agenda,
     followUpRows,
+    offerCards,
     orderCards,
+    // Empty texts only once a load has answered; before that the loading presentation.
+    ordersLoading: ordersQuery.data === undefined && !ordersQuery.isError,
+    ordersEmpty: orders.length === 0,
+    ordersError,
+    retryOrders: () => void ordersQuery.refetch(),
+    dashboardLoading: dashboard === undefined && !dashboardQuery.isError,
+    dashboardError,
+    retryDashboard: () => void dashboardQuery.refetch(),
     notice,
     dismissNotice,
     refreshing,
