@@ -8,7 +8,7 @@ import {
   upsertScheduleSlot,
   utcToday,
 } from './schedule';
-import { admin, describeBackend, IDS, must, releaseClient, seed, signInAs, signOut } from './testBackend';
+import { admin, describeBackend, IDS, must, releaseClient, seed, signInAs, signOut } from '@/jest/testBackend';
 
 // This file owns the phone-only user's registration and worker 2's schedule and leave reports.
 afterAll(releaseClient);

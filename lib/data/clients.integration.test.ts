@@ -15,7 +15,7 @@ import {
   type ClientListOrder,
 } from './clients';
 import { supabase } from '@/lib/backend';
-import { admin, describeBackend, IDS, must, ranTogether, recordRequests, releaseClient, seed, signInAs } from './testBackend';
+import { admin, describeBackend, IDS, must, ranTogether, recordRequests, releaseClient, seed, signInAs } from '@/jest/testBackend';
 import { fetchMyOrders } from './orders';
 
 // This file owns worker 3 and worker 3's elders (15 to 20); the 500-order flood runs last.

@@ -9,7 +9,7 @@ import {
   requestWithdraw,
   settleOrder,
 } from './earnings';
-import { describeBackend, IDS, releaseClient, seed, signInAs } from './testBackend';
+import { describeBackend, IDS, releaseClient, seed, signInAs } from '@/jest/testBackend';
 
 // This file owns settlement of worker 1's confirmed order, and worker 1's and worker 2's payout and withdrawals.
 afterAll(releaseClient);

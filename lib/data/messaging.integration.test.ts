@@ -13,7 +13,7 @@ import {
   sendChatMessage,
   sendVoiceChatMessage,
 } from './messaging';
-import { admin, describeBackend, IDS, must, releaseClient, seed, signInAs } from './testBackend';
+import { admin, describeBackend, IDS, must, releaseClient, seed, signInAs } from '@/jest/testBackend';
 
 // This file owns worker 1's conversations, templates and notifications. It sends at most 4 messages
 // before the rate test, which runs last (the backend allows 5 per sender in 10 seconds).

@@ -16,7 +16,7 @@ import {
   respondOrder,
   scheduleOrder,
 } from './orders';
-import { admin, describeBackend, IDS, must, releaseClient, signInAs } from './testBackend';
+import { admin, describeBackend, IDS, must, releaseClient, signInAs } from '@/jest/testBackend';
 import { fetchMyManager } from './manager';
 
 // This file owns worker 2's orders and the orders it creates itself.

@@ -9,7 +9,7 @@ import {
   fetchTodayDueFollowUps,
   saveServicePlan,
 } from './plans';
-import { describeBackend, IDS, releaseClient, signInAs } from './testBackend';
+import { describeBackend, IDS, releaseClient, signInAs } from '@/jest/testBackend';
 
 // This file owns worker 1's plans and follow-ups (elders 01 to 08).
 afterAll(releaseClient);

@@ -7,6 +7,9 @@ export interface PushClient {
   auth: { getSession(): Promise<{ data: { session: { user?: { id?: string } | null } | null } }> };
   from(table: 'push_tokens'): {
     upsert(row: PushTokenRow, options: { onConflict: string }): PromiseLike<{ error: unknown }>;
+    update(values: { active: false; updated_at: string }): {
+      eq(column: 'user_id', value: string): { eq(column: 'token', value: string): PromiseLike<{ error: unknown }> };
+    };
   };
   functions: { invoke(name: string, options: { body: SendPushBody; timeout?: number }): Promise<unknown> };
 }
@@ -27,6 +30,14 @@ export function clientPushBackend(client: PushClient, configured: boolean): Push
     },
     async upsertToken(row) {
       const { error } = await client.from('push_tokens').upsert(row, { onConflict: 'user_id,token' });
+      return !error;
+    },
+    async deactivateToken(userId, token, at) {
+      const { error } = await client
+        .from('push_tokens')
+        .update({ active: false, updated_at: at })
+        .eq('user_id', userId)
+        .eq('token', token);
       return !error;
     },
     async invokeSendPush(body) {

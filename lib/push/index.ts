@@ -12,5 +12,6 @@ const push = createPush({
 
 export const ensurePushSetup = push.ensurePushSetup;
 export const notifyDispatch = push.notifyDispatch;
+export const switchOffPush = push.switchOffPush;
 export { DISPATCH_CHANNEL, PUSH_MARKER_KEY, dispatchPushBody, tapRoute } from './model';
 export { createPush, type PushBackend, type PushDeps, type PushPlatform } from './setup';

@@ -61,6 +61,13 @@ export function markerValue(userId: string, token: string): string {
   return `${userId}:${token}`;
 }
 
+/** The user and token of a stored marker (a user id holds no colon; a token may); none for anything else. */
+export function parseMarker(value: string | null | undefined): { userId: string; token: string } | null {
+  const at = value ? value.indexOf(':') : -1;
+  if (!value || at <= 0 || at === value.length - 1) return null;
+  return { userId: value.slice(0, at), token: value.slice(at + 1) };
+}
+
 /** Where a tap on a notification leads. */
 export function tapRoute(data: unknown): string {
   if (data && typeof data === 'object') {

@@ -59,4 +59,5 @@ export const nativePushPlatform: PushPlatform = {
   hmsPush: findHmsPush,
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
+  removeItem: (key) => AsyncStorage.removeItem(key),
 };

@@ -16,4 +16,5 @@ export const nativePushPlatform: PushPlatform = {
   hmsPush: () => null,
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
+  removeItem: (key) => AsyncStorage.removeItem(key),
 };

@@ -37,6 +37,9 @@ function fakes(over: { platform?: Partial<PushPlatform>; backend?: Partial<PushB
       setItem: async (k, v) => {
         store.set(k, v);
       },
+      removeItem: async (k) => {
+        store.delete(k);
+      },
     },
     over.platform,
   );
@@ -45,6 +48,7 @@ function fakes(over: { platform?: Partial<PushPlatform>; backend?: Partial<PushB
       configured: true,
       sessionUserId: async () => 'user-1',
       upsertToken: async () => true,
+      deactivateToken: async () => true,
       invokeSendPush: async () => undefined,
     },
     over.backend,
@@ -151,6 +155,33 @@ describe('token registration', () => {
     expect(f.backend.sessionUserId).not.toHaveBeenCalled();
     expect(f.platform.getGeneralToken).not.toHaveBeenCalled();
     expect(f.backend.upsertToken).not.toHaveBeenCalled();
+  });
+});
+
+describe('switching off on sign-out', () => {
+  test.each([
+    ['this user registered this phone', 'user-1:ExponentPushToken[general]', true, [['user-1', 'ExponentPushToken[general]', NOW.toISOString()]]],
+    ['another user registered it last', 'user-2:tok', true, []],
+    ['nothing registered', null, true, []],
+    ['degraded mode', 'user-1:tok', false, []],
+  ])('%s: the row switched off %j, the marker gone', async (_case, marker, configured, calls) => {
+    const f = fakes({ backend: { configured } });
+    if (marker) f.store.set(PUSH_MARKER_KEY, marker);
+    await f.push.switchOffPush('user-1');
+    expect(f.backend.deactivateToken.mock.calls).toEqual(calls);
+    expect(f.store.has(PUSH_MARKER_KEY)).toBe(false);
+  });
+
+  test('never fails: a refused update or a broken store still ends quietly; the next setup registers again', async () => {
+    const f = fakes({ backend: { deactivateToken: async () => Promise.reject(new Error('offline')) } });
+    await f.push.ensurePushSetup();
+    expect(f.backend.upsertToken).toHaveBeenCalledTimes(1);
+    await expect(f.push.switchOffPush('user-1')).resolves.toBeUndefined();
+    await f.push.ensurePushSetup();
+    expect(f.backend.upsertToken).toHaveBeenCalledTimes(2);
+    const broken = fakes({ platform: { getItem: async () => Promise.reject(new Error('io')), removeItem: async () => Promise.reject(new Error('io')) } });
+    await expect(broken.push.switchOffPush('user-1')).resolves.toBeUndefined();
+    expect(broken.backend.deactivateToken).not.toHaveBeenCalled();
   });
 });
 

@@ -5,6 +5,7 @@ import {
   dispatchPushBody,
   isHmsManufacturer,
   markerValue,
+  parseMarker,
   tapRoute,
   type DispatchChannel,
   type PushTokenRow,
@@ -32,6 +33,7 @@ export interface PushPlatform {
   hmsPush(): { getToken(): Promise<unknown> } | null;
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
 }
 
 /** The backend's side. */
@@ -41,6 +43,8 @@ export interface PushBackend {
   sessionUserId(): Promise<string | null>;
   /** Resolves true only when the row was stored. */
   upsertToken(row: PushTokenRow): Promise<boolean>;
+  /** Sets the user's row of this token inactive; resolves true only when the backend took it. */
+  deactivateToken(userId: string, token: string, at: string): Promise<boolean>;
   invokeSendPush(body: SendPushBody): Promise<void>;
 }
 
@@ -164,6 +168,31 @@ export function createPush({ platform, backend, navigate, now = () => new Date()
         await run();
       } catch {
         // nothing here is reported to the user
+      }
+    },
+    /**
+     * On sign-out: the row of this phone's last registration for `userId` no longer receives alerts, and the
+     * marker goes, so that the next sign-in registers again. Never fails.
+     */
+    async switchOffPush(userId: string): Promise<void> {
+      let stored: string | null = null;
+      try {
+        stored = await platform.getItem(PUSH_MARKER_KEY);
+      } catch {
+        stored = null;
+      }
+      const registered = parseMarker(stored);
+      if (registered && registered.userId === userId && backend.configured) {
+        try {
+          await backend.deactivateToken(userId, registered.token, now().toISOString());
+        } catch {
+          // the backend also ends the session; a row left active is switched off by the next registration of this token
+        }
+      }
+      try {
+        await platform.removeItem(PUSH_MARKER_KEY);
+      } catch {
+        // a marker left behind only saves the next sign-in of the same user one upsert
       }
     },
     /** Asks the backend to alert the worker of a dispatched order; never fails. */
