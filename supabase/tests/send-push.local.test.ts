@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestBackend, type TestBackend } from '../../server/testing';
+import { handleSendPush } from '../functions/send-push/handler';
 import { clientPushBackend, type PushClient } from '../../lib/push/backend';
 import { dispatchPushBody } from '../../lib/push/model';
 import { createPush, type PushPlatform } from '../../lib/push/setup';
@@ -34,6 +35,9 @@ function phone(token: string, manufacturer = 'Xiaomi'): PushPlatform {
     getItem: async (k) => store.get(k) ?? null,
     setItem: async (k, v) => {
       store.set(k, v);
+    },
+    removeItem: async (k) => {
+      store.delete(k);
     },
   };
 }
@@ -92,4 +96,54 @@ test('a worker registers the phone, a coordinator alert for the offered order la
   // a bad request is the caller's mistake, never a server error
   const bad = await coordinator.functions.invoke('send-push', { body: { direction: 'manager', event: 'dispatch', targetId: 'nope' } });
   assert.equal((bad.error as { context?: Response } | null)?.context?.status, 400);
+});
+
+test('hosted delivery against the real REST interface: a token Expo reports as gone is switched off, the other stays', async () => {
+  await tb.sql(
+    `insert into public.push_tokens (user_id, token, platform, active, updated_at) values
+       ($1, 'ExponentPushToken[gone]', 'android', true, now()), ($1, 'ExponentPushToken[alive]', 'android', true, now())
+     on conflict (user_id, token) do update set active = true`,
+    [WORKER1_UID],
+  );
+  const coordinator = await tb.signIn('coordinator@demo.local');
+  const { data } = await coordinator.auth.getSession();
+  const expo = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    if (url.endsWith('/push/send')) {
+      const messages = JSON.parse(String(init?.body)) as { to: string }[];
+      return Response.json({ data: messages.map((m) => ({ status: 'ok', id: `r-${m.to}` })) });
+    }
+    if (url.endsWith('/push/getReceipts')) {
+      return Response.json({ data: { 'r-ExponentPushToken[gone]': { status: 'error', details: { error: 'DeviceNotRegistered' } } } });
+    }
+    return fetch(input, init);
+  }) as typeof fetch;
+  const res = await handleSendPush(
+    new Request(`${tb.url}/functions/v1/send-push`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${data.session!.access_token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(dispatchPushBody(ORDER_OFFERED_TO_WORKER1, '新派单')),
+    }),
+    {
+      supabaseUrl: tb.url,
+      serviceRoleKey: tb.serviceRoleKey,
+      env: (name) => (name === 'SUPABASE_ANON_KEY' ? tb.anonKey : undefined),
+      fetch: expo,
+      sleep: async () => undefined,
+    },
+  );
+  const answer = (await res.json()) as { deactivated: number };
+  assert.equal(res.status, 200);
+  assert.equal(answer.deactivated, 1);
+  const rows = await tb.sql<{ token: string; active: boolean }>(
+    `select token, active from public.push_tokens where token like 'ExponentPushToken[%' and user_id = $1 order by token`,
+    [WORKER1_UID],
+  );
+  assert.deepEqual(
+    rows.filter((r) => r.token.includes('gone') || r.token.includes('alive')),
+    [
+      { token: 'ExponentPushToken[alive]', active: true },
+      { token: 'ExponentPushToken[gone]', active: false },
+    ],
+  );
 });

@@ -17,6 +17,8 @@ interface World {
   tokens: { token: string; vendor: string | null }[];
   restStatus: number;
   expo: (messages: { to: string }[]) => Response;
+  receipts: (ids: string[]) => Response;
+  patchStatus: number;
   hmsToken: () => Response;
   hmsSend: () => Response;
   settings: Record<string, string>;
@@ -39,7 +41,9 @@ function setup(over: Partial<World> = {}, local = true) {
       { token: 'hms-b', vendor: 'huawei' },
     ],
     restStatus: 200,
-    expo: (messages) => Response.json({ data: messages.map(() => ({ status: 'ok', id: 'x' })) }),
+    expo: (messages) => Response.json({ data: messages.map((m) => ({ status: 'ok', id: `receipt-${m.to}` })) }),
+    receipts: (ids) => Response.json({ data: Object.fromEntries(ids.map((id) => [id, { status: 'ok' }])) }),
+    patchStatus: 204,
     hmsToken: () => Response.json({ access_token: 'hms-access', expires_in: 3600 }),
     hmsSend: () => Response.json({ code: '80000000', msg: 'Success' }),
     settings: {},
@@ -59,6 +63,9 @@ function setup(over: Partial<World> = {}, local = true) {
         ? Response.json({ id: COORD_UID })
         : Response.json({ msg: 'invalid JWT' }, { status: world.authStatus });
     }
+    if (url.startsWith(`${URL_BASE}/rest/v1/`) && init?.method === 'PATCH') {
+      return new Response(null, { status: world.patchStatus });
+    }
     if (url.startsWith(`${URL_BASE}/rest/v1/`)) {
       if (world.restStatus !== 200) return Response.json({ message: 'boom' }, { status: world.restStatus });
       const table = u.pathname.split('/').pop();
@@ -72,6 +79,7 @@ function setup(over: Partial<World> = {}, local = true) {
       return Response.json([]);
     }
     if (url === (world.settings.EXPO_PUSH_URL ?? 'https://exp.host/--/api/v2/push/send')) return world.expo(JSON.parse(body ?? '[]'));
+    if (url === 'https://exp.host/--/api/v2/push/getReceipts') return world.receipts(JSON.parse(body ?? '{}').ids);
     if (url === 'https://oauth-login.cloud.huawei.com/oauth2/v3/token') return world.hmsToken();
     if (url === 'https://push-api.cloud.huawei.com/v1/app-9/messages:send') return world.hmsSend();
     return new Response('unexpected', { status: 599 });
@@ -82,6 +90,7 @@ function setup(over: Partial<World> = {}, local = true) {
     serviceRoleKey: SERVICE_KEY,
     env: (name) => world.settings[name] ?? (name === 'SUPABASE_ANON_KEY' ? 'anon-key' : undefined),
     fetch: fakeFetch,
+    sleep: async () => undefined,
     ...(local ? { deliverLocal: async (m: LocalPushMessage) => void delivered.push(m) } : {}),
   };
   return { world, calls, delivered, deps };
@@ -177,7 +186,7 @@ describe('send-push: delivery', () => {
     const s = setup();
     const r = await call(s);
     assert.equal(r.status, 200);
-    assert.deepEqual(r.json, { recipients: 2, sent: 2, failed: 0 });
+    assert.deepEqual(r.json, { recipients: 2, sent: 2, failed: 0, deactivated: 0 });
     assert.deepEqual(
       s.delivered.map((m) => [m.token, m.vendor]),
       [
@@ -199,14 +208,14 @@ describe('send-push: delivery', () => {
   test('a worker without tokens is no error: nothing is sent', async () => {
     const r = await call(setup({ tokens: [] }));
     assert.equal(r.status, 200);
-    assert.deepEqual(r.json, { recipients: 0, sent: 0, failed: 0 });
+    assert.deepEqual(r.json, { recipients: 0, sent: 0, failed: 0, deactivated: 0 });
   });
 
   test('hosted: general tokens go to the push service, HMS tokens to HMS with its access token; no secret is echoed', async () => {
     const s = setup({ settings: { EXPO_ACCESS_TOKEN: 'expo-secret', HMS_APP_ID: 'app-9', HMS_APP_SECRET: 'hms-secret' } }, false);
     const r = await call(s);
     assert.equal(r.status, 200);
-    assert.deepEqual(r.json, { recipients: 2, sent: 2, failed: 0 });
+    assert.deepEqual(r.json, { recipients: 2, sent: 2, failed: 0, deactivated: 0 });
 
     const expo = s.calls.find((c) => c.url.startsWith('https://exp.host'))!;
     assert.equal(expo.headers.get('authorization'), 'Bearer expo-secret');
@@ -236,21 +245,18 @@ describe('send-push: delivery', () => {
 
   test('without HMS settings, or when a service refuses, those tokens count as failed and the rest still go out', async () => {
     const noHms = setup({}, false);
-    assert.deepEqual((await call(noHms)).json, { recipients: 2, sent: 1, failed: 1 });
+    assert.deepEqual((await call(noHms)).json, { recipients: 2, sent: 1, failed: 1, deactivated: 0 });
     assert.ok(!noHms.calls.some((c) => c.url.includes('huawei')));
 
     const refusing = setup(
       {
         settings: { HMS_APP_ID: 'app-9', HMS_APP_SECRET: 's' },
         expo: () => Response.json({ errors: [{ code: 'PUSH_TOO_MANY_EXPERIENCE_IDS' }] }, { status: 400 }),
-        hmsSend: () => Response.json({ code: '80300007', msg: 'invalid token' }),
+        hmsSend: () => Response.json({ code: '80200003', msg: 'OAuth token expired' }),
       },
       false,
     );
-    assert.deepEqual((await call(refusing)).json, { recipients: 2, sent: 0, failed: 2 });
-
-    const ticketError = setup({ tokens: [{ token: 'ExponentPushToken[gone]', vendor: null }], expo: () => Response.json({ data: [{ status: 'error', details: { error: 'DeviceNotRegistered' } }] }) }, false);
-    assert.deepEqual((await call(ticketError)).json, { recipients: 1, sent: 0, failed: 1 });
+    assert.deepEqual((await call(refusing)).json, { recipients: 2, sent: 0, failed: 2, deactivated: 0 });
   });
 
   test('a failing backend answers 502, never throws', async () => {
@@ -261,5 +267,124 @@ describe('send-push: delivery', () => {
       throw new TypeError('fetch failed');
     }) as typeof fetch;
     assert.equal((await call(s)).status, 502);
+  });
+});
+
+describe('send-push: tokens the push services report as gone are switched off', () => {
+  const HMS = { HMS_APP_ID: 'app-9', HMS_APP_SECRET: 's' };
+  const expoOnly = (token = 'ExponentPushToken[a]') => [{ token, vendor: null }];
+  const hmsOnly = [
+    { token: 'hms-b', vendor: 'huawei' },
+    { token: 'hms-c', vendor: 'huawei' },
+  ];
+  const switchedOff = (s: ReturnType<typeof setup>) =>
+    s.calls
+      .filter((c) => c.method === 'PATCH')
+      .map((c) => {
+        assert.equal(c.headers.get('authorization'), `Bearer ${SERVICE_KEY}`);
+        assert.equal(JSON.parse(c.body!).active, false);
+        return new URL(c.url).searchParams.get('token');
+      });
+  const receipt = (error: string) => () => Response.json({ data: { 'receipt-ExponentPushToken[a]': { status: 'error', details: { error } } } });
+  const ticket = (error: string) => () => Response.json({ data: [{ status: 'error', message: error, details: { error } }] });
+
+  const cases: { name: string; world: Partial<World>; answer: object; off: string[] }[] = [
+    {
+      name: 'a "DeviceNotRegistered" receipt',
+      world: { tokens: expoOnly(), receipts: receipt('DeviceNotRegistered') },
+      answer: { recipients: 1, sent: 1, failed: 0, deactivated: 1 },
+      off: ['eq.ExponentPushToken[a]'],
+    },
+    {
+      name: 'a "DeviceNotRegistered" ticket',
+      world: { tokens: expoOnly(), expo: ticket('DeviceNotRegistered') },
+      answer: { recipients: 1, sent: 0, failed: 1, deactivated: 1 },
+      off: ['eq.ExponentPushToken[a]'],
+    },
+    {
+      name: 'HMS "80300007" (every token invalid)',
+      world: { tokens: hmsOnly, settings: HMS, hmsSend: () => Response.json({ code: '80300007', msg: 'All the tokens are invalid' }) },
+      answer: { recipients: 2, sent: 0, failed: 2, deactivated: 2 },
+      off: ['eq.hms-b', 'eq.hms-c'],
+    },
+    {
+      name: 'HMS "80100000" naming one illegal token',
+      world: {
+        tokens: hmsOnly,
+        settings: HMS,
+        hmsSend: () => Response.json({ code: '80100000', msg: JSON.stringify({ success: 1, failure: 1, illegal_tokens: ['hms-c'] }) }),
+      },
+      answer: { recipients: 2, sent: 1, failed: 1, deactivated: 1 },
+      off: ['eq.hms-c'],
+    },
+    {
+      name: 'another receipt error ("MessageRateExceeded")',
+      world: { tokens: expoOnly(), receipts: receipt('MessageRateExceeded') },
+      answer: { recipients: 1, sent: 1, failed: 0, deactivated: 0 },
+      off: [],
+    },
+    {
+      name: 'other ticket errors ("MessageTooBig")',
+      world: { tokens: expoOnly(), expo: ticket('MessageTooBig') },
+      answer: { recipients: 1, sent: 0, failed: 1, deactivated: 0 },
+      off: [],
+    },
+    {
+      name: 'a push service that is down, or receipts that are not ready yet',
+      world: {
+        tokens: [...expoOnly(), ...hmsOnly],
+        settings: HMS,
+        receipts: () => Response.json({ data: {} }),
+        hmsSend: () => Response.json({ code: '81000001', msg: 'internal error' }, { status: 503 }),
+      },
+      answer: { recipients: 3, sent: 1, failed: 2, deactivated: 0 },
+      off: [],
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} ${c.off.length ? 'switches the token off' : 'switches nothing off'}`, async () => {
+      const s = setup(c.world, false);
+      const r = await call(s);
+      assert.equal(r.status, 200);
+      assert.deepEqual(r.json, c.answer);
+      assert.deepEqual(switchedOff(s), c.off);
+    });
+  }
+
+  test('a token the backend could not switch off is not counted', async () => {
+    const s = setup({ tokens: expoOnly(), expo: ticket('DeviceNotRegistered'), patchStatus: 500 }, false);
+    assert.deepEqual((await call(s)).json, { recipients: 1, sent: 0, failed: 1, deactivated: 0 });
+  });
+
+  test('more than 100 tokens go out in chunks of 100; each dead one is switched off once', async () => {
+    const tokens = Array.from({ length: 250 }, (_, i) => ({ token: `ExponentPushToken[${i}]`, vendor: null }));
+    const gone = new Set(['ExponentPushToken[7]', 'ExponentPushToken[180]']);
+    const s = setup(
+      {
+        tokens,
+        expo: (messages) => Response.json({ data: messages.map((m) => ({ status: 'ok', id: `receipt-${m.to}` })) }),
+        receipts: (ids) =>
+          Response.json({
+            data: Object.fromEntries(
+              ids.map((id) => [id, gone.has(id.slice('receipt-'.length)) ? { status: 'error', details: { error: 'DeviceNotRegistered' } } : { status: 'ok' }]),
+            ),
+          }),
+      },
+      false,
+    );
+    const r = await call(s);
+    assert.deepEqual(r.json, { recipients: 250, sent: 250, failed: 0, deactivated: 2 });
+    const sends = s.calls.filter((c) => c.url.endsWith('/push/send')).map((c) => JSON.parse(c.body!) as { to: string }[]);
+    assert.deepEqual(
+      sends.map((b) => b.length),
+      [100, 100, 50],
+    );
+    assert.deepEqual(
+      sends.flat().map((m) => m.to),
+      tokens.map((t) => t.token),
+    );
+    const asked = s.calls.filter((c) => c.url.endsWith('/getReceipts')).flatMap((c) => JSON.parse(c.body!).ids as string[]);
+    assert.equal(new Set(asked).size, 250);
+    assert.deepEqual(switchedOff(s).sort(), ['eq.ExponentPushToken[180]', 'eq.ExponentPushToken[7]']);
   });
 });

@@ -17,6 +17,8 @@ export interface SendPushDeps {
   fetch: typeof fetch;
   /** Local development: every message goes here instead of the push services. */
   deliverLocal?: (m: LocalPushMessage) => Promise<void>;
+  /** The wait before reading Expo's receipts (tests pass one that does not wait). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export const CHANNEL_ID = 'alerts-v2';
@@ -24,9 +26,15 @@ export const TITLE_MAX = 100;
 export const BODY_MAX = 400;
 const REQUEST_BYTES_MAX = 16 * 1024;
 const EXPO_BATCH = 100;
+const EXPO_RECEIPT_BATCH = 300;
 const HMS_BATCH = 1000;
+const DEFAULT_RECEIPT_WAIT_MS = 3000;
+const HMS_SUCCESS = '80000000';
+const HMS_PARTLY_SENT = '80100000';
+const HMS_ALL_TOKENS_INVALID = '80300007';
 
 const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
+const DEFAULT_EXPO_RECEIPTS_URL = 'https://exp.host/--/api/v2/push/getReceipts';
 const DEFAULT_HMS_TOKEN_URL = 'https://oauth-login.cloud.huawei.com/oauth2/v3/token';
 const DEFAULT_HMS_PUSH_URL = 'https://push-api.cloud.huawei.com/v1/{appId}/messages:send';
 
@@ -161,7 +169,11 @@ async function recipients(deps: SendPushDeps, orderId: string): Promise<Recipien
 interface Outcome {
   sent: number;
   failed: number;
+  /** Tokens the push service reports as no longer registered. */
+  dead: string[];
 }
+
+const none = (): Outcome => ({ sent: 0, failed: 0, dead: [] });
 
 function chunks<T>(list: T[], size: number): T[][] {
   const out: T[][] = [];
@@ -169,19 +181,33 @@ function chunks<T>(list: T[], size: number): T[][] {
   return out;
 }
 
-async function sendGeneral(deps: SendPushDeps, tokens: string[], msg: Omit<LocalPushMessage, 'token' | 'vendor'>): Promise<Outcome> {
-  const outcome: Outcome = { sent: 0, failed: 0 };
-  const url = deps.env('EXPO_PUSH_URL') || DEFAULT_EXPO_PUSH_URL;
+type ExpoResult = { status?: unknown; id?: unknown; details?: { error?: unknown } } | null | undefined;
+
+const expoDeviceGone = (r: ExpoResult) => r?.status === 'error' && r.details?.error === 'DeviceNotRegistered';
+
+function expoHeaders(deps: SendPushDeps): Record<string, string> {
   const accessToken = deps.env('EXPO_ACCESS_TOKEN');
+  return {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+    ...(accessToken ? { Authorization: `Bearer ${accessToken}` } : {}),
+  };
+}
+
+/**
+ * Expo's push service: messages in chunks of 100, one ticket per message in order. A ticket can already say the
+ * device is gone; the others carry a receipt id, read once after a short wait (receipts not ready by then are
+ * not looked at again).
+ */
+async function sendGeneral(deps: SendPushDeps, tokens: string[], msg: Omit<LocalPushMessage, 'token' | 'vendor'>): Promise<Outcome> {
+  const outcome = none();
+  const url = deps.env('EXPO_PUSH_URL') || DEFAULT_EXPO_PUSH_URL;
+  const receiptTokens = new Map<string, string>();
   for (const batch of chunks(tokens, EXPO_BATCH)) {
     try {
       const res = await deps.fetch(url, {
         method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Accept: 'application/json',
-          ...(accessToken ? { Authorization: `Bearer ${accessToken}` } : {}),
-        },
+        headers: expoHeaders(deps),
         body: JSON.stringify(
           batch.map((to) => ({
             to,
@@ -194,20 +220,48 @@ async function sendGeneral(deps: SendPushDeps, tokens: string[], msg: Omit<Local
           })),
         ),
       });
-      const answer = (await res.json().catch(() => null)) as { data?: { status?: string }[] } | null;
+      const answer = (await res.json().catch(() => null)) as { data?: ExpoResult[] } | null;
       if (!res.ok || !Array.isArray(answer?.data)) {
         outcome.failed += batch.length;
         continue;
       }
-      const ok = answer.data.filter((t) => t?.status === 'ok').length;
-      outcome.sent += ok;
-      outcome.failed += batch.length - ok;
+      batch.forEach((token, i) => {
+        const ticket = answer.data![i];
+        if (ticket?.status === 'ok') {
+          outcome.sent += 1;
+          if (typeof ticket.id === 'string' && ticket.id) receiptTokens.set(ticket.id, token);
+          return;
+        }
+        outcome.failed += 1;
+        if (expoDeviceGone(ticket)) outcome.dead.push(token);
+      });
     } catch {
       outcome.failed += batch.length;
     }
   }
+  if (receiptTokens.size === 0) return outcome;
+
+  await (deps.sleep ?? sleep)(receiptWaitMs(deps));
+  const receiptsUrl = deps.env('EXPO_RECEIPTS_URL') || DEFAULT_EXPO_RECEIPTS_URL;
+  for (const ids of chunks([...receiptTokens.keys()], EXPO_RECEIPT_BATCH)) {
+    try {
+      const res = await deps.fetch(receiptsUrl, { method: 'POST', headers: expoHeaders(deps), body: JSON.stringify({ ids }) });
+      const answer = (await res.json().catch(() => null)) as { data?: Record<string, ExpoResult> } | null;
+      if (!res.ok || !answer?.data || typeof answer.data !== 'object') continue;
+      for (const id of ids) if (expoDeviceGone(answer.data[id])) outcome.dead.push(receiptTokens.get(id)!);
+    } catch {
+      // receipts are a second look only; the messages went out
+    }
+  }
   return outcome;
 }
+
+function receiptWaitMs(deps: SendPushDeps): number {
+  const n = Number(deps.env('EXPO_RECEIPT_WAIT_MS'));
+  return Number.isFinite(n) && n >= 0 ? Math.min(n, 8000) : DEFAULT_RECEIPT_WAIT_MS;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function hmsAccessToken(deps: SendPushDeps, appId: string, secret: string): Promise<string | null> {
   const res = await deps.fetch(deps.env('HMS_TOKEN_URL') || DEFAULT_HMS_TOKEN_URL, {
@@ -219,14 +273,35 @@ async function hmsAccessToken(deps: SendPushDeps, appId: string, secret: string)
   return res.ok && typeof answer?.access_token === 'string' && answer.access_token ? answer.access_token : null;
 }
 
+/** HMS's answer to one batch: "80000000" all sent; "80100000" some refused, listed in `msg`; "80300007" every token invalid. */
+function readHmsAnswer(batch: string[], ok: boolean, answer: { code?: unknown; msg?: unknown } | null): Outcome {
+  if (!ok || !answer) return { sent: 0, failed: batch.length, dead: [] };
+  if (answer.code === HMS_SUCCESS) return { sent: batch.length, failed: 0, dead: [] };
+  if (answer.code === HMS_ALL_TOKENS_INVALID) return { sent: 0, failed: batch.length, dead: [...batch] };
+  if (answer.code === HMS_PARTLY_SENT) {
+    let detail: { illegal_tokens?: unknown; failure?: unknown } | null = null;
+    try {
+      detail = typeof answer.msg === 'string' ? JSON.parse(answer.msg) : null;
+    } catch {
+      detail = null;
+    }
+    const illegal = Array.isArray(detail?.illegal_tokens) ? detail.illegal_tokens.filter((t): t is string => typeof t === 'string') : [];
+    const dead = batch.filter((t) => illegal.includes(t));
+    const reported = typeof detail?.failure === 'number' && Number.isInteger(detail.failure) ? detail.failure : 0;
+    const failed = Math.min(batch.length, Math.max(dead.length, reported));
+    return { sent: batch.length - failed, failed, dead };
+  }
+  return { sent: 0, failed: batch.length, dead: [] };
+}
+
 async function sendHms(deps: SendPushDeps, tokens: string[], msg: Omit<LocalPushMessage, 'token' | 'vendor'>): Promise<Outcome> {
   const appId = deps.env('HMS_APP_ID');
   const secret = deps.env('HMS_APP_SECRET');
-  if (!appId || !secret || tokens.length === 0) return { sent: 0, failed: tokens.length };
-  const outcome: Outcome = { sent: 0, failed: 0 };
+  if (!appId || !secret || tokens.length === 0) return { sent: 0, failed: tokens.length, dead: [] };
+  const outcome = none();
   try {
     const access = await hmsAccessToken(deps, appId, secret);
-    if (!access) return { sent: 0, failed: tokens.length };
+    if (!access) return { sent: 0, failed: tokens.length, dead: [] };
     const url = (deps.env('HMS_PUSH_URL') || DEFAULT_HMS_PUSH_URL).replace('{appId}', encodeURIComponent(appId));
     for (const batch of chunks(tokens, HMS_BATCH)) {
       try {
@@ -252,21 +327,52 @@ async function sendHms(deps: SendPushDeps, tokens: string[], msg: Omit<LocalPush
             },
           }),
         });
-        const answer = (await res.json().catch(() => null)) as { code?: unknown } | null;
-        // "80000000" is full success; "80100000" means some tokens were refused (counted as sent: the answer does not say which).
-        if (res.ok && (answer?.code === '80000000' || answer?.code === '80100000')) outcome.sent += batch.length;
-        else outcome.failed += batch.length;
+        const answer = (await res.json().catch(() => null)) as { code?: unknown; msg?: unknown } | null;
+        const one = readHmsAnswer(batch, res.ok, answer);
+        outcome.sent += one.sent;
+        outcome.failed += one.failed;
+        outcome.dead.push(...one.dead);
       } catch {
         outcome.failed += batch.length;
       }
     }
   } catch {
-    return { sent: outcome.sent, failed: tokens.length - outcome.sent };
+    return { sent: outcome.sent, failed: tokens.length - outcome.sent, dead: outcome.dead };
   }
   return outcome;
 }
 
-async function deliver(deps: SendPushDeps, list: Recipient[], req: DispatchRequest): Promise<Outcome> {
+/** Switches the tokens off for every user (the device is gone); answers how many were switched off. */
+async function deactivate(deps: SendPushDeps, tokens: string[]): Promise<number> {
+  let n = 0;
+  for (const token of new Set(tokens)) {
+    try {
+      const res = await deps.fetch(`${base(deps)}/rest/v1/push_tokens?token=eq.${encodeURIComponent(token)}&active=is.true`, {
+        method: 'PATCH',
+        headers: {
+          apikey: deps.serviceRoleKey,
+          Authorization: `Bearer ${deps.serviceRoleKey}`,
+          'Content-Type': 'application/json',
+          Prefer: 'return=minimal',
+        },
+        body: JSON.stringify({ active: false, updated_at: new Date().toISOString() }),
+      });
+      await res.body?.cancel().catch(() => undefined);
+      if (res.ok) n += 1;
+    } catch {
+      // stays active; the next send reports it again
+    }
+  }
+  return n;
+}
+
+interface Delivery {
+  sent: number;
+  failed: number;
+  deactivated: number;
+}
+
+async function deliver(deps: SendPushDeps, list: Recipient[], req: DispatchRequest): Promise<Delivery> {
   const msg = {
     title: req.title,
     body: req.body,
@@ -274,7 +380,7 @@ async function deliver(deps: SendPushDeps, list: Recipient[], req: DispatchReque
     channelId: CHANNEL_ID,
   };
   if (deps.deliverLocal) {
-    const outcome: Outcome = { sent: 0, failed: 0 };
+    const outcome: Delivery = { sent: 0, failed: 0, deactivated: 0 };
     for (const r of list) {
       try {
         await deps.deliverLocal({ token: r.token, vendor: r.vendor ?? null, ...msg, data: { ...msg.data } });
@@ -288,10 +394,11 @@ async function deliver(deps: SendPushDeps, list: Recipient[], req: DispatchReque
   const hms = list.filter((r) => r.vendor === 'huawei' || r.vendor === 'honor').map((r) => r.token);
   const general = list.filter((r) => r.vendor !== 'huawei' && r.vendor !== 'honor').map((r) => r.token);
   const [a, b] = await Promise.all([
-    general.length ? sendGeneral(deps, general, msg) : { sent: 0, failed: 0 },
-    hms.length ? sendHms(deps, hms, msg) : { sent: 0, failed: 0 },
+    general.length ? sendGeneral(deps, general, msg) : none(),
+    hms.length ? sendHms(deps, hms, msg) : none(),
   ]);
-  return { sent: a.sent + b.sent, failed: a.failed + b.failed };
+  const deactivated = await deactivate(deps, [...a.dead, ...b.dead]);
+  return { sent: a.sent + b.sent, failed: a.failed + b.failed, deactivated };
 }
 
 export async function handleSendPush(req: Request, deps: SendPushDeps): Promise<Response> {
