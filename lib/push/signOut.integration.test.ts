@@ -29,7 +29,7 @@ function phone(token: string, store: Map<string, string>): PushPlatform {
 }
 
 const rowsOf = async (token: string) =>
-  must<{ user_id: string; active: boolean }[]>(admin().from('push_tokens').select('user_id, active').eq('token', token));
+  (await must(admin().from('push_tokens').select('user_id, active').eq('token', token))) as { user_id: string; active: boolean }[];
 
 describeBackend('switching off the push row on sign-out, against the local backend', () => {
   it('a worker switches off the row of this phone’s token, and only their own', async () => {
