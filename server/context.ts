@@ -64,12 +64,26 @@ export function catalogCache(db: Db) {
   };
 }
 
-/** Runs fn in one transaction as the caller: its role and JWT claims, so the row rules apply. */
-export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  return db.transaction(async (tx) => {
-    await setCaller(tx, caller);
-    return fn(tx);
-  });
+/**
+ * Runs fn in one transaction as the caller: its role and JWT claims, so the row rules apply. The caller is set in
+ * the round trip that opens the transaction.
+ */
+export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
+  return db.transaction(fn, { readOnly: opts.readOnly, prelude: callerSql(caller) });
+}
+
+/** A SQL text literal (standard_conforming_strings is on in every supported server). */
+export function literal(text: string): string {
+  if (text.includes('\u0000')) throw new Error('a NUL character cannot be sent to the database');
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+function callerSql(caller: Caller): string {
+  const role = literal(caller.role);
+  const sub = literal(typeof caller.claims.sub === 'string' ? caller.claims.sub : '');
+  return `select set_config('role', ${role}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true),
+            set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true),
+            set_config('statement_timeout', '15s', true)`;
 }
 
 export async function setCaller(tx: Queryable, caller: Caller) {

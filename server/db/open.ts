@@ -59,7 +59,13 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
     kind: 'pglite',
     raw,
     ...base,
-    transaction: (fn) => raw.transaction((tx) => fn(pgliteQueryable(tx))),
+    transaction: (fn, opts) =>
+      raw.transaction(async (tx) => {
+        const q = pgliteQueryable(tx);
+        if (opts?.readOnly) await q.query('set transaction read only');
+        if (opts?.prelude) await q.exec(opts.prelude);
+        return fn(q);
+      }),
     async listen(channel, cb) {
       const off = await raw.listen(channel, cb);
       return async () => {
@@ -109,11 +115,11 @@ export async function openPg(databaseUrl: string, max = 10): Promise<Db & { pool
     kind: 'pg',
     pool,
     ...base,
-    async transaction(fn) {
+    async transaction(fn, opts) {
       const client = await pool.connect();
       let broken = false;
       try {
-        await client.query('begin');
+        await client.query(`begin${opts?.readOnly ? ' read only' : ''}${opts?.prelude ? `; ${opts.prelude}` : ''}`);
         const out = await fn(pgQueryable(client));
         await client.query('commit');
         return out;

@@ -15,10 +15,18 @@ export interface Queryable {
   exec(sql: string): Promise<Record<string, unknown>[]>;
 }
 
+export interface TransactionOptions {
+  readOnly?: boolean;
+  prelude?: string;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
-  /** Runs fn in one transaction; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one transaction; commits when it resolves, rolls back when it throws. readOnly: a read-only
+   * transaction; prelude: statements without parameters run first (on PostgreSQL in the same round trip as begin).
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** Calls cb for each NOTIFY on channel (after commit). Returns the unsubscribe function. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -294,13 +294,17 @@ async function execute(
   readOnly = false,
 ): Promise<Result> {
   try {
-    return await runAs(ctx.db, caller, async (tx) => {
-      // GET and HEAD never change anything, as in PostgREST (a volatile function called by GET fails with 25006)
-      if (readOnly) await tx.query('set transaction read only');
-      const r = await fn(tx);
-      if (prefer.get('tx') === 'rollback') throw new Rollback(r);
-      return r;
-    });
+    // GET and HEAD never change anything, as in PostgREST (a volatile function called by GET fails with 25006)
+    return await runAs(
+      ctx.db,
+      caller,
+      async (tx) => {
+        const r = await fn(tx);
+        if (prefer.get('tx') === 'rollback') throw new Rollback(r);
+        return r;
+      },
+      { readOnly },
+    );
   } catch (err) {
     if (err instanceof Rollback) return err.result;
     if (err instanceof HttpError) throw err;
