@@ -19,7 +19,11 @@ jest.mock('@/lib/data/orders', () => ({
   checkIn: jest.fn(),
   checkOut: jest.fn(),
 }));
-jest.mock('@/lib/location', () => ({ acquireCheckInPoint: jest.fn(), startTrackReporting: jest.fn() }));
+jest.mock('@/lib/location', () => ({
+  ...jest.requireActual('@/lib/location'),
+  acquireCheckInPoint: jest.fn(),
+  startTrackReporting: jest.fn(),
+}));
 
 const api = jest.requireMock('@/lib/data/orders') as Record<string, jest.Mock>;
 const loc = jest.requireMock('@/lib/location') as Record<string, jest.Mock>;
@@ -202,6 +206,38 @@ describe('answering an offer', () => {
     expect(screen.queryByRole('button', { name: '接单' })).toBeNull();
   });
 
+  test.each<[string, () => void]>([
+    ['the accept answers false and the reload finds no order', () => {
+      api.respondOrder.mockResolvedValueOnce(false);
+      api.fetchOrder.mockResolvedValue(null);
+    }],
+    ['the backend says the offer has timed out', () => api.respondOrder.mockRejectedValueOnce(new Error('该派单已超时，已回流协调人'))],
+    ['the backend says the order is not the worker\'s', () => api.respondOrder.mockRejectedValueOnce(new Error('工单不存在或未分配给您'))],
+  ])('when %s: "该工单已回流或改派" without controls, and the list reloads', async (_, arrange) => {
+    client.setQueryData(queryKeys.orders.mine(), []);
+    await open({ status: 'offered' });
+    arrange();
+    await press('接单');
+    expect(screen.getByTestId('order-status')).toHaveTextContent('该工单已回流或改派');
+    for (const control of ['接单', '拒单']) expect(screen.queryByRole('button', { name: control })).toBeNull();
+    expect(screen.queryByPlaceholderText('拒单原因（必填，留痕）')).toBeNull();
+    expect(screen.queryByText('当前状态无可执行操作')).toBeNull();
+    expect(screen.queryByTestId('order-error')).toBeNull();
+    expect(client.getQueryState(queryKeys.orders.mine())?.isInvalidated).toBe(true);
+    // a later reload that still answers the stale offer brings no controls back
+    await act(async () => client.invalidateQueries({ queryKey: queryKeys.orders.detail('o1') }));
+    await flush();
+    expect(screen.queryByRole('button', { name: '接单' })).toBeNull();
+  });
+
+  test('the typed fields stop at the backend\'s limits', async () => {
+    await open({ status: 'offered' });
+    expect(screen.getByPlaceholderText('拒单原因（必填，留痕）').props.maxLength).toBe(200);
+    screen.unmount();
+    await open({ status: 'checked_in' });
+    expect(screen.getByPlaceholderText('服务备注 / 异常指标上报（选填）').props.maxLength).toBe(1000);
+  });
+
   test('a successful decline invalidates the worker’s order list; a refused one does not', async () => {
     const mine = () => client.getQueryState(queryKeys.orders.mine())?.isInvalidated;
     client.setQueryData(queryKeys.orders.mine(), []);
@@ -259,12 +295,35 @@ describe('check-in', () => {
     api.fetchActiveVisit.mockResolvedValue({ id: 'v-new', manager_id: 'm1' });
     await press('上门签到（需在服务地址 100 米内）');
     expect(loc.acquireCheckInPoint).toHaveBeenCalledWith({ lng: 116.4, lat: 39.9 });
-    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001);
+    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, undefined);
     expect(loc.startTrackReporting).toHaveBeenCalledTimes(1);
     expect(loc.startTrackReporting).toHaveBeenCalledWith('v-new');
     expect(screen.getByText('签到成功，轨迹上报已启动')).toBeTruthy();
     expect(screen.getByText('服务中')).toBeTruthy();
     expect(screen.getByText('☐ 血压测量')).toBeTruthy();
+  });
+
+  test('the position\'s accuracy goes to the backend and shows with the distance', async () => {
+    loc.acquireCheckInPoint.mockResolvedValue({ lng: 116.4001, lat: 39.9001, accuracy: 30, distance: 42.4 });
+    await open({ status: 'scheduled' });
+    await press('上门签到（需在服务地址 100 米内）');
+    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, 30);
+    expect(screen.getByTestId('order-check-in-distance')).toHaveTextContent('距服务地址 42 米（定位精度 ±30 米）');
+  });
+
+  test('a fix vaguer than the fence is not judged: the accuracy message with 重试, which tries again', async () => {
+    const { PoorAccuracyError } = jest.requireActual('@/lib/location');
+    loc.acquireCheckInPoint.mockRejectedValueOnce(new PoorAccuracyError(150));
+    await open({ status: 'scheduled' });
+    await press('上门签到（需在服务地址 100 米内）');
+    expect(screen.getByText('定位精度不足（±150 米），请到窗边或室外开阔处重试')).toBeTruthy();
+    expect(api.checkIn).not.toHaveBeenCalled();
+    loc.acquireCheckInPoint.mockResolvedValue({ lng: 116.4001, lat: 39.9001, accuracy: 20, distance: 30 });
+    api.fetchOrder.mockResolvedValue({ ...ORDER, status: 'checked_in' });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试' })));
+    await flush();
+    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, 20);
+    expect(screen.getByText('签到成功，轨迹上报已启动')).toBeTruthy();
   });
 
   test('outside the fence: the distance message, nothing sent', async () => {

@@ -1,5 +1,6 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Card, ErrorLine, InfoLine, Screen, TextField, colors, font, space } from '@/lib/ui';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { INPUT_LIMITS } from '@/lib/data/limits';
+import { Button, Card, ErrorLine, InfoLine, Loading, Screen, TextField, Touchable, colors, space, typography, TOUCH_MIN } from '@/lib/ui';
 import { SCHEDULE_OFFSETS } from './order';
 import { useOrderDetailScreen, type OrderDetailScreenState } from './useOrderDetailScreen';
 
@@ -15,27 +16,28 @@ export function OrderDetailView(s: OrderDetailScreenState) {
   if (!s.order) {
     return (
       <View style={styles.loading}>
-        {s.error ? (
-          <Text testID="order-load-error" style={styles.errorText}>
-            {s.error}
-          </Text>
-        ) : (
-          <ActivityIndicator testID="order-loading" color={colors.primary} />
-        )}
+        {s.error ? <ErrorLine testID="order-load-error" message={s.error} /> : <Loading testID="order-loading" rows={2} />}
       </View>
     );
   }
   return (
     <Screen testID="order-page">
-      <Card testID="order-card">
-        <Text style={styles.title}>{s.statusLabel}</Text>
+      <Card testID="order-card" style={s.gone ? styles.goneCard : undefined}>
+        <Text testID="order-status" style={[styles.title, s.gone && styles.goneTitle]}>
+          {s.statusLabel}
+        </Text>
         <Text style={styles.line}>{s.typeLine}</Text>
         <Text style={styles.line}>{s.addressLine}</Text>
         {s.scheduledLine ? <Text style={styles.line}>{s.scheduledLine}</Text> : null}
       </Card>
 
-      <ErrorLine testID="order-error" message={s.error} />
+      <ErrorLine testID="order-error" message={s.error} onRetry={s.retryCheckIn ? s.handleCheckIn : undefined} />
       <InfoLine testID="order-info" message={s.info} />
+      {s.checkInLine ? (
+        <Text testID="order-check-in-distance" style={styles.line}>
+          {s.checkInLine}
+        </Text>
+      ) : null}
       {s.busy ? <ActivityIndicator testID="order-busy" color={colors.primary} style={styles.busy} /> : null}
 
       {s.controls.map((c) => {
@@ -49,6 +51,7 @@ export function OrderDetailView(s: OrderDetailScreenState) {
                   placeholder="拒单原因（必填，留痕）"
                   value={s.declineReason}
                   onChangeText={s.setDeclineReason}
+                  maxLength={INPUT_LIMITS.declineReason}
                   style={styles.field}
                 />
                 <Button title="拒单" variant="danger" onPress={s.handleReject} disabled={s.busy} testID="order-reject" />
@@ -96,7 +99,7 @@ export function OrderDetailView(s: OrderDetailScreenState) {
                   testID="order-open-vitals"
                 />
                 {s.checklist.map((line, index) => (
-                  <Pressable
+                  <Touchable
                     key={index}
                     testID={`checklist-${index}`}
                     accessibilityRole="checkbox"
@@ -105,7 +108,7 @@ export function OrderDetailView(s: OrderDetailScreenState) {
                     style={styles.checkRow}
                   >
                     <Text style={styles.checkText}>{`${line.done ? '☑' : '☐'} ${line.item}`}</Text>
-                  </Pressable>
+                  </Touchable>
                 ))}
                 <TextField
                   testID="order-notes"
@@ -113,6 +116,7 @@ export function OrderDetailView(s: OrderDetailScreenState) {
                   placeholder="服务备注 / 异常指标上报（选填）"
                   value={s.notes}
                   onChangeText={s.setNotes}
+                  maxLength={INPUT_LIMITS.visitNotes}
                   style={styles.field}
                 />
                 <Button title="签退完成服务" onPress={s.handleCheckOut} disabled={s.busy} testID="order-check-out" />
@@ -131,18 +135,19 @@ export function OrderDetailView(s: OrderDetailScreenState) {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.lg, backgroundColor: colors.background },
-  errorText: { color: colors.danger, fontSize: font.body },
-  title: { fontSize: font.large, fontWeight: '700', color: colors.text, marginBottom: space.xs },
-  line: { fontSize: font.body, color: colors.textMuted, marginTop: 2 },
+  loading: { flex: 1, justifyContent: 'center', padding: space.lg, backgroundColor: colors.background },
+  title: { ...typography.heading, color: colors.text, marginBottom: space.xs },
+  goneCard: { backgroundColor: colors.neutralBg },
+  goneTitle: { color: colors.neutral },
+  line: { ...typography.body, color: colors.textMuted, marginTop: space.xxs },
   busy: { marginVertical: space.sm },
-  caption: { fontSize: font.body, color: colors.text, marginBottom: space.sm },
+  caption: { ...typography.body, color: colors.text, marginBottom: space.sm },
   buttons: { flexDirection: 'row', gap: space.sm },
   flex: { flex: 1 },
   gap: { marginBottom: space.md },
   field: { marginVertical: space.sm },
-  serving: { fontSize: font.body, color: colors.success, marginBottom: space.md },
-  checkRow: { paddingVertical: space.sm },
-  checkText: { fontSize: font.title, color: colors.text },
-  muted: { fontSize: font.body, color: colors.textMuted, textAlign: 'center', marginTop: space.md },
+  serving: { ...typography.body, color: colors.success, marginBottom: space.md },
+  checkRow: { minHeight: TOUCH_MIN, justifyContent: 'center', paddingVertical: space.xs, borderRadius: 8 },
+  checkText: { ...typography.label, fontWeight: '400', color: colors.text },
+  muted: { ...typography.body, color: colors.textMuted, textAlign: 'center', marginTop: space.md },
 });

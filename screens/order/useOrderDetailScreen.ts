@@ -13,7 +13,7 @@ import {
 } from '@/lib/data/orders';
 import { messageOf } from '@/lib/data/errors';
 import { queryKeys } from '@/lib/data/queryKeys';
-import { acquireCheckInPoint, startTrackReporting } from '@/lib/location';
+import { acquireCheckInPoint, checkInDistanceText, PoorAccuracyError, startTrackReporting } from '@/lib/location';
 import { fmtDateTime } from '@/lib/format';
 import { useSession } from '@/lib/session';
 import { controlsFor, fenceTarget, toChecklistItems, typePriceLine, uncheckedCount, type ChecklistItem } from './order';
@@ -21,6 +21,9 @@ import { controlsFor, fenceTarget, toChecklistItems, typePriceLine, uncheckedCou
 export const NOT_FOUND = '工单不存在或未分配给您';
 export const REASON_REQUIRED = '拒单必须填写原因（拒绝权留痕）';
 export const NO_OPEN_VISIT = '未找到进行中的服务记录';
+export const ORDER_GONE = '该工单已回流或改派';
+// Refusals that mean the order is no longer this worker's to act on.
+const GONE_REFUSALS = ['该派单已超时，已回流协调人', NOT_FOUND];
 
 /**
  * An action answers its confirmation (or none) and the order is reloaded; a failure, also a refusal thrown
@@ -46,8 +49,12 @@ export function useOrderDetailScreen(id: string) {
   });
   // The order as it stood when the worker declined it: no longer theirs to read, still shown as declined.
   const [declined, setDeclined] = useState<ServiceOrder | null>(null);
+  // The order as it stood when an action was refused because it is no longer the worker's (expired, re-dispatched):
+  // shown without controls from then on, whatever a reload answers.
+  const [gone, setGone] = useState<ServiceOrder | null>(null);
+  const goneHere = gone?.id === id && declined?.id !== id ? gone : null;
   const fetched = orderQuery.data;
-  const order = fetched ?? (fetched === null && declined?.id === id ? declined : null);
+  const order = goneHere ?? fetched ?? (fetched === null && declined?.id === id ? declined : null);
 
   const servingNow = order?.status === 'checked_in';
   const visitQuery = useQuery({
@@ -78,6 +85,9 @@ export function useOrderDetailScreen(id: string) {
   const [notes, setNotes] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [info, setInfo] = useState<string | null>(null);
+  // The distance and accuracy of the last check-in position, and whether the last failure asks for another try.
+  const [checkInLine, setCheckInLine] = useState<string | null>(null);
+  const [retryCheckIn, setRetryCheckIn] = useState(false);
 
   // Track reporting: one loop, for the open visit of this order while the signed-in worker serves it.
   const tracking = useRef<{ visit: string; stop: () => void } | null>(null);
@@ -108,14 +118,34 @@ export function useOrderDetailScreen(id: string) {
     onMutate: () => {
       setError(null);
       setInfo(null);
+      setRetryCheckIn(false);
     },
     onSuccess: async (confirmation) => {
       setInfo(confirmation);
+      const before = queryClient.getQueryData<ServiceOrder | null>(queryKeys.orders.detail(id));
       // The reload is part of the action: the buttons stay disabled until it has answered.
       await queryClient.invalidateQueries({ queryKey: queryKeys.orders.detail(id) });
+      const after = queryClient.getQueryData<ServiceOrder | null>(queryKeys.orders.detail(id));
+      if (before && after === null) markGone(before);
     },
-    onError: (e) => setError(messageOf(e, '操作失败')),
+    onError: (e) => {
+      const message = messageOf(e, '操作失败');
+      const shown = queryClient.getQueryData<ServiceOrder | null>(queryKeys.orders.detail(id));
+      if (shown && GONE_REFUSALS.some((r) => message.includes(r))) {
+        markGone(shown);
+        return;
+      }
+      setError(message);
+      setRetryCheckIn(e instanceof PoorAccuracyError);
+    },
   });
+  function markGone(last: ServiceOrder) {
+    setGone({ ...last });
+    setInfo(null);
+    setError(null);
+    // The worker's list still shows the old card until it hears of this.
+    void queryClient.invalidateQueries({ queryKey: queryKeys.orders.mine() });
+  }
   const { isPending: busy, mutate } = action;
   const run = useCallback(
     (work: Action) => {
@@ -165,8 +195,10 @@ export function useOrderDetailScreen(id: string) {
     () =>
       run(async () => {
         if (!order) return null;
+        setCheckInLine(null);
         const point = await acquireCheckInPoint(fenceTarget(order.address_lng, order.address_lat));
-        const opened = await checkIn(order.id, point.lng, point.lat);
+        const opened = await checkIn(order.id, point.lng, point.lat, point.accuracy);
+        if (point.distance != null) setCheckInLine(checkInDistanceText(point.distance, point.accuracy));
         if (opened != null) {
           const visit = String(opened);
           queryClient.setQueryData(queryKeys.orders.visit(order.id), { id: visit, manager_id: managerId ?? '' });
@@ -218,7 +250,11 @@ export function useOrderDetailScreen(id: string) {
       ? NOT_FOUND
       : null;
 
-  const statusLabel = order ? ((ORDER_STATUS_LABEL as Record<string, string>)[order.status] ?? order.status) : '';
+  const statusLabel = goneHere
+    ? ORDER_GONE
+    : order
+      ? ((ORDER_STATUS_LABEL as Record<string, string>)[order.status] ?? order.status)
+      : '';
 
   return {
     order,
@@ -226,8 +262,11 @@ export function useOrderDetailScreen(id: string) {
     typeLine: order ? typePriceLine(order.type, order.price) : '',
     addressLine: order ? order.address || '地址待补充' : '',
     scheduledLine: order?.scheduled_at ? `计划时间：${fmtDateTime(order.scheduled_at)}` : null,
-    controls: order ? controlsFor(order.status) : [],
-    error: error ?? loadError,
+    gone: !!goneHere,
+    controls: goneHere ? [] : order ? controlsFor(order.status) : [],
+    error: error ?? (goneHere ? null : loadError),
+    retryCheckIn,
+    checkInLine,
     info,
     busy,
     declineReason,
