@@ -6,7 +6,11 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { AlertHost } from '@/lib/ui';
 import { STACK_TITLES } from '@/lib/navigation/routes';
 import { createAppQueryClient, wireFocusToAppState } from '@/lib/query';
-import { SessionProvider } from '@/lib/session';
+import { SessionProvider, useRouteGuard } from '@/lib/session';
+import { switchOffPush } from '@/lib/push';
+
+// Open to everyone; every other route needs a session.
+const OPEN_ROUTES = new Set(['index', 'register', '+not-found', '_sitemap']);
 
 export default function RootLayout() {
   const [queryClient] = useState(createAppQueryClient);
@@ -14,20 +18,35 @@ export default function RootLayout() {
   return (
     <SafeAreaProvider>
       <QueryClientProvider client={queryClient}>
-        <SessionProvider>
+        <SessionProvider beforeSignOut={switchOffPush}>
           <StatusBar style="dark" />
-          <Stack screenOptions={{ headerTitleAlign: 'center' }}>
-            <Stack.Screen name="index" options={{ title: STACK_TITLES.index }} />
-            <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-            {Object.entries(STACK_TITLES)
-              .filter(([name]) => name !== 'index')
-              .map(([name, title]) => (
-                <Stack.Screen key={name} name={name} options={{ title }} />
-              ))}
-          </Stack>
+          <RootStack />
           <AlertHost />
         </SessionProvider>
       </QueryClientProvider>
     </SafeAreaProvider>
+  );
+}
+
+function RootStack() {
+  const { signedInRoutes } = useRouteGuard();
+  const titled = Object.entries(STACK_TITLES).filter(([name]) => name !== 'index');
+  return (
+    <Stack screenOptions={{ headerTitleAlign: 'center' }}>
+      <Stack.Screen name="index" options={{ title: STACK_TITLES.index }} />
+      {titled
+        .filter(([name]) => OPEN_ROUTES.has(name))
+        .map(([name, title]) => (
+          <Stack.Screen key={name} name={name} options={{ title }} />
+        ))}
+      <Stack.Protected guard={signedInRoutes}>
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        {titled
+          .filter(([name]) => !OPEN_ROUTES.has(name))
+          .map(([name, title]) => (
+            <Stack.Screen key={name} name={name} options={{ title }} />
+          ))}
+      </Stack.Protected>
+    </Stack>
   );
 }

@@ -28,6 +28,11 @@ export const supabase: SupabaseClient<Database> = createClient<Database>(
   },
 );
 
+/** Forgets the stored session on this phone (also its chunks), whatever the backend answered. */
+export function clearStoredSession(): Promise<void> {
+  return secureStorage.removeItem(AUTH_STORAGE_KEY);
+}
+
 export function applyAppState(state: AppStateStatus): void {
   if (state === 'active') void supabase.auth.startAutoRefresh();
   else void supabase.auth.stopAutoRefresh();

@@ -1,2 +1,2 @@
-export { supabase } from './client';
+export { clearStoredSession, supabase } from './client';
 export { SUPABASE_CONFIGURED } from './config';

@@ -1,7 +1,44 @@
 // Lives outside app/: every file under app/ is bundled as a route.
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+
+// The session as supabase-js would report it: a stored one at start, then the events the test plays.
+type FakeSession = { user: { id: string }; access_token: string };
+const mockAuth: {
+  session: FakeSession | null;
+  listeners: ((event: string, session: FakeSession | null) => void)[];
+} = { session: null, listeners: [] };
+jest.mock('@/lib/backend', () => ({
+  SUPABASE_CONFIGURED: true,
+  clearStoredSession: jest.fn(async () => undefined),
+  supabase: {
+    auth: {
+      getSession: jest.fn(async () => ({ data: { session: mockAuth.session } })),
+      onAuthStateChange: jest.fn((l: (event: string, session: FakeSession | null) => void) => {
+        mockAuth.listeners.push(l);
+        return { data: { subscription: { unsubscribe: () => undefined } } };
+      }),
+      signOut: jest.fn(async () => ({ error: null })),
+    },
+  },
+}));
+jest.mock('@/lib/data/manager', () => ({ fetchMyManager: jest.fn() }));
+jest.mock('@/lib/push', () => ({ switchOffPush: jest.fn(async () => undefined) }));
+const fetchMyManager = (jest.requireMock('@/lib/data/manager') as { fetchMyManager: jest.Mock }).fetchMyManager;
+const WORKER = { id: 'm-1', real_name: '王芳', role: 'server', status: 'approved' };
+const signedIn = (id = 'u-1'): FakeSession => ({ user: { id }, access_token: `t-${id}` });
+
+async function emit(event: string, session: FakeSession | null) {
+  mockAuth.session = session;
+  await act(async () => mockAuth.listeners.forEach((l) => l(event, session)));
+}
+
+beforeEach(() => {
+  mockAuth.session = signedIn();
+  mockAuth.listeners = [];
+  fetchMyManager.mockReset().mockResolvedValue(WORKER);
+});
 
 // The real route tree and layouts; leaf screens are stubbed so that no data loads run.
 function stub(label: string) {
@@ -114,5 +151,63 @@ describe('navigation shell', () => {
     await act(async () => fireEvent.press(screen.getByText('返回首页')));
     expect(await screen.findByText('screen:login')).toBeTruthy();
     expect(app.getPathname()).toBe('/');
+  });
+});
+
+describe('session guard', () => {
+  const PROTECTED = ['/home', '/clients', '/messages', '/profile', '/order/o-1', '/vitals/o-1', '/workbench', '/schedule', '/clients/e-1', '/chat/c-1', '/earnings', '/performance'];
+
+  test.each(PROTECTED)('signed out, %s goes to the sign-in, never to /register', async (path) => {
+    mockAuth.session = null;
+    const app = renderApp(path);
+    expect(await screen.findByText('screen:login')).toBeTruthy();
+    expect(app.getPathname()).toBe('/');
+    expect(fetchMyManager).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['/', 'login'],
+    ['/register', 'register'],
+  ])('signed out, %s stays open', async (path, label) => {
+    mockAuth.session = null;
+    const app = renderApp(path);
+    expect(await screen.findByText(`screen:${label}`)).toBeTruthy();
+    expect(app.getPathname()).toBe(path);
+  });
+
+  test.each([
+    // route, record, where it lands
+    ['/home', null, '/register'],
+    ['/vitals/o-1', null, '/register'],
+    ['/schedule', null, '/register'],
+    ['/order/o-1', null, '/order/o-1'],
+    ['/workbench', null, '/workbench'],
+    ['/home', { ...WORKER, status: 'pending_review' }, '/home'],
+    ['/home', WORKER, '/home'],
+    ['/', null, '/'],
+  ])('signed in, %s with the record %j lands on %s', async (path, record, landing) => {
+    fetchMyManager.mockResolvedValue(record);
+    const app = renderApp(path);
+    await waitFor(() => expect(fetchMyManager).toHaveBeenCalled());
+    await waitFor(() => expect(app.getPathname()).toBe(landing));
+  });
+
+  test('a failed record load is not a missing record: /home stays', async () => {
+    fetchMyManager.mockRejectedValue(new Error('网络连接失败'));
+    const app = renderApp('/home');
+    expect(await screen.findByText('screen:home')).toBeTruthy();
+    await act(async () => undefined);
+    expect(app.getPathname()).toBe('/home');
+  });
+
+  test('a session ended on the backend leaves the tabs for the sign-in; signing in again opens them', async () => {
+    const app = renderApp('/home');
+    expect(await screen.findByText('screen:home')).toBeTruthy();
+    await emit('SIGNED_OUT', null);
+    expect(await screen.findByText('screen:login')).toBeTruthy();
+    expect(app.getPathname()).toBe('/');
+    await emit('SIGNED_IN', signedIn());
+    await act(async () => router.replace('/home'));
+    expect(await screen.findByText('screen:home')).toBeTruthy();
   });
 });

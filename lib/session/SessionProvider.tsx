@@ -1,8 +1,9 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Session } from '@supabase/supabase-js';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { supabase } from '@/lib/backend';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { clearStoredSession, supabase } from '@/lib/backend';
 import type { Manager } from '@/lib/data/manager';
+import { queryKeys } from '@/lib/data/queryKeys';
 import { managerQueryOptions } from './managerQuery';
 
 export interface SessionValue {
@@ -24,62 +25,86 @@ const SessionContext = createContext<SessionValue | null>(null);
 
 export interface SessionProviderProps {
   children: ReactNode;
-  /** Runs before the backend sign-out: switching off this device's push registration and its marker. */
+  /** Runs before the backend sign-out, still signed in: switching off this device's push registration. */
   beforeSignOut?: (userId: string) => Promise<void>;
 }
 
+/** Another user's (or nobody's) server state must not show: keep only the new user's worker record. */
+function forgetOtherUsers(queryClient: QueryClient, userId: string | null) {
+  const keep = JSON.stringify(queryKeys.manager.me(userId));
+  queryClient.removeQueries({ predicate: (q) => userId == null || JSON.stringify(q.queryKey) !== keep });
+}
+
+/**
+ * The one session boundary: the stored session read at start, every change supabase-js reports (sign-in,
+ * token refresh, a session the backend ended), the worker record of the signed-in user, and sign-out.
+ */
 export function SessionProvider({ children, beforeSignOut }: SessionProviderProps) {
   const queryClient = useQueryClient();
-  const [ready, setReady] = useState(false);
-  const [session, setSession] = useState<Session | null>(null);
+  const [auth, setAuth] = useState<{ ready: boolean; session: Session | null }>({ ready: false, session: null });
+  // The user the cache holds data for; undefined until the stored session has been read.
+  const cacheUser = useRef<string | null | undefined>(undefined);
+
+  const apply = useCallback(
+    (next: Session | null) => {
+      const nextUser = next?.user?.id ?? null;
+      const before = cacheUser.current;
+      cacheUser.current = nextUser;
+      if (before !== undefined && before !== nextUser) forgetOtherUsers(queryClient, nextUser);
+      setAuth({ ready: true, session: next });
+    },
+    [queryClient],
+  );
 
   useEffect(() => {
-    let live = true;
-    supabase.auth
-      .getSession()
-      .then(({ data }) => {
-        if (live) setSession(data.session ?? null);
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        if (live) setReady(true);
-      });
-    const { data } = supabase.auth.onAuthStateChange((_event, next) => {
-      setSession(next ?? null);
-      setReady(true);
-    });
-    return () => {
-      live = false;
-      data.subscription.unsubscribe();
-    };
-  }, []);
+    // The first report wins over the start read: onAuthStateChange may already have told a newer state.
+    supabase.auth.getSession().then(
+      ({ data }) => {
+        if (cacheUser.current === undefined) apply(data.session ?? null);
+      },
+      () => {
+        if (cacheUser.current === undefined) apply(null);
+      },
+    );
+    const { data } = supabase.auth.onAuthStateChange((_event, next) => apply(next ?? null));
+    return () => data.subscription.unsubscribe();
+  }, [apply]);
 
+  const { ready, session } = auth;
   const userId = session?.user?.id ?? null;
 
   const managerQuery = useQuery({ ...managerQueryOptions(userId), enabled: userId != null });
 
   const { refetch: refetchManager } = managerQuery;
   const refreshManager = useCallback(async () => {
+    if (!userId) return null;
     const result = await refetchManager();
     return result.data ?? null;
-  }, [refetchManager]);
+  }, [refetchManager, userId]);
 
   const signOut = useCallback(async () => {
-    if (userId && beforeSignOut) {
+    const leaving = cacheUser.current ?? null;
+    if (leaving && beforeSignOut) {
       try {
-        await beforeSignOut(userId);
+        await beforeSignOut(leaving);
       } catch {
-        // signing out goes on: the backend ends the session either way
+        // signing out goes on
       }
     }
+    let cleared = false;
     try {
-      await supabase.auth.signOut();
+      // This phone only: the worker's other phones stay signed in.
+      const { error } = await supabase.auth.signOut({ scope: 'local' });
+      cleared = !error;
     } catch {
-      // the local session is cleared by supabase-js even when the backend cannot be reached
+      cleared = false;
     }
-    setSession(null);
+    // supabase-js keeps the stored session when the backend cannot be reached: the phone forgets it anyway.
+    if (!cleared) await clearStoredSession().catch(() => undefined);
+    cacheUser.current = null;
+    setAuth({ ready: true, session: null });
     queryClient.clear();
-  }, [beforeSignOut, queryClient, userId]);
+  }, [beforeSignOut, queryClient]);
 
   const value = useMemo<SessionValue>(
     () => ({
@@ -88,7 +113,7 @@ export function SessionProvider({ children, beforeSignOut }: SessionProviderProp
       userId,
       manager: userId ? (managerQuery.data ?? null) : null,
       managerLoaded: userId != null && (managerQuery.isSuccess || managerQuery.isError),
-      managerError: managerQuery.error ?? null,
+      managerError: userId ? (managerQuery.error ?? null) : null,
       refreshManager,
       signOut,
     }),
