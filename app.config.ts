@@ -1,6 +1,7 @@
 // The app's build configuration. Settings come from the environment at build time (see README "Settings"):
 // EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY (also inlined into the JS bundle by Expo),
-// EAS_PROJECT_ID (EAS project and push project id), HMS_AGCONNECT_SERVICES_FILE (turns the Huawei push module on).
+// EAS_PROJECT_ID (EAS project and push project id), GOOGLE_SERVICES_JSON (Firebase file for the general push
+// service on Android), HMS_AGCONNECT_SERVICES_FILE (turns the Huawei push module on).
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const withHmsPush = require('./plugins/withHmsPush');
@@ -38,6 +39,7 @@ export interface BuildSettings {
   supabaseUrl: string;
   supabaseAnonKey: string;
   projectId?: string;
+  googleServicesFile?: string;
   hmsServicesFile?: string;
 }
 
@@ -46,6 +48,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   const supabaseUrl = env.EXPO_PUBLIC_SUPABASE_URL?.trim() ?? '';
   const supabaseAnonKey = env.EXPO_PUBLIC_SUPABASE_ANON_KEY?.trim() ?? '';
   const projectId = env.EAS_PROJECT_ID?.trim() || undefined;
+  const googleServicesFile = env.GOOGLE_SERVICES_JSON?.trim() || undefined;
   const hmsServicesFile = env.HMS_AGCONNECT_SERVICES_FILE?.trim() || undefined;
   if (projectId && !UUID.test(projectId)) throw new Error(`EAS_PROJECT_ID must be the EAS project id (a UUID), got "${projectId}"`);
   const profile = env.EAS_BUILD_PROFILE;
@@ -53,7 +56,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     if (!/^https:\/\//.test(supabaseUrl)) throw new Error(`the ${profile} build needs EXPO_PUBLIC_SUPABASE_URL (https://…)`);
     if (!supabaseAnonKey) throw new Error(`the ${profile} build needs EXPO_PUBLIC_SUPABASE_ANON_KEY`);
   }
-  return { supabaseUrl, supabaseAnonKey, projectId, hmsServicesFile };
+  return { supabaseUrl, supabaseAnonKey, projectId, googleServicesFile, hmsServicesFile };
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -72,6 +75,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       versionCode: 1,
       permissions: ANDROID_PERMISSIONS,
       blockedPermissions: BLOCKED_PERMISSIONS,
+      ...(s.googleServicesFile ? { googleServicesFile: s.googleServicesFile } : {}),
     },
     web: { output: 'single', bundler: 'metro' },
     plugins: [

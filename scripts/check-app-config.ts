@@ -34,6 +34,7 @@ const BASE_ENV: Env = {
   EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
   EAS_PROJECT_ID: '',
   EAS_BUILD_PROFILE: '',
+  GOOGLE_SERVICES_JSON: '',
   HMS_AGCONNECT_SERVICES_FILE: '',
 };
 
@@ -108,6 +109,11 @@ describe('expo config', () => {
     const id = '0f3c1d2e-4b5a-4c6d-8e7f-901234567890';
     assert.equal((await publicConfig({ EAS_PROJECT_ID: id })).extra.eas.projectId, id);
     await assert.rejects(publicConfig({ EAS_PROJECT_ID: 'my-project' }), /EAS_PROJECT_ID must be the EAS project id/);
+  });
+
+  test('the Firebase file of the general push service comes from GOOGLE_SERVICES_JSON', async () => {
+    assert.equal((await publicConfig()).android.googleServicesFile, undefined);
+    assert.equal((await publicConfig({ GOOGLE_SERVICES_JSON: './google-services.json' })).android.googleServicesFile, './google-services.json');
   });
 
   test('a release build refuses to configure without the backend settings', async () => {
