@@ -1,0 +1,152 @@
+import { act, render } from '@testing-library/react-native';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { testQueryClient } from '@/jest/query';
+import { flush } from '@/jest/async';
+import { queryKeys } from '@/lib/data/queryKeys';
+import { SessionProvider, useSession, type SessionValue } from './SessionProvider';
+
+type FakeSession = { user: { id: string }; access_token: string };
+const mockAuth: { stored: FakeSession | null; listeners: ((event: string, s: FakeSession | null) => void)[]; calls: string[] } = {
+  stored: null,
+  listeners: [],
+  calls: [],
+};
+jest.mock('@/lib/backend', () => ({
+  clearStoredSession: jest.fn(async () => {
+    mockAuth.calls.push('clearStoredSession');
+    mockAuth.stored = null;
+  }),
+  supabase: {
+    auth: {
+      getSession: jest.fn(async () => ({ data: { session: mockAuth.stored } })),
+      onAuthStateChange: jest.fn((l: (event: string, s: FakeSession | null) => void) => {
+        mockAuth.listeners.push(l);
+        return { data: { subscription: { unsubscribe: () => (mockAuth.listeners = mockAuth.listeners.filter((x) => x !== l)) } } };
+      }),
+      signOut: jest.fn(),
+    },
+  },
+}));
+jest.mock('@/lib/data/manager', () => ({ fetchMyManager: jest.fn() }));
+
+const backend = jest.requireMock('@/lib/backend') as { supabase: { auth: { signOut: jest.Mock } } };
+const fetchMyManager = (jest.requireMock('@/lib/data/manager') as { fetchMyManager: jest.Mock }).fetchMyManager;
+
+const session = (id: string, token = `t-${id}`): FakeSession => ({ user: { id }, access_token: token });
+const RECORD = { id: 'm-1', real_name: '王芳', role: 'server', status: 'approved' };
+
+let current: SessionValue;
+function Probe() {
+  current = useSession();
+  return null;
+}
+
+async function start(beforeSignOut?: (userId: string) => Promise<void>) {
+  const client = testQueryClient();
+  render(
+    <QueryClientProvider client={client}>
+      <SessionProvider beforeSignOut={beforeSignOut}>
+        <Probe />
+      </SessionProvider>
+    </QueryClientProvider>,
+  );
+  await flush();
+  return client;
+}
+
+async function emit(event: string, s: FakeSession | null) {
+  await act(async () => mockAuth.listeners.forEach((l) => l(event, s)));
+  await flush();
+}
+
+beforeEach(() => {
+  mockAuth.stored = null;
+  mockAuth.listeners = [];
+  mockAuth.calls = [];
+  fetchMyManager.mockReset().mockResolvedValue(RECORD);
+  backend.supabase.auth.signOut.mockReset().mockImplementation(async () => {
+    mockAuth.calls.push('signOut');
+    return { error: null };
+  });
+});
+
+describe('session transitions', () => {
+  test('a stored session at start: ready, signed in, the record loaded once', async () => {
+    mockAuth.stored = session('u-1');
+    await start();
+    expect(current).toMatchObject({ ready: true, userId: 'u-1', manager: RECORD, managerLoaded: true, managerError: null });
+    expect(fetchMyManager).toHaveBeenCalledTimes(1);
+  });
+
+  test('no stored session: ready and signed out, nothing loaded', async () => {
+    await start();
+    expect(current).toMatchObject({ ready: true, userId: null, manager: null, managerLoaded: false });
+    expect(fetchMyManager).not.toHaveBeenCalled();
+  });
+
+  test('sign-in loads the record; a token refresh keeps it without asking again', async () => {
+    await start();
+    await emit('SIGNED_IN', session('u-1'));
+    expect(current).toMatchObject({ userId: 'u-1', manager: RECORD, managerLoaded: true });
+    await emit('TOKEN_REFRESHED', session('u-1', 'fresh'));
+    expect(current.session?.access_token).toBe('fresh');
+    expect(current.manager).toEqual(RECORD);
+    expect(fetchMyManager).toHaveBeenCalledTimes(1);
+  });
+
+  test('without a record: loaded, none; a failed load is an error, not a missing record', async () => {
+    fetchMyManager.mockResolvedValueOnce(null).mockRejectedValueOnce(new Error('网络连接失败'));
+    mockAuth.stored = session('u-1');
+    await start();
+    expect(current).toMatchObject({ manager: null, managerLoaded: true, managerError: null });
+    await act(async () => void (await current.refreshManager()));
+    expect(current.managerError?.message).toBe('网络连接失败');
+  });
+
+  test('a session ended on the backend: signed out, the cache forgets the user', async () => {
+    mockAuth.stored = session('u-1');
+    const client = await start();
+    client.setQueryData(queryKeys.orders.mine(), [{ id: 'o-1' }]);
+    await emit('SIGNED_OUT', null);
+    expect(current).toMatchObject({ userId: null, manager: null, managerLoaded: false });
+    expect(client.getQueryData(queryKeys.orders.mine())).toBeUndefined();
+  });
+
+  test('another user signing in sees nothing of the previous one but their own record', async () => {
+    mockAuth.stored = session('u-1');
+    const client = await start();
+    client.setQueryData(queryKeys.orders.mine(), [{ id: 'o-1' }]);
+    client.setQueryData(queryKeys.manager.me('u-2'), { ...RECORD, id: 'm-2' });
+    await emit('SIGNED_IN', session('u-2'));
+    expect(client.getQueryData(queryKeys.orders.mine())).toBeUndefined();
+    expect(client.getQueryData(queryKeys.manager.me('u-1'))).toBeUndefined();
+    expect(current.manager).toMatchObject({ id: 'm-2' });
+    expect(fetchMyManager).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('signOut', () => {
+  test('switches off the push row first, then ends this session on the backend, and clears the cache', async () => {
+    mockAuth.stored = session('u-1');
+    const beforeSignOut = jest.fn(async (id: string) => void mockAuth.calls.push(`push off ${id}`));
+    const client = await start(beforeSignOut);
+    client.setQueryData(queryKeys.orders.mine(), [{ id: 'o-1' }]);
+    await act(() => current.signOut());
+    expect(mockAuth.calls).toEqual(['push off u-1', 'signOut']);
+    expect(backend.supabase.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(current).toMatchObject({ userId: null, session: null, manager: null });
+    expect(client.getQueryCache().getAll().filter((q) => q.state.data !== undefined)).toEqual([]);
+  });
+
+  test.each([
+    ['answers an error', async () => ({ error: new Error('Failed to fetch') })],
+    ['throws', async () => Promise.reject(new Error('Failed to fetch'))],
+  ])('when the backend %s, the stored session is forgotten all the same; a failing push step does not stop it', async (_how, answer) => {
+    mockAuth.stored = session('u-1');
+    backend.supabase.auth.signOut.mockImplementation(answer);
+    await start(async () => Promise.reject(new Error('offline')));
+    await act(() => current.signOut());
+    expect(mockAuth.calls).toEqual(['clearStoredSession']);
+    expect(current.userId).toBeNull();
+  });
+});
