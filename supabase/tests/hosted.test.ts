@@ -5,10 +5,9 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import pg from 'pg';
 import { projectRoot } from '../../server/db/migrate';
 import { createTestDatabase } from '../../server/testing';
-import { authStorageCatalog, createHostedDatabase, dbPush, HOSTED_ROLE, HOSTED_SKIP, type HostedDatabase } from './hosted';
+import { authStorageCatalog, createHostedDatabase, HOSTED_ROLE, HOSTED_SKIP, type HostedDatabase } from './hosted';
 
 const migrations = readdirSync(path.join(projectRoot, 'supabase', 'migrations'))
   .filter((f) => f.endsWith('.sql'))
@@ -32,7 +31,7 @@ describe('migrations through the Supabase CLI on a hosted-layout database', { sk
       migrations,
     );
     assert.match(h.pushOutput, /Finished supabase db push/);
-    const again = await dbPush(h.pushUrl);
+    const again = await h.push();
     assert.match(again, /Remote database is up to date/);
   });
 
@@ -74,28 +73,31 @@ describe('migrations through the Supabase CLI on a hosted-layout database', { sk
   });
 
   test('the deployment scripts run as the postgres role: invite codes, approving a registered manager', async () => {
-    const asHosted = new pg.Client({ connectionString: h.pushUrl });
-    await asHosted.connect();
-    try {
-      const file = (f: string) => readFileSync(path.join(projectRoot, 'supabase', 'deploy', f), 'utf8');
-      const codes = (await asHosted.query<{ role: string; code: string }>(file('invite-codes.sql'))).rows;
-      assert.deepEqual(
-        codes.map((c) => c.role),
-        ['coordinator', ...Array(10).fill('server')],
-      );
-      assert.ok(codes.every((c) => /^[A-Z0-9]{10}$/.test(c.code)));
-
-      await h.db.query(`insert into auth.users (id, phone) values ('a1000000-0000-4000-8000-000000000001', '8613800000000')`);
-      await h.db.transaction(async (tx) => {
-        await tx.query(`select set_config('request.jwt.claims', '{"sub":"a1000000-0000-4000-8000-000000000001","role":"authenticated"}', true)`);
-        await tx.query('set local role authenticated');
-        await tx.query(`select public.manager_register_with_invite($1, '首位协调人', '13800000000')`, [codes[0].code]);
+    const file = (f: string) => readFileSync(path.join(projectRoot, 'supabase', 'deploy', f), 'utf8');
+    // as the SQL Editor runs them: the postgres role, no signed-in user
+    const asPostgres = <T extends Record<string, unknown>>(sql: string) =>
+      h.db.transaction(async (tx) => {
+        await tx.query(`set local role ${HOSTED_ROLE}`);
+        return (await tx.query<T>(sql)).rows;
       });
-      const approved = await asHosted.query<{ role: string; status: string }>(file('approve-manager.sql'));
-      assert.deepEqual(approved.rows.map((r) => [r.role, r.status]), [['coordinator', 'approved']]);
-    } finally {
-      await asHosted.end();
-    }
+    const codes = await asPostgres<{ role: string; code: string }>(file('invite-codes.sql'));
+    assert.deepEqual(
+      codes.map((c) => c.role),
+      ['coordinator', ...Array(10).fill('server')],
+    );
+    assert.ok(codes.every((c) => /^[A-Z0-9]{10}$/.test(c.code)));
+
+    await h.db.query(`insert into auth.users (id, phone) values ('a1000000-0000-4000-8000-000000000001', '8613800000000')`);
+    await h.db.transaction(async (tx) => {
+      await tx.query(`select set_config('request.jwt.claims', '{"sub":"a1000000-0000-4000-8000-000000000001","role":"authenticated"}', true)`);
+      await tx.query('set local role authenticated');
+      await tx.query(`select public.manager_register_with_invite($1, '首位协调人', '13800000000')`, [codes[0].code]);
+    });
+    const approved = await asPostgres<{ role: string; status: string }>(file('approve-manager.sql'));
+    assert.deepEqual(
+      approved.map((r) => [r.role, r.status]),
+      [['coordinator', 'approved']],
+    );
   });
 
   test('the tables the app listens to are in the realtime publication', async () => {

@@ -18,8 +18,6 @@ import { openPg } from '../../server/db/open';
 const run = promisify(execFile);
 
 export const HOSTED_ROLE = 'hosted_postgres';
-// Cluster-wide and only for test databases; one fixed value so that concurrent test processes agree on it.
-const HOSTED_ROLE_PASSWORD = 'hosted_postgres';
 
 export const HOSTED_SKIP = process.env.TEST_DATABASE_URL
   ? false
@@ -35,9 +33,9 @@ export interface HostedDatabase {
   /** Connected as the server's superuser (for checks and test setup). */
   db: Db;
   name: string;
-  /** What the CLI connected to. */
-  pushUrl: string;
-  /** The CLI's output. */
+  /** Runs `npm run db:push` on it again (with more flags); answers the CLI's output. */
+  push(extra?: string[]): Promise<string>;
+  /** The first push's output. */
   pushOutput: string;
   /** auth and storage objects before the migrations ran. */
   before: CatalogEntry[];
@@ -111,6 +109,29 @@ export async function dbPush(pushUrl: string, extra: string[] = []): Promise<str
   }
 }
 
+/**
+ * Runs fn with an address that logs in as the stand-in role. The role has a password only meanwhile (a fresh one
+ * each time, one process at a time), as it is a login role shared by the whole server.
+ */
+async function withHostedLogin<T>(adminUrl: string, database: string, fn: (url: string) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  try {
+    await c.query(`select pg_advisory_lock(hashtext('kelvane_hosted_login'))`);
+    const password = randomBytes(18).toString('hex');
+    await c.query(`alter role ${HOSTED_ROLE} password '${password}'`);
+    try {
+      const url = withDatabase(adminUrl, database, { name: HOSTED_ROLE, password });
+      return await fn(adminUrl.includes('sslmode=') ? url : `${url}?sslmode=disable`);
+    } finally {
+      await c.query(`alter role ${HOSTED_ROLE} password null`);
+      await c.query(`select pg_advisory_unlock(hashtext('kelvane_hosted_login'))`);
+    }
+  } finally {
+    await c.end();
+  }
+}
+
 export async function createHostedDatabase(opts: { seed?: boolean; adminUrl?: string } = {}): Promise<HostedDatabase> {
   const adminUrl = opts.adminUrl ?? process.env.TEST_DATABASE_URL;
   if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
@@ -127,8 +148,7 @@ export async function createHostedDatabase(opts: { seed?: boolean; adminUrl?: st
     await admin.end();
   }
 
-  const databaseUrl = withDatabase(adminUrl, name);
-  const db = await openPg(databaseUrl, 5);
+  const db = await openPg(withDatabase(adminUrl, name), 5);
   const closePool = db.close.bind(db);
   const drop = async () => {
     await closePool().catch(() => undefined);
@@ -145,18 +165,17 @@ export async function createHostedDatabase(opts: { seed?: boolean; adminUrl?: st
     await db.transaction(async (tx) => {
       await tx.query(`select pg_advisory_xact_lock(hashtext('kelvane_hosted_roles'))`);
       await tx.exec(readFileSync(path.join(projectRoot, 'supabase', 'tests', 'hosted-bootstrap.sql'), 'utf8'));
-      await tx.query(`alter role ${HOSTED_ROLE} password '${HOSTED_ROLE_PASSWORD}'`);
     });
     const before = await authStorageCatalog(db);
-    const pushUrl = withDatabase(adminUrl, name, { name: HOSTED_ROLE, password: HOSTED_ROLE_PASSWORD }) + (adminUrl.includes('sslmode=') ? '' : '?sslmode=disable');
-    const pushOutput = await dbPush(pushUrl);
+    const push = (extra: string[] = []) => withHostedLogin(adminUrl, name, (url) => dbPush(url, extra));
+    const pushOutput = await push();
     if (opts.seed) {
       // demo data for the row-rule tests; a hosted project gets invite codes instead (supabase/README.md)
       for (const file of readSeedPaths(projectRoot)) await db.transaction((tx) => tx.exec(readFileSync(file, 'utf8')).then(() => undefined));
     }
     // closing the connection also drops the database, so that suites can treat it like any test database
     Object.assign(db, { close: drop });
-    return { db, name, pushUrl, pushOutput, before, close: drop };
+    return { db, name, push, pushOutput, before, close: drop };
   } catch (err) {
     await drop();
     throw err;
