@@ -1,4 +1,5 @@
-import { act, render } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { act, renderHook } from '@testing-library/react-native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { testQueryClient } from '@/jest/query';
 import { flush } from '@/jest/async';
@@ -35,21 +36,16 @@ const fetchMyManager = (jest.requireMock('@/lib/data/manager') as { fetchMyManag
 const session = (id: string, token = `t-${id}`): FakeSession => ({ user: { id }, access_token: token });
 const RECORD = { id: 'm-1', real_name: '王芳', role: 'server', status: 'approved' };
 
-let current: SessionValue;
-function Probe() {
-  current = useSession();
-  return null;
-}
+let result: { current: SessionValue };
 
 async function start(beforeSignOut?: (userId: string) => Promise<void>) {
   const client = testQueryClient();
-  render(
+  const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>
-      <SessionProvider beforeSignOut={beforeSignOut}>
-        <Probe />
-      </SessionProvider>
-    </QueryClientProvider>,
+      <SessionProvider beforeSignOut={beforeSignOut}>{children}</SessionProvider>
+    </QueryClientProvider>
   );
+  result = renderHook(() => useSession(), { wrapper }).result;
   await flush();
   return client;
 }
@@ -74,23 +70,23 @@ describe('session transitions', () => {
   test('a stored session at start: ready, signed in, the record loaded once', async () => {
     mockAuth.stored = session('u-1');
     await start();
-    expect(current).toMatchObject({ ready: true, userId: 'u-1', manager: RECORD, managerLoaded: true, managerError: null });
+    expect(result.current).toMatchObject({ ready: true, userId: 'u-1', manager: RECORD, managerLoaded: true, managerError: null });
     expect(fetchMyManager).toHaveBeenCalledTimes(1);
   });
 
   test('no stored session: ready and signed out, nothing loaded', async () => {
     await start();
-    expect(current).toMatchObject({ ready: true, userId: null, manager: null, managerLoaded: false });
+    expect(result.current).toMatchObject({ ready: true, userId: null, manager: null, managerLoaded: false });
     expect(fetchMyManager).not.toHaveBeenCalled();
   });
 
   test('sign-in loads the record; a token refresh keeps it without asking again', async () => {
     await start();
     await emit('SIGNED_IN', session('u-1'));
-    expect(current).toMatchObject({ userId: 'u-1', manager: RECORD, managerLoaded: true });
+    expect(result.current).toMatchObject({ userId: 'u-1', manager: RECORD, managerLoaded: true });
     await emit('TOKEN_REFRESHED', session('u-1', 'fresh'));
-    expect(current.session?.access_token).toBe('fresh');
-    expect(current.manager).toEqual(RECORD);
+    expect(result.current.session?.access_token).toBe('fresh');
+    expect(result.current.manager).toEqual(RECORD);
     expect(fetchMyManager).toHaveBeenCalledTimes(1);
   });
 
@@ -98,9 +94,9 @@ describe('session transitions', () => {
     fetchMyManager.mockResolvedValueOnce(null).mockRejectedValueOnce(new Error('网络连接失败'));
     mockAuth.stored = session('u-1');
     await start();
-    expect(current).toMatchObject({ manager: null, managerLoaded: true, managerError: null });
-    await act(async () => void (await current.refreshManager()));
-    expect(current.managerError?.message).toBe('网络连接失败');
+    expect(result.current).toMatchObject({ manager: null, managerLoaded: true, managerError: null });
+    await act(async () => void (await result.current.refreshManager()));
+    expect(result.current.managerError?.message).toBe('网络连接失败');
   });
 
   test('a session ended on the backend: signed out, the cache forgets the user', async () => {
@@ -108,7 +104,7 @@ describe('session transitions', () => {
     const client = await start();
     client.setQueryData(queryKeys.orders.mine(), [{ id: 'o-1' }]);
     await emit('SIGNED_OUT', null);
-    expect(current).toMatchObject({ userId: null, manager: null, managerLoaded: false });
+    expect(result.current).toMatchObject({ userId: null, manager: null, managerLoaded: false });
     expect(client.getQueryData(queryKeys.orders.mine())).toBeUndefined();
   });
 
@@ -120,7 +116,7 @@ describe('session transitions', () => {
     await emit('SIGNED_IN', session('u-2'));
     expect(client.getQueryData(queryKeys.orders.mine())).toBeUndefined();
     expect(client.getQueryData(queryKeys.manager.me('u-1'))).toBeUndefined();
-    expect(current.manager).toMatchObject({ id: 'm-2' });
+    expect(result.current.manager).toMatchObject({ id: 'm-2' });
     expect(fetchMyManager).toHaveBeenCalledTimes(1);
   });
 });
@@ -131,10 +127,10 @@ describe('signOut', () => {
     const beforeSignOut = jest.fn(async (id: string) => void mockAuth.calls.push(`push off ${id}`));
     const client = await start(beforeSignOut);
     client.setQueryData(queryKeys.orders.mine(), [{ id: 'o-1' }]);
-    await act(() => current.signOut());
+    await act(() => result.current.signOut());
     expect(mockAuth.calls).toEqual(['push off u-1', 'signOut']);
     expect(backend.supabase.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
-    expect(current).toMatchObject({ userId: null, session: null, manager: null });
+    expect(result.current).toMatchObject({ userId: null, session: null, manager: null });
     expect(client.getQueryCache().getAll().filter((q) => q.state.data !== undefined)).toEqual([]);
   });
 
@@ -145,8 +141,8 @@ describe('signOut', () => {
     mockAuth.stored = session('u-1');
     backend.supabase.auth.signOut.mockImplementation(answer);
     await start(async () => Promise.reject(new Error('offline')));
-    await act(() => current.signOut());
+    await act(() => result.current.signOut());
     expect(mockAuth.calls).toEqual(['clearStoredSession']);
-    expect(current.userId).toBeNull();
+    expect(result.current.userId).toBeNull();
   });
 });
