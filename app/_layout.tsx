@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { AlertHost } from '@/lib/ui';
 import { STACK_TITLES } from '@/lib/navigation/routes';
+import { StackBack } from '@/lib/navigation/StackBack';
 import { createAppQueryClient, wireFocusToAppState } from '@/lib/query';
 import { SessionProvider, useRouteGuard } from '@/lib/session';
 import { switchOffPush } from '@/lib/push';
@@ -44,7 +45,7 @@ function RootStack() {
         {titled
           .filter(([name]) => !OPEN_ROUTES.has(name))
           .map(([name, title]) => (
-            <Stack.Screen key={name} name={name} options={{ title }} />
+            <Stack.Screen key={name} name={name} options={{ title, headerLeft: (props) => <StackBack {...props} /> }} />
           ))}
       </Stack.Protected>
     </Stack>

@@ -135,6 +135,9 @@ describe('navigation shell', () => {
     // the tab labels: the active one in the tint colour
     const labelColour = (title: string) => flat(within(tabs[['工作台', '客户', '消息', '我的'].indexOf(title)]).getByText(title)).color;
     expect(['工作台', '客户', '消息', '我的'].map(labelColour)).toEqual(['#94A3B8', '#94A3B8', '#0F4C81', '#94A3B8']);
+    for (const title of ['工作台', '客户', '消息', '我的']) {
+      expect(flat(within(tabs[['工作台', '客户', '消息', '我的'].indexOf(title)]).getByText(title)).fontSize).toBeGreaterThanOrEqual(12);
+    }
     for (const [i, icon] of ['🏠', '👥', '💬', '👤'].entries()) {
       const drawn = within(tabs[i]).getAllByText(icon).map(flat);
       expect(drawn.every((st) => st.fontSize === 20 && st.color === undefined)).toBe(true);
@@ -142,6 +145,29 @@ describe('navigation shell', () => {
     }
     await act(async () => fireEvent.press(tabs[3]));
     expect(await screen.findByText('screen:profile')).toBeTruthy();
+  });
+
+  test.each(['/order/o-1', '/vitals/o-1', '/workbench', '/chat/c-1'])(
+    '%s opened with nothing below has a back in its header that lands on /home',
+    async (path) => {
+      const app = renderApp(path);
+      await screen.findByText(/^screen:/);
+      expect(router.canGoBack()).toBe(false);
+      await act(async () => fireEvent.press(screen.getByTestId('header-back')));
+      expect(await screen.findByText('screen:home')).toBeTruthy();
+      expect(app.getPathname()).toBe('/home');
+      expect(router.canGoBack()).toBe(false);
+    },
+  );
+
+  test('with a screen below, the back is the platform\'s own and returns to it', async () => {
+    const app = renderApp('/home');
+    await screen.findByText('screen:home');
+    await act(async () => router.push('/order/o-1'));
+    expect(await screen.findByText('screen:order')).toBeTruthy();
+    expect(screen.queryByTestId('header-back')).toBeNull();
+    await act(async () => router.back());
+    expect(app.getPathname()).toBe('/home');
   });
 
   test.each(['/no/such/page', '/order', '/_sitemap'])('%s is outside the table: a Chinese page that leads back to the start', async (path) => {
