@@ -1,0 +1,39 @@
+-- Read rules whose cost follows the caller's own data.
+--
+-- service_orders: the key-pair rule called private.order_viewer_keys() for every row a coordinator's read walked
+-- (2.7x the service role's time for the coordinator's order list). Split by role: the coordinator's part is one
+-- value computed once per statement, the care worker's an equality on assigned_manager_id computed once, which the
+-- (assigned_manager_id, updated_at) index serves when the data layer sends the worker's own filter (it does).
+-- Same readers as before: an approved coordinator every order, any other approved or pending manager the orders
+-- assigned to them.
+drop policy service_orders_select on public.service_orders;
+create policy service_orders_select on public.service_orders for select to authenticated
+  using ((select private.is_coordinator()) or assigned_manager_id = (select private.current_manager_id()));
+drop index public.service_orders_viewer_idx;
+
+-- incidents: "elder_id = any (my clients) or is_coordinator()" cannot use an index, so a worker's open incidents
+-- were found by walking the open incidents of the whole city. As for orders before: each incident carries the key
+-- pair {elder, ffffffff-…} (GIN-indexed) and the caller's keys are their clients, or the key every incident carries
+-- for an approved coordinator. The function is not wrapped in a select on purpose: the planner estimates with the
+-- caller's keys, so a worker's read is an index lookup of their clients' incidents.
+create function private.incident_viewer_keys() returns uuid[]
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  if private.is_coordinator() then
+    return array['ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid];
+  end if;
+  return private.my_client_ids();
+end
+$$;
+revoke all on function private.incident_viewer_keys() from public, anon;
+grant execute on function private.incident_viewer_keys() to authenticated, service_role;
+
+create index incidents_viewer_idx on public.incidents using gin ((array[elder_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid]));
+drop policy incidents_select on public.incidents;
+create policy incidents_select on public.incidents for select to authenticated
+  using (array[elder_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid] && private.incident_viewer_keys());
+
+-- A care worker's list: their orders not yet final (any age) or changed lately, without visiting their history.
+create index service_orders_assigned_live_idx on public.service_orders (assigned_manager_id, updated_at desc)
+  where status not in ('settled', 'cancelled');
