@@ -9,3 +9,4 @@ export * from './earnings';
 export * from './manager';
 export * from './schedule';
 export * from './plans';
+export * from './track';

@@ -1,5 +1,5 @@
-import { supabase } from '@/lib/backend';
 import { DataError, toNumber } from '@/lib/data/errors';
+import { insertTrackPoint } from '@/lib/data/track';
 import { locationPlatform } from './platform';
 import { PermissionDeniedError, type GeoPoint } from './types';
 
@@ -99,7 +99,7 @@ export function startTrackReporting(visitId: string, intervalMs: number = TRACK_
     if (stopped) return;
     try {
       const p = await getCurrentPoint();
-      await supabase.from('visit_track_points').insert({ visit_id: visitId, lng: p.lng, lat: p.lat });
+      await insertTrackPoint(visitId, p);
     } catch {
       // A missed point is retried at the next tick.
     }
