@@ -1,5 +1,5 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, font, space } from '@/lib/ui';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Touchable, colors, radius, space, typography, TOUCH_MIN } from '@/lib/ui';
 import { RESEND_TEXT, countdownText } from './sms';
 
 /** "{n}s 后可重新发送" while the countdown runs; afterwards, when allowed, the link that sends a new code. */
@@ -24,9 +24,9 @@ export function ResendLine({
   }
   if (!canResend) return null;
   return (
-    <Pressable testID="sms-resend" accessibilityRole="link" onPress={onResend} style={styles.linkBox}>
+    <Touchable testID="sms-resend" accessibilityRole="link" onPress={onResend} style={styles.linkBox}>
       <Text style={styles.link}>{RESEND_TEXT}</Text>
-    </Pressable>
+    </Touchable>
   );
 }
 
@@ -41,22 +41,22 @@ export function BusyIndicator() {
 export const formStyles = StyleSheet.create({
   field: { marginBottom: space.md },
   button: { marginTop: space.sm },
-  hint: { fontSize: font.body, color: colors.textMuted, marginBottom: space.md },
+  hint: { ...typography.body, color: colors.textMuted, marginBottom: space.md },
   notice: {
-    fontSize: font.body,
+    ...typography.body,
     color: colors.warningText,
     backgroundColor: colors.warningBg,
     padding: space.md,
-    borderRadius: 10,
+    borderRadius: radius.md,
     marginBottom: space.md,
   },
-  link: { fontSize: font.body, color: colors.primary, textAlign: 'center' },
-  linkBox: { paddingVertical: space.md, marginTop: space.md },
+  link: { ...typography.bodyStrong, color: colors.primary, textAlign: 'center' },
+  linkBox: { minHeight: TOUCH_MIN, justifyContent: 'center', marginTop: space.md, borderRadius: radius.md },
 });
 
 const styles = StyleSheet.create({
-  muted: { fontSize: font.body, color: colors.textMuted, textAlign: 'center', marginTop: space.md },
+  muted: { ...typography.body, color: colors.textMuted, textAlign: 'center', marginTop: space.md },
   link: formStyles.link,
-  linkBox: { paddingVertical: space.sm, marginTop: space.sm },
-  busy: { minHeight: 44, alignItems: 'center', justifyContent: 'center', marginTop: space.sm },
+  linkBox: { minHeight: TOUCH_MIN, justifyContent: 'center', marginTop: space.sm, borderRadius: radius.md },
+  busy: { minHeight: TOUCH_MIN, alignItems: 'center', justifyContent: 'center', marginTop: space.sm },
 });

@@ -1,5 +1,6 @@
-import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Chip, ErrorLine, Screen, TextField, space } from '@/lib/ui';
+import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
+import { INPUT_LIMITS } from '@/lib/data/limits';
+import { Button, Chip, ErrorLine, Screen, TextField, Touchable, space } from '@/lib/ui';
 import { LOGIN_TEXT } from './login';
 import { BusyIndicator, ResendLine, formStyles } from '@/lib/auth';
 import { useLoginScreen } from './useLoginScreen';
@@ -37,7 +38,7 @@ export function LoginScreen() {
               style={formStyles.field}
               placeholder={LOGIN_TEXT.phonePlaceholder}
               keyboardType="phone-pad"
-              maxLength={11}
+              maxLength={INPUT_LIMITS.phone}
               value={s.phone}
               onChangeText={s.setPhone}
             />
@@ -47,7 +48,7 @@ export function LoginScreen() {
                 style={formStyles.field}
                 placeholder={LOGIN_TEXT.codePlaceholder}
                 keyboardType="number-pad"
-                maxLength={6}
+                maxLength={INPUT_LIMITS.smsCode}
                 value={s.code}
                 onChangeText={s.setCode}
               />
@@ -90,9 +91,9 @@ export function LoginScreen() {
           </View>
         )}
 
-        <Pressable testID="register-link" accessibilityRole="link" onPress={s.openRegister} style={formStyles.linkBox}>
+        <Touchable testID="register-link" accessibilityRole="link" onPress={s.openRegister} style={formStyles.linkBox}>
           <Text style={formStyles.link}>{LOGIN_TEXT.registerLink}</Text>
-        </Pressable>
+        </Touchable>
       </Screen>
     </KeyboardAvoidingView>
   );

@@ -1,4 +1,5 @@
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { INPUT_LIMITS } from '@/lib/data/limits';
 import { Button, ErrorLine, Screen, TextField } from '@/lib/ui';
 import { BusyIndicator, ResendLine, formStyles } from '@/lib/auth';
 import { REGISTER_TEXT } from './register';
@@ -14,7 +15,7 @@ export function RegisterScreen() {
           style={formStyles.field}
           placeholder={REGISTER_TEXT.phonePlaceholder}
           keyboardType="phone-pad"
-          maxLength={11}
+          maxLength={INPUT_LIMITS.phone}
           value={s.phone}
           onChangeText={s.setPhone}
         />
@@ -25,7 +26,7 @@ export function RegisterScreen() {
               style={formStyles.field}
               placeholder={REGISTER_TEXT.codePlaceholder}
               keyboardType="number-pad"
-              maxLength={8}
+              maxLength={INPUT_LIMITS.registerSmsCode}
               value={s.code}
               onChangeText={s.setCode}
             />
@@ -35,6 +36,7 @@ export function RegisterScreen() {
               placeholder={REGISTER_TEXT.invitePlaceholder}
               autoCapitalize="characters"
               autoCorrect={false}
+              maxLength={INPUT_LIMITS.inviteCode}
               value={s.inviteCode}
               onChangeText={s.setInviteCode}
             />
@@ -42,6 +44,7 @@ export function RegisterScreen() {
               testID="input-name"
               style={formStyles.field}
               placeholder={REGISTER_TEXT.namePlaceholder}
+              maxLength={INPUT_LIMITS.realName}
               value={s.fullName}
               onChangeText={s.setFullName}
             />
@@ -49,6 +52,7 @@ export function RegisterScreen() {
               testID="input-area"
               style={formStyles.field}
               placeholder={REGISTER_TEXT.areaPlaceholder}
+              maxLength={INPUT_LIMITS.serviceArea}
               value={s.serviceArea}
               onChangeText={s.setServiceArea}
             />
