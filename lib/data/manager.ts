@@ -1,16 +1,13 @@
 import { supabase } from '@/lib/backend';
 import { unwrap } from './errors';
+import type { Row } from './rows';
 
 export type ManagerRole = 'server' | 'coordinator';
 
-export type Manager = {
-  id: string;
-  real_name: string;
-  phone: string | null;
-  role: ManagerRole | string;
-  status: 'approved' | 'pending_review' | string;
+/** `role`: "server" or "coordinator"; `status`: "approved", "pending_review" or another value. */
+export type Manager = Pick<Row<'managers'>, 'id' | 'real_name' | 'phone' | 'role' | 'status' | 'service_area'> & {
+  /** Certificates: each a name, or an object naming one. */
   qualifications: unknown[] | null;
-  service_area: string | null;
 };
 
 export type TodayOverview = {

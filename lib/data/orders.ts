@@ -1,5 +1,6 @@
 import { supabase } from '@/lib/backend';
 import { DataError, isoTime, mapMachineWords, unwrap, type WordTable } from './errors';
+import type { Row } from './rows';
 import { checkLength, tooLongText } from './limits';
 
 export type OrderStatus =
@@ -17,25 +18,18 @@ export type OrderStatus =
 /** A service checklist entry as stored: a text, or an object naming the item. */
 export type ServiceItem = string | { item?: unknown; name?: unknown; [key: string]: unknown };
 
-export type ServiceOrder = {
-  id: string;
-  elderly_id: string;
-  type: string;
-  status: OrderStatus;
-  address: string | null;
-  address_lng: number | null;
-  address_lat: number | null;
-  scheduled_at: string | null;
-  price: number | null;
-  service_items: ServiceItem[] | null;
-  updated_at?: string;
-  created_at?: string;
-  payment_status?: string | null;
-  source?: string | null;
-  order_no?: string | null;
-  paid_amount?: number | null;
-  assigned_manager_id?: string | null;
-};
+type OrderRow = Row<'service_orders'>;
+
+/** The columns every order read selects, plus those only some reads select. */
+export type ServiceOrder = Pick<
+  OrderRow,
+  'id' | 'elderly_id' | 'type' | 'address' | 'address_lng' | 'address_lat' | 'scheduled_at' | 'price'
+> &
+  Partial<Pick<OrderRow, 'updated_at' | 'created_at' | 'payment_status' | 'source' | 'paid_amount' | 'assigned_manager_id'>> & {
+    status: OrderStatus;
+    service_items: ServiceItem[] | null;
+    order_no?: string | null;
+  };
 
 export const ORDER_STATUS_LABEL: Readonly<Record<string, string>> = {
   created: '待派单',
