@@ -180,13 +180,16 @@ describe('server timeouts', () => {
       const u = new URL(tb.url);
       const socket = net.connect(Number(u.port), u.hostname, () => socket.write(text));
       let answer = '';
-      socket.on('data', (d) => (answer += d.toString()));
-      socket.on('close', () => resolve({ answer, ms: Date.now() - started }));
-      socket.on('error', () => undefined);
-      setTimeout(() => {
+      const timer = setTimeout(() => {
         socket.destroy();
         reject(new Error('the server kept a half-sent request open'));
-      }, 8000).unref();
+      }, 8000);
+      socket.on('data', (d) => (answer += d.toString()));
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ answer, ms: Date.now() - started });
+      });
+      socket.on('error', () => undefined);
     });
 
   it('closes requests whose headers or body never finish', async () => {
