@@ -70,6 +70,9 @@ describe('loading', () => {
     await open();
     expect(screen.getByText('工单不存在或未分配给您，无法录入体征')).toBeTruthy();
     expect(screen.getByText('上门服务工单')).toBeTruthy();
+    // the records never loaded: no claim that there are none
+    expect(screen.queryByText('暂无记录')).toBeNull();
+    expect(screen.getByTestId('input-note').props.maxLength).toBe(495);
     type('temperature', '36.5');
     await submit();
     expect(clients.submitVitalsBatch).not.toHaveBeenCalled();

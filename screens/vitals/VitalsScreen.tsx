@@ -1,5 +1,22 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Card, EmptyCard, ErrorLine, InfoLine, Screen, TextField, colors, font, radius, space, type FieldTone } from '@/lib/ui';
+import { StyleSheet, Text, View } from 'react-native';
+import { INPUT_LIMITS } from '@/lib/data/limits';
+import {
+  Button,
+  Card,
+  EmptyCard,
+  ErrorLine,
+  InfoLine,
+  Loading,
+  Screen,
+  TextField,
+  Touchable,
+  colors,
+  radius,
+  space,
+  typography,
+  TOUCH_MIN,
+  type FieldTone,
+} from '@/lib/ui';
 import { useVitalsScreen, type VitalsScreenState } from './useVitalsScreen';
 import { fmtDateTime } from '@/lib/format';
 import { BP_HINT, VITAL_FIELDS, badgeText, recentTitle, vitalField, type FieldState, type SingleVitalType } from './vitals';
@@ -62,7 +79,7 @@ export function VitalsScreen({ orderId }: VitalsScreenProps) {
   if (s.loading) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator color={colors.primary} testID="vitals-loading" />
+        <Loading testID="vitals-loading" rows={3} />
       </View>
     );
   }
@@ -129,7 +146,7 @@ export function VitalsScreen({ orderId }: VitalsScreenProps) {
 
       <Card>
         <Text style={styles.label}>备注与异常标记（选填）</Text>
-        <Pressable
+        <Touchable
           testID="abnormal-toggle"
           accessibilityRole="checkbox"
           accessibilityState={{ checked: s.abnormal }}
@@ -137,12 +154,13 @@ export function VitalsScreen({ orderId }: VitalsScreenProps) {
           style={styles.tick}
         >
           <Text style={styles.body}>{`${s.abnormal ? '☑' : '☐'} 本次测量发现异常，标记上报`}</Text>
-        </Pressable>
+        </Touchable>
         <TextField
           testID="input-note"
           value={s.note}
           onChangeText={s.setNote}
           multiline
+          maxLength={INPUT_LIMITS.vitalsNote}
           placeholder="备注（如：老人自述头晕、刚服用降压药等）"
         />
       </Card>
@@ -169,7 +187,7 @@ export function VitalsScreen({ orderId }: VitalsScreenProps) {
       </View>
 
       <Text style={styles.section}>我录入的近期记录</Text>
-      {s.recent.length === 0 ? (
+      {!s.recentAnswered ? null : s.recent.length === 0 ? (
         <EmptyCard text="暂无记录" />
       ) : (
         s.recent.map((r) => (
@@ -185,29 +203,29 @@ export function VitalsScreen({ orderId }: VitalsScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  heading: { fontSize: font.large, fontWeight: '700', color: colors.text, marginBottom: space.xs },
-  body: { fontSize: font.body, color: colors.text },
-  muted: { fontSize: font.small, color: colors.textMuted, marginTop: space.xs },
-  label: { fontSize: font.title, fontWeight: '600', color: colors.text, marginBottom: space.sm },
+  loading: { flex: 1, justifyContent: 'center', padding: space.lg, backgroundColor: colors.background },
+  heading: { ...typography.heading, color: colors.text, marginBottom: space.xs },
+  body: { ...typography.body, color: colors.text },
+  muted: { ...typography.caption, color: colors.textMuted, marginTop: space.xs },
+  label: { ...typography.label, color: colors.text, marginBottom: space.sm },
   labelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   badge: {
-    fontSize: font.small,
+    ...typography.caption,
     fontWeight: '700',
     borderWidth: 1,
     borderRadius: radius.pill,
     paddingHorizontal: space.sm,
-    paddingVertical: 2,
+    paddingVertical: space.xxs,
     marginBottom: space.sm,
     overflow: 'hidden',
   },
-  hint: { fontSize: font.small, color: colors.textMuted, marginTop: space.xs },
+  hint: { ...typography.caption, color: colors.textMuted, marginTop: space.xs },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   flex: { flex: 1, minWidth: 0 },
   sideButton: { minWidth: 96 },
-  slash: { fontSize: font.large, color: colors.textMuted },
-  tick: { paddingVertical: space.sm, marginBottom: space.sm },
-  section: { fontSize: font.title, fontWeight: '700', color: colors.text, marginTop: space.xl, marginBottom: space.md },
-  recordTitle: { fontSize: font.title, fontWeight: '600', color: colors.text },
+  slash: { ...typography.heading, fontWeight: '400', color: colors.textMuted },
+  tick: { minHeight: TOUCH_MIN, justifyContent: 'center', marginBottom: space.sm, borderRadius: radius.sm },
+  section: { ...typography.title, color: colors.text, marginTop: space.xl, marginBottom: space.md },
+  recordTitle: { ...typography.label, color: colors.text },
   undimmed: { opacity: 1 },
 });

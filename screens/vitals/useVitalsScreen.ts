@@ -164,6 +164,8 @@ export function useVitalsScreen(orderId: string) {
     note,
     setNote,
     recent: recentQuery.data ?? NO_VITALS,
+    // "暂无记录" only once the records have answered
+    recentAnswered: recentQuery.data !== undefined,
     resetForm,
     handleSubmit,
   };
