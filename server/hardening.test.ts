@@ -124,7 +124,7 @@ describe('batch inserts', () => {
 });
 
 describe('NUL bytes', () => {
-  it('get 400 from REST in filters, names and bodies', async () => {
+  it('get 400 from REST in filters, names and bodies, and from functions', async () => {
     const cases: [string, RequestInit][] = [
       ['t_open?label=eq.a%00b', {}],
       ['t_open?la%00bel=eq.a', {}],
@@ -139,6 +139,13 @@ describe('NUL bytes', () => {
     ];
     for (const [path, init] of cases) assert.equal((await rest(path, init)).status, 400, path);
     assert.deepEqual(await tb.sql(`select id from public.t_open where id > 80`), []);
+    const push = await fetch(`${tb.url}/functions/v1/send-push`, {
+      method: 'POST',
+      headers: { apikey: tb.anonKey, Authorization: `Bearer ${tb.serviceRoleKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: 'ExponentPushToken[x]', title: 'a\u0000', body: 'b' }),
+    });
+    assert.equal(push.status, 400);
+    assert.deepEqual(await tb.outbox(), []);
   });
 
   it('get 400 on every storage route, in bucket names, keys and bodies', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
-import { bearer, callerFromToken, CORS_HEADERS, readBody, send } from '../http-util';
+import { bearer, callerFromToken, CORS_HEADERS, readBody, send, unstorable } from '../http-util';
 
 export interface LocalPush {
   token: string;
@@ -30,6 +30,17 @@ async function loadHandler(dir: string, name: string): Promise<Handler | null> {
   return null;
 }
 
+/** A NUL in the query or in a JSON body would reach the database as text, which cannot hold one. */
+function hasNul(req: IncomingMessage, body: Buffer | undefined, query: URLSearchParams): boolean {
+  for (const [k, v] of query) if (k.includes('\u0000') || v.includes('\u0000')) return true;
+  if (!body?.length || !/json/i.test(String(req.headers['content-type'] ?? ''))) return false;
+  try {
+    return unstorable(JSON.parse(body.toString('utf8'))) === 'nul';
+  } catch {
+    return false;
+  }
+}
+
 export async function handleFunction(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string, query: URLSearchParams) {
   if (!/^[a-z0-9][a-z0-9_-]*$/i.test(name)) throw notFound();
   // functions verify the caller's JWT, as hosted ones do by default
@@ -38,6 +49,7 @@ export async function handleFunction(ctx: ServerContext, req: IncomingMessage, r
   if (!handler) throw notFound();
   const method = req.method ?? 'POST';
   const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, ctx.limits.bodyBytes, () => new HttpError(413, { code: 413, message: 'Request body is too large' }));
+  if (hasNul(req, body, query)) throw new HttpError(400, { code: 400, message: 'Request values cannot contain a NUL character' });
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
     if (v === undefined || k === 'host' || k === 'connection' || k === 'content-length') continue;
