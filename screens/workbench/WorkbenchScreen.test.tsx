@@ -79,8 +79,8 @@ afterEach(() => jest.useRealTimers());
 describe('load and lists', () => {
   test('three reads; lists with counts, labels and empty texts; unpaid orders in no list', async () => {
     data.fetchMyOrders.mockResolvedValue([
-      base('a', 'created'),
-      base('b', 'rejected', { type: 'monthly', address: null }),
+      base('a', 'created', { elderly_id: 'e-1' }),
+      base('b', 'rejected', { type: 'monthly', address: null, elderly_id: 'e-unknown' }),
       base('u', 'created', { payment_status: 'unpaid' }),
       base('s', 'family_confirmed', { payment_status: 'unpaid' }),
       base('c', 'completed'),
@@ -89,8 +89,9 @@ describe('load and lists', () => {
     expect(data.fetchElderlyList).toHaveBeenCalledTimes(1);
     expect(data.fetchApprovedServers).toHaveBeenCalledTimes(1);
     expect(screen.getByText('待派单 / 被拒回流（2）')).toBeTruthy();
-    expect(within(screen.getByTestId('dispatch-a')).getByText('待派单 · 按次')).toBeTruthy();
-    expect(within(screen.getByTestId('dispatch-b')).getByText('被拒单 · 包月')).toBeTruthy();
+    // each card names its elder, "客户" when the elder is not on file
+    expect(within(screen.getByTestId('dispatch-a')).getByText('待派单 · 按次 · 王秀英')).toBeTruthy();
+    expect(within(screen.getByTestId('dispatch-b')).getByText('被拒单 · 包月 · 客户')).toBeTruthy();
     expect(within(screen.getByTestId('dispatch-b')).getByText('地址待补充')).toBeTruthy();
     expect(within(screen.getByTestId('dispatch-a')).getByText('派单')).toBeTruthy();
     expect(screen.queryByTestId('dispatch-u')).toBeNull();
@@ -114,6 +115,26 @@ describe('load and lists', () => {
     expect(screen.getByText('暂无可选老人档案')).toBeTruthy();
   });
 
+  test('before the first answer: the loading presentation, no empty texts, no "（0）"; a failed first load offers 重试', async () => {
+    const desk = deferred<unknown[]>();
+    data.fetchMyOrders.mockReturnValue(desk.promise);
+    await open();
+    expect(screen.getAllByText('加载中…').length).toBeGreaterThan(0);
+    for (const empty of ['暂无可选老人档案', '暂无进行中工单', '暂无家属已确认的待结算工单', '进行中（0）']) {
+      expect(screen.queryByText(empty)).toBeNull();
+    }
+    await act(async () => desk.reject(new Error('网络不可用')));
+    await flush();
+    expect(screen.getByText('网络不可用')).toBeTruthy();
+    expect(screen.queryByText('暂无可选老人档案')).toBeNull();
+    data.fetchMyOrders.mockResolvedValue([]);
+    await press(screen.getByRole('button', { name: '重试' }));
+    await flush();
+    expect(screen.getByText('进行中（0）')).toBeTruthy();
+    expect(screen.queryByText('网络不可用')).toBeNull();
+    expect(screen.getByTestId('input-address').props.maxLength).toBe(200);
+  });
+
   test('a failed load shows its error (fallback "加载失败") and changes no list', async () => {
     data.fetchMyOrders.mockResolvedValue([base('a', 'created')]);
     await open();
@@ -129,7 +150,7 @@ describe('load and lists', () => {
   test('an in-progress card opens the order', async () => {
     data.fetchMyOrders.mockResolvedValue([base('p', 'checked_in')]);
     await open();
-    expect(within(screen.getByTestId('progress-p')).getByText('服务中 · 按次')).toBeTruthy();
+    expect(within(screen.getByTestId('progress-p')).getByText('服务中 · 按次 · 客户')).toBeTruthy();
     fireEvent.press(screen.getByTestId('progress-p'));
     expect(mockRouter.push).toHaveBeenCalledWith('/order/p');
   });
@@ -218,6 +239,23 @@ describe('dispatch', () => {
     expect(screen.getByText('已派单给 李四，管理师将收到推送提醒')).toBeTruthy();
     expect(screen.queryByText('选择服务师')).toBeNull();
     expect(data.fetchMyOrders).toHaveBeenCalledTimes(2);
+  });
+
+  test('a new outcome replaces the old: a failed dispatch after a successful one shows only the failure', async () => {
+    data.fetchMyOrders.mockResolvedValue([base('a', 'created'), base('b', 'created')]);
+    await open();
+    await press(screen.getByTestId('dispatch-button-a'));
+    await press(screen.getByTestId('worker-w-1'));
+    expect(screen.getByText('已派单给 李四，管理师将收到推送提醒')).toBeTruthy();
+    data.dispatchOrder.mockResolvedValue(false);
+    await press(screen.getByTestId('dispatch-button-b'));
+    await press(screen.getByTestId('worker-w-2'));
+    expect(screen.getByText('派单失败：工单状态已变化（可能已被派出）')).toBeTruthy();
+    expect(screen.queryByText('已派单给 李四，管理师将收到推送提醒')).toBeNull();
+    data.dispatchOrder.mockResolvedValue(true);
+    await press(screen.getByTestId('worker-w-2'));
+    expect(screen.getByText('已派单给 赵六，管理师将收到推送提醒')).toBeTruthy();
+    expect(screen.queryByText('派单失败：工单状态已变化（可能已被派出）')).toBeNull();
   });
 
   test('false or a failure keeps the picker open with the error', async () => {
@@ -346,7 +384,7 @@ describe('settle', () => {
     data.fetchMyOrders.mockResolvedValue([confirmed, base('z', 'family_confirmed', { payment_status: '' })]);
     await open();
     const card = within(screen.getByTestId('settle-s'));
-    expect(card.getByText('按次 · ¥200.00 · SO-9')).toBeTruthy();
+    expect(card.getByText('按次 · ¥200.00 · SO-9 · 客户')).toBeTruthy();
     expect(card.getByText('结算切分预估：平台 ¥10.00 · 协调人 ¥10.00 · 合伙人 ¥16.00 · 管理师净额 ¥164.00')).toBeTruthy();
     expect(
       within(screen.getByTestId('settle-z')).getByText('结算切分预估：平台 ¥0.00 · 协调人 ¥0.00 · 合伙人 ¥0.00 · 管理师净额 ¥0.00'),

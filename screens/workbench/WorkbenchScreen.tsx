@@ -1,8 +1,26 @@
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Card, Chip, Dialog, EmptyCard, ErrorLine, InfoLine, Screen, TextField, colors, font, space } from '@/lib/ui';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { INPUT_LIMITS } from '@/lib/data/limits';
+import {
+  Button,
+  Card,
+  Chip,
+  Dialog,
+  EmptyCard,
+  ErrorLine,
+  InfoLine,
+  Loading,
+  Screen,
+  TextField,
+  Touchable,
+  colors,
+  space,
+  typography,
+  TOUCH_MIN,
+} from '@/lib/ui';
 import { useWorkbenchScreen, type WorkbenchScreenState } from './useWorkbenchScreen';
 import {
+  cardTitle,
   countdownLine,
   dispatchStatusLabel,
   listTitles,
@@ -31,7 +49,7 @@ function WorkerPicker({ s }: { s: WorkbenchScreenState }) {
         <Text style={styles.muted}>暂无已审核服务师（先发邀请码注册并审核）</Text>
       ) : (
         s.workers.map((w) => (
-          <Pressable
+          <Touchable
             key={w.id}
             testID={`worker-${w.id}`}
             accessibilityRole="button"
@@ -40,7 +58,7 @@ function WorkerPicker({ s }: { s: WorkbenchScreenState }) {
           >
             <Text style={styles.strong}>{w.real_name}</Text>
             <Text style={styles.muted}>{w.service_area ? w.service_area : '服务区域未填'}</Text>
-          </Pressable>
+          </Touchable>
         ))
       )}
     </Dialog>
@@ -89,7 +107,6 @@ function SettleDialog({ s }: { s: WorkbenchScreenState }) {
 
 export function WorkbenchScreen() {
   const s = useWorkbenchScreen();
-  const { toDispatch, inProgress, toSettle } = s.lists;
 
   // The error line sits at the end of a long page: bring an action's error into view (it shows below an open dialog).
   const page = useRef<ScrollView>(null);
@@ -105,7 +122,9 @@ export function WorkbenchScreen() {
         <Text style={styles.section}>新建工单</Text>
         <Card>
           <Text style={styles.caption}>服务老人</Text>
-          {s.hasElders ? (
+          {s.deskLoading ? (
+            <Loading rows={0} testID="elders-loading" />
+          ) : s.hasElders ? (
             <View style={styles.wrap}>
               {s.chips.map((c) => (
                 <Chip
@@ -117,7 +136,7 @@ export function WorkbenchScreen() {
                 />
               ))}
             </View>
-          ) : (
+          ) : s.deskFailed ? null : (
             <Text style={styles.muted}>暂无可选老人档案</Text>
           )}
           <Text style={styles.caption}>服务类型</Text>
@@ -125,7 +144,14 @@ export function WorkbenchScreen() {
             <Chip label="按次" selected={s.orderType === 'once'} onPress={() => s.setOrderType('once')} />
             <Chip label="包月" selected={s.orderType === 'monthly'} onPress={() => s.setOrderType('monthly')} />
           </View>
-          <TextField testID="input-address" value={s.address} onChangeText={s.setAddress} placeholder="服务地址" style={styles.field} />
+          <TextField
+            testID="input-address"
+            value={s.address}
+            onChangeText={s.setAddress}
+            placeholder="服务地址"
+            maxLength={INPUT_LIMITS.orderAddress}
+            style={styles.field}
+          />
           <View style={[styles.row, styles.field]}>
             <TextField
               testID="input-lng"
@@ -173,13 +199,40 @@ export function WorkbenchScreen() {
           )}
         </Card>
 
+        {s.deskLoading || s.deskFailed ? (
+          <View testID="desk-pending">
+            {s.deskFailed ? (
+              <ErrorLine testID="desk-error" message={s.error} onRetry={s.retryDesk} />
+            ) : (
+              <Loading rows={3} testID="desk-loading" />
+            )}
+          </View>
+        ) : (
+          <Lists s={s} />
+        )}
+
+        {s.deskFailed ? null : <ErrorLine message={s.error} testID="workbench-error" />}
+        <InfoLine message={s.info} testID="workbench-info" />
+      </Screen>
+      <WorkerPicker s={s} />
+      <SettleDialog s={s} />
+    </>
+  );
+}
+
+function Lists({ s }: { s: WorkbenchScreenState }) {
+  const { toDispatch, inProgress, toSettle } = s.lists;
+  return (
+    <>
         <Text style={styles.section}>{listTitles.toDispatch(toDispatch.length)}</Text>
         {toDispatch.map((o) => {
           const seconds = o.status === 'offered' ? s.countdownOf(o) : null;
           const line = seconds == null ? null : countdownLine(seconds);
           return (
             <Card key={o.id} testID={`dispatch-${o.id}`}>
-              <Text style={styles.strong}>{`${dispatchStatusLabel(o.status)} · ${orderTypeLabel(o.type)}`}</Text>
+              <Text style={styles.strong}>
+                {cardTitle(`${dispatchStatusLabel(o.status)} · ${orderTypeLabel(o.type)}`, s.elderName(o.elderly_id))}
+              </Text>
               <Text style={styles.body}>{addressOf(o.address)}</Text>
               {line ? (
                 <Text testID={`countdown-${o.id}`} style={line.urgent ? styles.countdownUrgent : styles.countdown}>
@@ -202,7 +255,9 @@ export function WorkbenchScreen() {
         ) : (
           inProgress.map((o) => (
             <Card key={o.id} testID={`progress-${o.id}`} onPress={() => s.openOrder(o.id)}>
-              <Text style={styles.strong}>{`${dispatchStatusLabel(o.status)} · ${orderTypeLabel(o.type)}`}</Text>
+              <Text style={styles.strong}>
+                {cardTitle(`${dispatchStatusLabel(o.status)} · ${orderTypeLabel(o.type)}`, s.elderName(o.elderly_id))}
+              </Text>
               <Text style={styles.body}>{addressOf(o.address)}</Text>
             </Card>
           ))
@@ -216,7 +271,7 @@ export function WorkbenchScreen() {
             const { base, split } = s.settleEstimate(o);
             return (
               <Card key={o.id} testID={`settle-${o.id}`}>
-                <Text style={styles.strong}>{settleCardTitle(o, base)}</Text>
+                <Text style={styles.strong}>{cardTitle(settleCardTitle(o, base), s.elderName(o.elderly_id))}</Text>
                 <Text style={styles.body}>{addressOf(o.address)}</Text>
                 <Text style={styles.muted}>{splitEstimateLine(split)}</Text>
                 <Button
@@ -229,32 +284,32 @@ export function WorkbenchScreen() {
             );
           })
         )}
-
-        <ErrorLine message={s.error} testID="workbench-error" />
-        <InfoLine message={s.info} testID="workbench-info" />
-      </Screen>
-      <WorkerPicker s={s} />
-      <SettleDialog s={s} />
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  section: { fontSize: font.title, fontWeight: '700', color: colors.text, marginTop: space.lg, marginBottom: space.md },
-  caption: { fontSize: font.body, fontWeight: '600', color: colors.text, marginBottom: space.sm, marginTop: space.xs },
+  section: { ...typography.title, color: colors.text, marginTop: space.lg, marginBottom: space.md },
+  caption: { ...typography.bodyStrong, color: colors.text, marginBottom: space.xs, marginTop: space.xs },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: space.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   flex: { flex: 1, minWidth: 0 },
   field: { marginBottom: space.md },
-  body: { fontSize: font.body, color: colors.text, marginTop: space.xs },
-  strong: { fontSize: font.title, fontWeight: '600', color: colors.text },
+  body: { ...typography.body, color: colors.text, marginTop: space.xs },
+  strong: { ...typography.label, color: colors.text },
   bold: { fontWeight: '700' },
-  muted: { fontSize: font.small, color: colors.textMuted, marginTop: space.xs },
-  note: { fontSize: font.small, color: colors.textMuted, marginVertical: space.md },
-  countdown: { fontSize: font.body, color: colors.warning, marginTop: space.xs },
-  countdownUrgent: { fontSize: font.body, color: colors.danger, fontWeight: '700', marginTop: space.xs },
+  muted: { ...typography.caption, color: colors.textMuted, marginTop: space.xs },
+  note: { ...typography.caption, color: colors.textMuted, marginVertical: space.md },
+  countdown: { ...typography.body, color: colors.warning, marginTop: space.xs },
+  countdownUrgent: { ...typography.body, color: colors.danger, fontWeight: '700', marginTop: space.xs },
   cardButton: { marginTop: space.md },
   dialogButton: { marginTop: space.md },
-  workerRow: { paddingVertical: space.md, borderBottomWidth: 1, borderBottomColor: colors.border },
+  workerRow: {
+    minHeight: TOUCH_MIN,
+    justifyContent: 'center',
+    paddingVertical: space.md,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
   busy: { marginVertical: space.md },
 });

@@ -21,6 +21,7 @@ import { useDispatchExpiry } from '@/lib/orders/useDispatchExpiry';
 import {
   dispatchNoticeText,
   elderChips,
+  elderNames,
   money,
   optionalNumber,
   splitItems,
@@ -64,9 +65,15 @@ export function useWorkbenchScreen() {
   const [settleTarget, setSettleTarget] = useState<ServiceOrder | null>(null);
   const [settleResult, setSettlementResult] = useState<SettlementResult | null>(null);
 
+  // One outcome at a time: a new failure replaces an earlier confirmation, a new confirmation an earlier failure.
   const failAction = useCallback((message: string) => {
+    setInfo(null);
     setError(message);
     setActionErrors((n) => n + 1);
+  }, []);
+  const confirm = useCallback((message: string) => {
+    setError(null);
+    setInfo(message);
   }, []);
 
   // A reload's failure shows in the error line; the lists stay as they were.
@@ -76,12 +83,15 @@ export function useWorkbenchScreen() {
     if (result.isError) setError(messageOf(result.error, '加载失败'));
   }, [refetch]);
   const firstLoadError = desk.isError && !desk.data ? messageOf(desk.error, '加载失败') : null;
+  // Before the first answer the chips and lists show the loading presentation, never their empty texts.
+  const deskLoading = desk.data === undefined && !desk.isError;
   const error = ownError ?? firstLoadError;
 
   const clock = useDispatchExpiry(orders, load);
 
   const lists = useMemo(() => workbenchLists(orders), [orders]);
   const chips = useMemo(() => elderChips(elders), [elders]);
+  const elderName = useMemo(() => elderNames(elders), [elders]);
 
   const countdownOf = useCallback(
     (o: ServiceOrder): number | null => dispatchCountdownSeconds(o.updated_at, o.status, clock),
@@ -94,16 +104,16 @@ export function useWorkbenchScreen() {
       const p = await getCurrentPoint();
       setLng(p.lng.toFixed(6));
       setLat(p.lat.toFixed(6));
-      setInfo('已取当前坐标（建议在老人家中采点，服务师签到将按 100 米围栏校验）');
+      confirm('已取当前坐标（建议在老人家中采点，服务师签到将按 100 米围栏校验）');
     } catch (e) {
       failAction(messageOf(e, '定位失败'));
     }
-  }, [failAction]);
+  }, [failAction, confirm]);
 
   const create = useMutation({
     mutationFn: (order: NewOrder) => createOrder(order),
     onSuccess: async (id) => {
-      setInfo('工单已创建，可在下方列表派单');
+      confirm('工单已创建，可在下方列表派单');
       setAddress('');
       setLng('');
       setLat('');
@@ -148,7 +158,7 @@ export function useWorkbenchScreen() {
       return worker;
     },
     onSuccess: async (worker) => {
-      setInfo(`已派单给 ${worker.real_name}，管理师将收到推送提醒`);
+      confirm(`已派单给 ${worker.real_name}，管理师将收到推送提醒`);
       setDispatchTarget(null);
       await load();
     },
@@ -178,7 +188,7 @@ export function useWorkbenchScreen() {
     mutationFn: (orderId: string) => settleOrder(orderId),
     onSuccess: async (result) => {
       setSettlementResult(result);
-      setInfo(`结算完成：净额 ¥${money(result.manager_net)} 已入服务管理师收益`);
+      confirm(`结算完成：净额 ¥${money(result.manager_net)} 已入服务管理师收益`);
       setSettleTarget(null);
       await load();
     },
@@ -202,6 +212,10 @@ export function useWorkbenchScreen() {
   return {
     chips,
     hasElders: elders.length > 0,
+    deskLoading,
+    deskFailed: firstLoadError != null,
+    retryDesk: () => void refetch(),
+    elderName,
     selectedElder,
     setSelectedElder,
     orderType,

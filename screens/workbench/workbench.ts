@@ -56,6 +56,17 @@ export function elderChips(elders: readonly ElderRow[]): { id: string; label: st
   return elders.slice(0, MAX_ELDER_CHIPS).map((e) => ({ id: e.id, label: elderChipLabel(e) }));
 }
 
+/** The elder's name on an order card, from the whole list (not only the first chips); "客户" for an unknown id. */
+export function elderNames(elders: readonly ElderRow[]): (id: string | null | undefined) => string {
+  const byId = new Map(elders.map((e) => [e.id, elderChipLabel(e)]));
+  return (id) => (id ? byId.get(id) : undefined) ?? '客户';
+}
+
+/** A card's first line: its label, then the elder it is for (two orders at one address look alike otherwise). */
+export function cardTitle(label: string, elderName: string): string {
+  return `${label} · ${elderName}`;
+}
+
 const isPaid = (o: WorkbenchOrder) => o.payment_status !== 'unpaid';
 
 export interface WorkbenchLists<O extends WorkbenchOrder> {
