@@ -637,6 +637,24 @@ export type Database = {
         };
         Relationships: [];
       };
+      push_receipts: {
+        Row: {
+          ticket_id: string;
+          token: string;
+          created_at: string;
+        };
+        Insert: {
+          ticket_id: string;
+          token: string;
+          created_at?: string;
+        };
+        Update: {
+          ticket_id?: string;
+          token?: string;
+          created_at?: string;
+        };
+        Relationships: [];
+      };
       push_tokens: {
         Row: {
           id: string;

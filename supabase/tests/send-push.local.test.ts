@@ -1,5 +1,6 @@
 // The app's push registration and the dispatch alert against the local backend: real supabase-js, row rules,
 // the send-push function wired by the server, the push outbox.
+import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestBackend, type TestBackend } from '../../server/testing';
@@ -107,43 +108,63 @@ test('hosted delivery against the real REST interface: a token Expo reports as g
   );
   const coordinator = await tb.signIn('coordinator@demo.local');
   const { data } = await coordinator.auth.getSession();
+  const ticketOf = new Map<string, string>();
   const expo = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
     if (url.endsWith('/push/send')) {
       const messages = JSON.parse(String(init?.body)) as { to: string }[];
-      return Response.json({ data: messages.map((m) => ({ status: 'ok', id: `r-${m.to}` })) });
+      return Response.json({
+        data: messages.map((m) => {
+          const id = randomUUID();
+          ticketOf.set(id, m.to);
+          return { status: 'ok', id };
+        }),
+      });
     }
     if (url.endsWith('/push/getReceipts')) {
-      return Response.json({ data: { 'r-ExponentPushToken[gone]': { status: 'error', details: { error: 'DeviceNotRegistered' } } } });
+      const ids = (JSON.parse(String(init?.body)) as { ids: string[] }).ids;
+      const gone = { status: 'error', details: { error: 'DeviceNotRegistered' } };
+      return Response.json({ data: Object.fromEntries(ids.map((id) => [id, ticketOf.get(id)?.includes('gone') ? gone : { status: 'ok' }])) });
     }
     return fetch(input, init);
   }) as typeof fetch;
-  const res = await handleSendPush(
-    new Request(`${tb.url}/functions/v1/send-push`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${data.session!.access_token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(dispatchPushBody(ORDER_OFFERED_TO_WORKER1, '新派单')),
-    }),
-    {
-      supabaseUrl: tb.url,
-      serviceRoleKey: tb.serviceRoleKey,
-      env: (name) => (name === 'SUPABASE_ANON_KEY' ? tb.anonKey : undefined),
-      fetch: expo,
-      sleep: async () => undefined,
-    },
-  );
-  const answer = (await res.json()) as { deactivated: number };
-  assert.equal(res.status, 200);
-  assert.equal(answer.deactivated, 1);
-  const rows = await tb.sql<{ token: string; active: boolean }>(
-    `select token, active from public.push_tokens where token like 'ExponentPushToken[%' and user_id = $1 order by token`,
-    [WORKER1_UID],
-  );
+  const dispatch = async () => {
+    const res = await handleSendPush(
+      new Request(`${tb.url}/functions/v1/send-push`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${data.session!.access_token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(dispatchPushBody(ORDER_OFFERED_TO_WORKER1, '新派单')),
+      }),
+      { supabaseUrl: tb.url, serviceRoleKey: tb.serviceRoleKey, env: (name) => (name === 'SUPABASE_ANON_KEY' ? tb.anonKey : undefined), fetch: expo },
+    );
+    assert.equal(res.status, 200);
+    return (await res.json()) as { recipients: number; deactivated: number };
+  };
+  const tokens = async () =>
+    (
+      await tb.sql<{ token: string; active: boolean }>(
+        `select token, active from public.push_tokens where token in ('ExponentPushToken[gone]', 'ExponentPushToken[alive]') order by token`,
+      )
+    ).map((r) => [r.token, r.active]);
+
+  const first = await dispatch();
+  assert.equal(first.deactivated, 0);
+  const kept = await tb.sql<{ token: string }>(`select token from public.push_receipts order by token`);
+  assert.ok(kept.some((r) => r.token === 'ExponentPushToken[gone]'));
+
+  // Expo forgets receipts after a day
+  await tb.sql(`insert into public.push_receipts (ticket_id, token, created_at) values ('0-expired', 'ExponentPushToken[old]', now() - interval '25 hours')`);
+  const second = await dispatch();
+  assert.equal(second.deactivated, 1);
+  assert.equal(second.recipients, first.recipients - 1);
+  assert.deepEqual(await tokens(), [
+    ['ExponentPushToken[alive]', true],
+    ['ExponentPushToken[gone]', false],
+  ]);
+  // the first call's receipts were all ready and are done with; the second call's Expo messages wait for theirs
+  const left = await tb.sql<{ token: string }>(`select token from public.push_receipts order by token`);
   assert.deepEqual(
-    rows.filter((r) => r.token.includes('gone') || r.token.includes('alive')),
-    [
-      { token: 'ExponentPushToken[alive]', active: true },
-      { token: 'ExponentPushToken[gone]', active: false },
-    ],
+    left.map((r) => r.token),
+    ['ExponentPushToken[alive]', 'ExponentPushToken[w1]'],
   );
 });

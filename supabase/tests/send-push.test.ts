@@ -18,11 +18,16 @@ interface World {
   restStatus: number;
   expo: (messages: { to: string }[]) => Response;
   receipts: (ids: string[]) => Response;
+  /** Receipt ids kept by earlier calls (the push_receipts table). */
+  kept: { ticket_id: string; token: string }[];
   patchStatus: number;
   hmsToken: () => Response;
   hmsSend: () => Response;
   settings: Record<string, string>;
 }
+
+/** The fake push service's receipt id of a message to the token. */
+const receiptId = (token: string) => `receipt-${token.replace(/\W/g, '')}`;
 
 interface Call {
   url: string;
@@ -41,8 +46,9 @@ function setup(over: Partial<World> = {}, local = true) {
       { token: 'hms-b', vendor: 'huawei' },
     ],
     restStatus: 200,
-    expo: (messages) => Response.json({ data: messages.map((m) => ({ status: 'ok', id: `receipt-${m.to}` })) }),
+    expo: (messages) => Response.json({ data: messages.map((m) => ({ status: 'ok', id: receiptId(m.to) })) }),
     receipts: (ids) => Response.json({ data: Object.fromEntries(ids.map((id) => [id, { status: 'ok' }])) }),
+    kept: [],
     patchStatus: 204,
     hmsToken: () => Response.json({ access_token: 'hms-access', expires_in: 3600 }),
     hmsSend: () => Response.json({ code: '80000000', msg: 'Success' }),
@@ -65,6 +71,16 @@ function setup(over: Partial<World> = {}, local = true) {
     }
     if (url.startsWith(`${URL_BASE}/rest/v1/`) && init?.method === 'PATCH') {
       return new Response(null, { status: world.patchStatus });
+    }
+    if (url.startsWith(`${URL_BASE}/rest/v1/push_receipts`)) {
+      const q = u.searchParams;
+      if (init?.method === 'POST') world.kept.push(...(JSON.parse(body!) as World['kept']));
+      if (init?.method === 'DELETE' && q.get('ticket_id')) {
+        const ids = q.get('ticket_id')!.replace(/^in\.\(|\)$/g, '').split(',');
+        world.kept = world.kept.filter((r) => !ids.includes(r.ticket_id));
+      }
+      if (!init?.method || init.method === 'GET') return Response.json(world.kept.slice(0, Number(q.get('limit'))));
+      return new Response(null, { status: 201 });
     }
     if (url.startsWith(`${URL_BASE}/rest/v1/`)) {
       if (world.restStatus !== 200) return Response.json({ message: 'boom' }, { status: world.restStatus });
@@ -90,7 +106,7 @@ function setup(over: Partial<World> = {}, local = true) {
     serviceRoleKey: SERVICE_KEY,
     env: (name) => world.settings[name] ?? (name === 'SUPABASE_ANON_KEY' ? 'anon-key' : undefined),
     fetch: fakeFetch,
-    sleep: async () => undefined,
+    now: () => new Date('2026-12-25T08:00:00Z'),
     ...(local ? { deliverLocal: async (m: LocalPushMessage) => void delivered.push(m) } : {}),
   };
   return { world, calls, delivered, deps };
@@ -285,13 +301,18 @@ describe('send-push: tokens the push services report as gone are switched off', 
         assert.equal(JSON.parse(c.body!).active, false);
         return new URL(c.url).searchParams.get('token');
       });
-  const receipt = (error: string) => () => Response.json({ data: { 'receipt-ExponentPushToken[a]': { status: 'error', details: { error } } } });
+  // an earlier call's message to the token, whose receipt Expo now has
+  const earlier = (error: string): Partial<World> => ({
+    kept: [{ ticket_id: 'receipt-earlier', token: 'ExponentPushToken[a]' }],
+    receipts: (ids) => Response.json({ data: ids.includes('receipt-earlier') ? { 'receipt-earlier': { status: 'error', details: { error } } } : {} }),
+  });
   const ticket = (error: string) => () => Response.json({ data: [{ status: 'error', message: error, details: { error } }] });
 
   const cases: { name: string; world: Partial<World>; answer: object; off: string[] }[] = [
     {
-      name: 'a "DeviceNotRegistered" receipt',
-      world: { tokens: expoOnly(), receipts: receipt('DeviceNotRegistered') },
+      // switched off before this call's send, so the token is no recipient any more (the fake still lists it)
+      name: 'a "DeviceNotRegistered" receipt of an earlier message',
+      world: { tokens: expoOnly('ExponentPushToken[b]'), ...earlier('DeviceNotRegistered') },
       answer: { recipients: 1, sent: 1, failed: 0, deactivated: 1 },
       off: ['eq.ExponentPushToken[a]'],
     },
@@ -319,7 +340,7 @@ describe('send-push: tokens the push services report as gone are switched off', 
     },
     {
       name: 'another receipt error ("MessageRateExceeded")',
-      world: { tokens: expoOnly(), receipts: receipt('MessageRateExceeded') },
+      world: { tokens: expoOnly(), ...earlier('MessageRateExceeded') },
       answer: { recipients: 1, sent: 1, failed: 0, deactivated: 0 },
       off: [],
     },
@@ -334,6 +355,7 @@ describe('send-push: tokens the push services report as gone are switched off', 
       world: {
         tokens: [...expoOnly(), ...hmsOnly],
         settings: HMS,
+        kept: [{ ticket_id: 'receipt-earlier', token: 'ExponentPushToken[a]' }],
         receipts: () => Response.json({ data: {} }),
         hmsSend: () => Response.json({ code: '81000001', msg: 'internal error' }, { status: 503 }),
       },
@@ -356,35 +378,57 @@ describe('send-push: tokens the push services report as gone are switched off', 
     assert.deepEqual((await call(s)).json, { recipients: 1, sent: 0, failed: 1, deactivated: 0 });
   });
 
-  test('more than 100 tokens go out in chunks of 100; each dead one is switched off once', async () => {
-    const tokens = Array.from({ length: 250 }, (_, i) => ({ token: `ExponentPushToken[${i}]`, vendor: null }));
-    const gone = new Set(['ExponentPushToken[7]', 'ExponentPushToken[180]']);
-    const s = setup(
-      {
-        tokens,
-        expo: (messages) => Response.json({ data: messages.map((m) => ({ status: 'ok', id: `receipt-${m.to}` })) }),
-        receipts: (ids) =>
-          Response.json({
-            data: Object.fromEntries(
-              ids.map((id) => [id, gone.has(id.slice('receipt-'.length)) ? { status: 'error', details: { error: 'DeviceNotRegistered' } } : { status: 'ok' }]),
-            ),
-          }),
-      },
-      false,
+  test('receipts are kept for a later call: ready ones are done with, others wait, none older than a day', async () => {
+    const s = setup({ tokens: expoOnly(), ...earlier('MessageRateExceeded'), kept: [{ ticket_id: 'receipt-late', token: 'ExponentPushToken[x]' }] }, false);
+    s.world.receipts = () => Response.json({ data: {} });
+    await call(s);
+    assert.deepEqual(
+      s.world.kept.map((r) => r.ticket_id),
+      ['receipt-late', receiptId('ExponentPushToken[a]')],
     );
-    const r = await call(s);
-    assert.deepEqual(r.json, { recipients: 250, sent: 250, failed: 0, deactivated: 2 });
+    const expiry = s.calls.find((c) => c.method === 'DELETE' && c.url.includes('created_at'))!;
+    assert.equal(new URL(expiry.url).searchParams.get('created_at'), 'lt.2026-12-24T08:00:00.000Z');
+
+    s.world.receipts = (ids) => Response.json({ data: Object.fromEntries(ids.map((id) => [id, { status: 'ok' }])) });
+    s.world.tokens = [];
+    await call(s);
+    assert.deepEqual(s.world.kept, []);
+  });
+
+  test('more than 100 tokens go out in chunks of 100, their receipts are read in chunks of 300; each dead one switched off once', async () => {
+    const tokens = Array.from({ length: 350 }, (_, i) => ({ token: `ExponentPushToken[${i}]`, vendor: null }));
+    const gone = new Set(['ExponentPushToken[7]', 'ExponentPushToken[320]']);
+    const s = setup({ tokens }, false);
+    assert.deepEqual((await call(s)).json, { recipients: 350, sent: 350, failed: 0, deactivated: 0 });
     const sends = s.calls.filter((c) => c.url.endsWith('/push/send')).map((c) => JSON.parse(c.body!) as { to: string }[]);
     assert.deepEqual(
       sends.map((b) => b.length),
-      [100, 100, 50],
+      [100, 100, 100, 50],
     );
     assert.deepEqual(
       sends.flat().map((m) => m.to),
       tokens.map((t) => t.token),
     );
-    const asked = s.calls.filter((c) => c.url.endsWith('/getReceipts')).flatMap((c) => JSON.parse(c.body!).ids as string[]);
-    assert.equal(new Set(asked).size, 250);
-    assert.deepEqual(switchedOff(s).sort(), ['eq.ExponentPushToken[180]', 'eq.ExponentPushToken[7]']);
+    assert.equal(s.world.kept.length, 350);
+
+    // the next dispatch reads those receipts first
+    s.world.receipts = (ids) =>
+      Response.json({
+        data: Object.fromEntries(
+          ids.map((id) => [id, [...gone].some((t) => receiptId(t) === id) ? { status: 'error', details: { error: 'DeviceNotRegistered' } } : { status: 'ok' }]),
+        ),
+      });
+    s.world.tokens = tokens.filter((t) => !gone.has(t.token)).slice(0, 1);
+    s.calls.length = 0;
+    assert.deepEqual((await call(s)).json, { recipients: 1, sent: 1, failed: 0, deactivated: 2 });
+    assert.deepEqual(
+      s.calls.filter((c) => c.url.endsWith('/getReceipts')).map((c) => JSON.parse(c.body!).ids.length),
+      [300, 50],
+    );
+    assert.deepEqual(switchedOff(s).sort(), ['eq.ExponentPushToken[320]', 'eq.ExponentPushToken[7]']);
+    assert.deepEqual(
+      s.world.kept.map((r) => r.token),
+      ['ExponentPushToken[0]'],
+    );
   });
 });

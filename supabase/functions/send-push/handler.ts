@@ -17,8 +17,8 @@ export interface SendPushDeps {
   fetch: typeof fetch;
   /** Local development: every message goes here instead of the push services. */
   deliverLocal?: (m: LocalPushMessage) => Promise<void>;
-  /** The wait before reading Expo's receipts (tests pass one that does not wait). */
-  sleep?: (ms: number) => Promise<void>;
+  /** The clock of the receipt bookkeeping (tests pass a fixed one). */
+  now?: () => Date;
 }
 
 export const CHANNEL_ID = 'alerts-v2';
@@ -28,7 +28,9 @@ const REQUEST_BYTES_MAX = 16 * 1024;
 const EXPO_BATCH = 100;
 const EXPO_RECEIPT_BATCH = 300;
 const HMS_BATCH = 1000;
-const DEFAULT_RECEIPT_WAIT_MS = 3000;
+const RECEIPTS_READ_MAX = 1000;
+const RECEIPT_KEPT_MS = 24 * 60 * 60 * 1000;
+const TICKET_ID = /^[A-Za-z0-9-]{1,200}$/;
 const HMS_SUCCESS = '80000000';
 const HMS_PARTLY_SENT = '80100000';
 const HMS_ALL_TOKENS_INVALID = '80300007';
@@ -171,6 +173,8 @@ interface Outcome {
   failed: number;
   /** Tokens the push service reports as no longer registered. */
   dead: string[];
+  /** Expo's receipt ids of the messages it accepted, to be read later. */
+  tickets?: { ticket_id: string; token: string }[];
 }
 
 const none = (): Outcome => ({ sent: 0, failed: 0, dead: [] });
@@ -194,15 +198,10 @@ function expoHeaders(deps: SendPushDeps): Record<string, string> {
   };
 }
 
-/**
- * Expo's push service: messages in chunks of 100, one ticket per message in order. A ticket can already say the
- * device is gone; the others carry a receipt id, read once after a short wait (receipts not ready by then are
- * not looked at again).
- */
+/** Expo's push service: messages in chunks of 100, one ticket per message in order; a ticket can already say the device is gone. */
 async function sendGeneral(deps: SendPushDeps, tokens: string[], msg: Omit<LocalPushMessage, 'token' | 'vendor'>): Promise<Outcome> {
-  const outcome = none();
+  const outcome: Outcome = { ...none(), tickets: [] };
   const url = deps.env('EXPO_PUSH_URL') || DEFAULT_EXPO_PUSH_URL;
-  const receiptTokens = new Map<string, string>();
   for (const batch of chunks(tokens, EXPO_BATCH)) {
     try {
       const res = await deps.fetch(url, {
@@ -229,7 +228,7 @@ async function sendGeneral(deps: SendPushDeps, tokens: string[], msg: Omit<Local
         const ticket = answer.data![i];
         if (ticket?.status === 'ok') {
           outcome.sent += 1;
-          if (typeof ticket.id === 'string' && ticket.id) receiptTokens.set(ticket.id, token);
+          if (typeof ticket.id === 'string' && TICKET_ID.test(ticket.id)) outcome.tickets!.push({ ticket_id: ticket.id, token });
           return;
         }
         outcome.failed += 1;
@@ -239,29 +238,68 @@ async function sendGeneral(deps: SendPushDeps, tokens: string[], msg: Omit<Local
       outcome.failed += batch.length;
     }
   }
-  if (receiptTokens.size === 0) return outcome;
-
-  await (deps.sleep ?? sleep)(receiptWaitMs(deps));
-  const receiptsUrl = deps.env('EXPO_RECEIPTS_URL') || DEFAULT_EXPO_RECEIPTS_URL;
-  for (const ids of chunks([...receiptTokens.keys()], EXPO_RECEIPT_BATCH)) {
-    try {
-      const res = await deps.fetch(receiptsUrl, { method: 'POST', headers: expoHeaders(deps), body: JSON.stringify({ ids }) });
-      const answer = (await res.json().catch(() => null)) as { data?: Record<string, ExpoResult> } | null;
-      if (!res.ok || !answer?.data || typeof answer.data !== 'object') continue;
-      for (const id of ids) if (expoDeviceGone(answer.data[id])) outcome.dead.push(receiptTokens.get(id)!);
-    } catch {
-      // receipts are a second look only; the messages went out
-    }
-  }
   return outcome;
 }
 
-function receiptWaitMs(deps: SendPushDeps): number {
-  const n = Number(deps.env('EXPO_RECEIPT_WAIT_MS'));
-  return Number.isFinite(n) && n >= 0 ? Math.min(n, 8000) : DEFAULT_RECEIPT_WAIT_MS;
+function serviceHeaders(deps: SendPushDeps, extra: Record<string, string> = {}): Record<string, string> {
+  return { apikey: deps.serviceRoleKey, Authorization: `Bearer ${deps.serviceRoleKey}`, ...extra };
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+async function rest(deps: SendPushDeps, method: string, pathAndQuery: string, body?: unknown): Promise<Response> {
+  const res = await deps.fetch(`${base(deps)}/rest/v1/${pathAndQuery}`, {
+    method,
+    headers: serviceHeaders(deps, body === undefined ? {} : { 'Content-Type': 'application/json', Prefer: 'return=minimal' }),
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res;
+}
+
+/** Keeps the receipt ids of accepted messages for a later call. A failure only loses the second look. */
+async function keepReceipts(deps: SendPushDeps, tickets: { ticket_id: string; token: string }[]): Promise<void> {
+  for (const batch of chunks(tickets, EXPO_RECEIPT_BATCH)) {
+    try {
+      const res = await rest(deps, 'POST', 'push_receipts', batch);
+      await res.body?.cancel().catch(() => undefined);
+    } catch {
+      // the messages went out all the same
+    }
+  }
+}
+
+/**
+ * Reads the receipts of earlier messages: the ones Expo has ready are done with (a "DeviceNotRegistered" one names
+ * a dead token), the others wait for a later call, for at most a day, as long as Expo keeps them.
+ * Answers the dead tokens; any failure leaves the receipts for next time.
+ */
+async function readEarlierReceipts(deps: SendPushDeps): Promise<string[]> {
+  const dead: string[] = [];
+  try {
+    const now = (deps.now ?? (() => new Date()))();
+    const expired = new Date(now.getTime() - RECEIPT_KEPT_MS).toISOString();
+    await (await rest(deps, 'DELETE', `push_receipts?created_at=lt.${encodeURIComponent(expired)}`)).body?.cancel().catch(() => undefined);
+    const res = await rest(deps, 'GET', `push_receipts?select=ticket_id,token&order=created_at.asc&limit=${RECEIPTS_READ_MAX}`);
+    const rows = (await res.json().catch(() => null)) as { ticket_id?: unknown; token?: unknown }[] | null;
+    if (!res.ok || !Array.isArray(rows)) return dead;
+    const tokenOf = new Map<string, string>();
+    for (const r of rows) {
+      if (typeof r.ticket_id === 'string' && TICKET_ID.test(r.ticket_id) && typeof r.token === 'string') tokenOf.set(r.ticket_id, r.token);
+    }
+    const receiptsUrl = deps.env('EXPO_RECEIPTS_URL') || DEFAULT_EXPO_RECEIPTS_URL;
+    for (const ids of chunks([...tokenOf.keys()], EXPO_RECEIPT_BATCH)) {
+      const answerRes = await deps.fetch(receiptsUrl, { method: 'POST', headers: expoHeaders(deps), body: JSON.stringify({ ids }) });
+      const answer = (await answerRes.json().catch(() => null)) as { data?: Record<string, ExpoResult> } | null;
+      if (!answerRes.ok || !answer?.data || typeof answer.data !== 'object') continue;
+      const ready = ids.filter((id) => answer.data![id] && typeof answer.data![id] === 'object');
+      for (const id of ready) if (expoDeviceGone(answer.data[id])) dead.push(tokenOf.get(id)!);
+      for (const done of chunks(ready, 100)) {
+        await (await rest(deps, 'DELETE', `push_receipts?ticket_id=in.(${done.join(',')})`)).body?.cancel().catch(() => undefined);
+      }
+    }
+  } catch {
+    // the receipts stay for the next call
+  }
+  return dead;
+}
 
 async function hmsAccessToken(deps: SendPushDeps, appId: string, secret: string): Promise<string | null> {
   const res = await deps.fetch(deps.env('HMS_TOKEN_URL') || DEFAULT_HMS_TOKEN_URL, {
@@ -347,15 +385,9 @@ async function deactivate(deps: SendPushDeps, tokens: string[]): Promise<number>
   let n = 0;
   for (const token of new Set(tokens)) {
     try {
-      const res = await deps.fetch(`${base(deps)}/rest/v1/push_tokens?token=eq.${encodeURIComponent(token)}&active=is.true`, {
-        method: 'PATCH',
-        headers: {
-          apikey: deps.serviceRoleKey,
-          Authorization: `Bearer ${deps.serviceRoleKey}`,
-          'Content-Type': 'application/json',
-          Prefer: 'return=minimal',
-        },
-        body: JSON.stringify({ active: false, updated_at: new Date().toISOString() }),
+      const res = await rest(deps, 'PATCH', `push_tokens?token=eq.${encodeURIComponent(token)}&active=is.true`, {
+        active: false,
+        updated_at: (deps.now ?? (() => new Date()))().toISOString(),
       });
       await res.body?.cancel().catch(() => undefined);
       if (res.ok) n += 1;
@@ -372,7 +404,7 @@ interface Delivery {
   deactivated: number;
 }
 
-async function deliver(deps: SendPushDeps, list: Recipient[], req: DispatchRequest): Promise<Delivery> {
+async function deliver(deps: SendPushDeps, list: Recipient[], req: DispatchRequest): Promise<Omit<Delivery, 'deactivated'> & { dead: string[] }> {
   const msg = {
     title: req.title,
     body: req.body,
@@ -380,7 +412,7 @@ async function deliver(deps: SendPushDeps, list: Recipient[], req: DispatchReque
     channelId: CHANNEL_ID,
   };
   if (deps.deliverLocal) {
-    const outcome: Delivery = { sent: 0, failed: 0, deactivated: 0 };
+    const outcome = { sent: 0, failed: 0, dead: [] as string[] };
     for (const r of list) {
       try {
         await deps.deliverLocal({ token: r.token, vendor: r.vendor ?? null, ...msg, data: { ...msg.data } });
@@ -397,8 +429,8 @@ async function deliver(deps: SendPushDeps, list: Recipient[], req: DispatchReque
     general.length ? sendGeneral(deps, general, msg) : none(),
     hms.length ? sendHms(deps, hms, msg) : none(),
   ]);
-  const deactivated = await deactivate(deps, [...a.dead, ...b.dead]);
-  return { sent: a.sent + b.sent, failed: a.failed + b.failed, deactivated };
+  if (a.tickets?.length) await keepReceipts(deps, a.tickets);
+  return { sent: a.sent + b.sent, failed: a.failed + b.failed, dead: [...a.dead, ...b.dead] };
 }
 
 export async function handleSendPush(req: Request, deps: SendPushDeps): Promise<Response> {
@@ -419,9 +451,13 @@ export async function handleSendPush(req: Request, deps: SendPushDeps): Promise<
       throw new Refusal(400, 'invalid_request', 'body must be a JSON object');
     }
     const request = parseDispatchRequest(raw);
+    // earlier messages' receipts first, so that a device found gone is not sent to again now
+    const gone = deps.deliverLocal ? [] : await readEarlierReceipts(deps);
+    const earlier = await deactivate(deps, gone);
     const list = await recipients(deps, request.targetId);
-    const outcome = await deliver(deps, list, request);
-    return json(200, { recipients: list.length, ...outcome });
+    const { sent, failed, dead } = await deliver(deps, list, request);
+    const deactivated = earlier + (await deactivate(deps, dead));
+    return json(200, { recipients: list.length, sent, failed, deactivated });
   } catch (err) {
     if (err instanceof Refusal) return json(err.status, { code: err.code, error: err.message });
     return json(502, { code: 'backend_unavailable', error: 'the backend did not answer as expected' });

@@ -1,7 +1,6 @@
 // Edge runtime entry. Settings (never in the repository): SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (given by the
-// platform), EXPO_ACCESS_TOKEN (optional), HMS_APP_ID and HMS_APP_SECRET; EXPO_RECEIPT_WAIT_MS (how long to wait
-// before reading Expo's receipts, default 3000, at most 8000); EXPO_PUSH_URL, EXPO_RECEIPTS_URL, HMS_TOKEN_URL and
-// HMS_PUSH_URL override the services' addresses.
+// platform), EXPO_ACCESS_TOKEN (optional), HMS_APP_ID and HMS_APP_SECRET; EXPO_PUSH_URL, EXPO_RECEIPTS_URL,
+// HMS_TOKEN_URL and HMS_PUSH_URL override the services' addresses.
 // @ts-expect-error the edge runtime resolves the file extension
 import { handleSendPush } from './handler.ts';
 

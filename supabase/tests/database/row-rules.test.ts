@@ -170,6 +170,13 @@ const cases: TableCase[] = [
     expect: { select: 'VHHHHD', insert: 'OOOODD', update: 'ONNNND', delete: 'DDDDDD' },
   },
   {
+    table: 'push_receipts',
+    where: `true`,
+    insert: () => `insert into public.push_receipts (ticket_id, token) values ('forged', 'token-of-worker-a')`,
+    update: `set token = 'x'`,
+    expect: { select: 'DDDDDD', insert: 'DDDDDD', update: 'DDDDDD', delete: 'DDDDDD' },
+  },
+  {
     table: 'managers_schedules',
     where: `manager_id = '${persona.workerA.manager}' and weekday = 1 and period = 'am'`,
     insert: (w) =>
