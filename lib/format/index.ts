@@ -41,6 +41,12 @@ export function fmtDateTime(t: TimeInput): string {
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
+/** Local calendar date as "2024-05-01"; "" when empty. */
+export function formatDate(t: TimeInput): string {
+  const d = toDate(t);
+  return d ? `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` : '';
+}
+
 /** Full local date: "2024/5/1"; "" when empty. */
 export function fmtFullDate(t: TimeInput): string {
   const d = toDate(t);

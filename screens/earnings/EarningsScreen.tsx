@@ -1,5 +1,232 @@
-import { Placeholder } from '@/lib/ui';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button, Card, Chip, colors, Dialog, ErrorLine, font, radius, Screen, space, TextField } from '@/lib/ui';
+import { SPLIT_NOTE, type StatusChip } from './earnings';
+import { useEarningsScreen, type EarningsScreenState } from './useEarningsScreen';
 
 export function EarningsScreen() {
-  return <Placeholder title="收益明细" />;
+  const s = useEarningsScreen();
+  return (
+    <>
+      <Screen testID="earnings-screen" refreshing={s.refreshing} onRefresh={s.refresh}>
+        <ErrorLine message={s.error} testID="earnings-error" />
+
+        <View style={styles.summary} testID="earnings-summary">
+          <Text style={styles.summaryLabel}>可提现余额（元）</Text>
+          <Text style={styles.balance} testID="earnings-balance">
+            {s.figures.balance}
+          </Text>
+          <View style={styles.figures}>
+            <Figure label="累计收益" value={s.figures.gross} />
+            <Figure label="已提现/提现中" value={s.figures.withdrawn} />
+            <Figure label="提现中笔数" value={s.figures.pendingCount} />
+          </View>
+        </View>
+
+        <View style={styles.actions}>
+          <Button
+            title="申请提现"
+            testID="earnings-withdraw"
+            disabled={!s.withdrawEnabled}
+            onPress={s.openWithdraw}
+            style={styles.action}
+          />
+          <Button
+            title={s.payoutBound ? '更新收款账户' : '绑定收款账户'}
+            testID="earnings-payout"
+            variant="secondary"
+            onPress={s.openPayout}
+            style={styles.action}
+          />
+        </View>
+        {s.payoutHint ? (
+          <Text style={styles.hint} testID="earnings-payout-hint">
+            {s.payoutHint}
+          </Text>
+        ) : null}
+
+        {s.withdrawals.length > 0 ? (
+          <>
+            <Text style={styles.heading}>提现记录</Text>
+            <Card style={styles.listCard}>
+              {s.withdrawals.map((w, i) => (
+                <View key={w.id} testID={`withdrawal-${w.id}`} style={[styles.row, i > 0 && styles.rowDivider]}>
+                  <View style={styles.rowLine}>
+                    <Text style={styles.rowTitle} numberOfLines={1}>
+                      {w.title}
+                    </Text>
+                    <Text style={styles.rowAmount}>{w.amount}</Text>
+                  </View>
+                  <View style={styles.rowLine}>
+                    <Text style={styles.rowSub}>{w.subtitle}</Text>
+                    <StatusPill chip={w.chip} />
+                  </View>
+                </View>
+              ))}
+            </Card>
+          </>
+        ) : null}
+
+        <Text style={styles.heading}>收益明细</Text>
+        {s.loadingRows && s.earnings.length === 0 ? (
+          <ActivityIndicator color={colors.primary} style={styles.spinner} testID="earnings-loading" />
+        ) : null}
+        {s.showEmpty ? (
+          <Card testID="earnings-empty">
+            <Text style={styles.emptyTitle}>暂无收益记录</Text>
+            <Text style={styles.emptyText}>已完成并经家属确认的工单会在此逐单展示</Text>
+          </Card>
+        ) : null}
+        {s.earnings.length > 0 ? (
+          <Card style={styles.listCard}>
+            {s.earnings.map((r, i) => (
+              <View key={r.id} testID={`earning-${r.id}`} style={[styles.row, i > 0 && styles.rowDivider]}>
+                <View style={styles.rowLine}>
+                  <Text style={styles.rowTitle} numberOfLines={1}>
+                    {r.service}
+                  </Text>
+                  <Text style={styles.rowAmount}>{r.amount}</Text>
+                </View>
+                <View style={styles.rowLine}>
+                  <Text style={styles.rowSub}>{r.subtitle}</Text>
+                  <StatusPill chip={r.chip} />
+                </View>
+                <Text style={styles.rowSmall}>{r.detail}</Text>
+              </View>
+            ))}
+          </Card>
+        ) : null}
+
+        <Text style={styles.note}>{SPLIT_NOTE}</Text>
+      </Screen>
+      <PayoutDialog d={s.payout} />
+      <WithdrawDialog d={s.withdraw} />
+    </>
+  );
 }
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.figure}>
+      <Text style={styles.figureValue} numberOfLines={1} adjustsFontSizeToFit>
+        {value}
+      </Text>
+      <Text style={styles.figureLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function StatusPill({ chip }: { chip: StatusChip }) {
+  return (
+    <View style={[styles.pill, { backgroundColor: chip.background }]}>
+      <Text style={[styles.pillText, { color: chip.color }]}>{chip.label}</Text>
+    </View>
+  );
+}
+
+function DialogButtons(props: { busy: boolean; confirm: string; onConfirm: () => void; onCancel: () => void; testID: string }) {
+  if (props.busy) return <ActivityIndicator color={colors.primary} style={styles.dialogSpinner} testID={`${props.testID}-busy`} />;
+  return (
+    <View style={styles.dialogButtons}>
+      <Button title="取消" variant="secondary" onPress={props.onCancel} style={styles.action} testID={`${props.testID}-cancel`} />
+      <Button title={props.confirm} onPress={props.onConfirm} style={styles.action} testID={`${props.testID}-confirm`} />
+    </View>
+  );
+}
+
+function PayoutDialog({ d }: { d: EarningsScreenState['payout'] }) {
+  return (
+    <Dialog
+      visible={d.visible}
+      title={d.title}
+      onClose={d.close}
+      testID="payout-dialog"
+      footer={<DialogButtons busy={d.busy} confirm="保存" onConfirm={d.save} onCancel={d.close} testID="payout" />}
+    >
+      <View style={styles.chips}>
+        {d.channels.map((c) => (
+          <Chip key={c.key} label={c.label} selected={c.selected} onPress={() => d.choose(c.key)} testID={`payout-channel-${c.key}`} />
+        ))}
+      </View>
+      <TextField
+        value={d.account}
+        onChangeText={d.setAccount}
+        placeholder="收款账号（卡号 / 支付宝账号 / 微信号）"
+        autoCorrect={false}
+        autoCapitalize="none"
+        maxLength={64}
+        style={styles.field}
+        testID="payout-account"
+      />
+      <TextField
+        value={d.holder}
+        onChangeText={d.setHolder}
+        placeholder="户名（真实姓名）"
+        maxLength={32}
+        style={styles.field}
+        testID="payout-holder"
+      />
+    </Dialog>
+  );
+}
+
+function WithdrawDialog({ d }: { d: EarningsScreenState['withdraw'] }) {
+  return (
+    <Dialog
+      visible={d.visible}
+      title="申请提现"
+      onClose={d.close}
+      testID="withdraw-dialog"
+      footer={<DialogButtons busy={d.busy} confirm="提交申请" onConfirm={d.submit} onCancel={d.close} testID="withdraw" />}
+    >
+      <Text style={styles.dialogLine}>{d.balanceLine}</Text>
+      {d.accountLine ? <Text style={styles.dialogLine}>{d.accountLine}</Text> : null}
+      <View style={styles.amountRow}>
+        <TextField
+          value={d.amount}
+          onChangeText={d.setAmount}
+          placeholder="提现金额（元）"
+          keyboardType="decimal-pad"
+          maxLength={16}
+          style={styles.amountField}
+          testID="withdraw-amount"
+        />
+        <Button title="全部提现" variant="ghost" onPress={d.fillAll} testID="withdraw-all" />
+      </View>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  summary: { backgroundColor: colors.primary, borderRadius: radius.lg, padding: space.lg, marginBottom: space.md },
+  summaryLabel: { color: colors.white, opacity: 0.85, fontSize: font.body },
+  balance: { color: colors.white, fontSize: font.huge + 4, fontWeight: '700', marginVertical: space.sm },
+  figures: { flexDirection: 'row', marginTop: space.sm },
+  figure: { flex: 1, alignItems: 'flex-start' },
+  figureValue: { color: colors.white, fontSize: font.title, fontWeight: '600' },
+  figureLabel: { color: colors.white, opacity: 0.8, fontSize: font.small, marginTop: 2 },
+  actions: { flexDirection: 'row', gap: space.md, marginBottom: space.sm },
+  action: { flex: 1 },
+  hint: { color: colors.textMuted, fontSize: font.small, marginBottom: space.sm },
+  heading: { fontSize: font.title, fontWeight: '700', color: colors.text, marginTop: space.md, marginBottom: space.sm },
+  listCard: { paddingVertical: space.xs },
+  row: { paddingVertical: space.sm, gap: 4 },
+  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  rowLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
+  rowTitle: { flex: 1, fontSize: font.title, color: colors.text, fontWeight: '600' },
+  rowAmount: { fontSize: font.title, color: colors.text, fontWeight: '700' },
+  rowSub: { flex: 1, fontSize: font.body, color: colors.textMuted },
+  rowSmall: { fontSize: font.small, color: colors.textFaint },
+  pill: { borderRadius: radius.pill, paddingHorizontal: space.sm, paddingVertical: 2 },
+  pillText: { fontSize: font.small, fontWeight: '600' },
+  spinner: { marginVertical: space.lg },
+  emptyTitle: { fontSize: font.title, fontWeight: '600', color: colors.text, textAlign: 'center', marginBottom: space.xs },
+  emptyText: { fontSize: font.body, color: colors.textMuted, textAlign: 'center' },
+  note: { fontSize: font.small, color: colors.textMuted, lineHeight: 18, marginTop: space.md },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: space.sm },
+  field: { marginBottom: space.sm },
+  dialogLine: { fontSize: font.body, color: colors.textMuted, marginBottom: space.sm },
+  amountRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  amountField: { flex: 1 },
+  dialogButtons: { flexDirection: 'row', gap: space.md, marginTop: space.md },
+  dialogSpinner: { marginTop: space.md, minHeight: 44 },
+});

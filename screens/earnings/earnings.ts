@@ -1,0 +1,138 @@
+import {
+  EARNINGS_STATUS_LABEL,
+  WITHDRAWAL_CHANNEL_LABEL,
+  WITHDRAWAL_STATUS_LABEL,
+  type EarningsDetailRow,
+  type EarningsSummary,
+  type WithdrawalRecord,
+} from '@/lib/data/earnings';
+import { fenShortText, formatDate, parseYuanToFen, toFen, yuanText } from '@/lib/format';
+
+export const MIN_WITHDRAW_FEN = 10000;
+export const AMOUNT_INVALID_TEXT = '请输入正确的提现金额';
+export const PAYOUT_MISSING_TEXT = '请填写收款账号与户名';
+export const PAYOUT_CHANNELS = ['alipay', 'bank', 'wechat'] as const;
+export const SPLIT_NOTE =
+  '工单结算时按订单金额抽取平台运营 5% + 协调人 5% + 合伙人 8%，其余净额计入本页余额；提现由平台管理员审核后打款';
+
+export interface StatusChip {
+  label: string;
+  background: string;
+  color: string;
+}
+
+const PENDING = { background: '#FEF3C7', color: '#92400E' };
+const NEUTRAL = { background: '#F1F5F9', color: '#475569' };
+
+const EARNINGS_CHIP_COLOURS: Readonly<Record<string, { background: string; color: string }>> = {
+  settled: { background: '#EAF6EE', color: '#15803D' },
+  family_confirmed: PENDING,
+  completed: NEUTRAL,
+};
+
+const WITHDRAWAL_CHIP_COLOURS: Readonly<Record<string, { background: string; color: string }>> = {
+  pending: PENDING,
+  approved: { background: '#E0F2FE', color: '#075985' },
+  paid: { background: '#EAF6EE', color: '#15803D' },
+  rejected: { background: '#FEE2E2', color: '#B91C1C' },
+};
+
+export function earningsChip(status: string): StatusChip {
+  return { label: EARNINGS_STATUS_LABEL[status] ?? '进行中', ...(EARNINGS_CHIP_COLOURS[status] ?? NEUTRAL) };
+}
+
+export function withdrawalChip(status: string): StatusChip {
+  return { label: WITHDRAWAL_STATUS_LABEL[status] ?? status, ...(WITHDRAWAL_CHIP_COLOURS[status] ?? PENDING) };
+}
+
+/** "¥12.35". */
+export const money = (value: number | string | null | undefined) => `¥${yuanText(value)}`;
+
+export const channelLabel = (channel: string | null | undefined) =>
+  channel ? (WITHDRAWAL_CHANNEL_LABEL[channel] ?? channel) : '';
+
+/** The withdrawable balance in whole fen; 0 without a summary. */
+export const balanceFen = (summary: EarningsSummary | null | undefined) => toFen(summary?.available) ?? 0;
+
+export const canWithdraw = (fen: number) => fen >= MIN_WITHDRAW_FEN;
+
+/** "全部提现": every whole fen of the balance, as the shortest decimal text. */
+export const withdrawAllText = (summary: EarningsSummary | null | undefined) =>
+  fenShortText(Math.max(0, toFen(summary?.available, 'floor') ?? 0));
+
+/** The typed amount in whole fen, or the refusal shown without asking the backend. */
+export function readAmount(text: string): { fen: number } | { error: string } {
+  const fen = parseYuanToFen(text);
+  return fen == null || fen <= 0 ? { error: AMOUNT_INVALID_TEXT } : { fen };
+}
+
+/** "当前收款账户：…" under the buttons, or null. */
+export function payoutHint(summary: EarningsSummary | null | undefined): string | null {
+  if (!summary) return null;
+  if (!summary.payout_bound) return '提现前需先绑定收款账户（银行卡 / 支付宝 / 微信）';
+  if (!summary.payout_account) return null;
+  return `当前收款账户：${channelLabel(summary.payout_channel)}· ${summary.payout_account}`;
+}
+
+/** The withdrawal dialog's account line, or null when nothing is bound. */
+export function dialogAccountLine(summary: EarningsSummary | null | undefined): string | null {
+  if (!summary?.payout_bound) return null;
+  const label = summary.payout_channel ? (WITHDRAWAL_CHANNEL_LABEL[summary.payout_channel] ?? '') : '';
+  return `收款账户：${label}· ${summary.payout_account ?? ''}（${summary.payout_holder ?? ''}）`;
+}
+
+export interface SummaryFigures {
+  balance: string;
+  gross: string;
+  withdrawn: string;
+  pendingCount: string;
+}
+
+export function summaryFigures(summary: EarningsSummary | null | undefined): SummaryFigures {
+  if (!summary) return { balance: '¥0.00', gross: '¥—', withdrawn: '¥—', pendingCount: '—' };
+  return {
+    balance: money(summary.available),
+    gross: money(summary.gross),
+    withdrawn: money(summary.withdrawn),
+    pendingCount: String(summary.pending_count ?? '—'),
+  };
+}
+
+export interface WithdrawalLine {
+  id: string;
+  title: string;
+  amount: string;
+  subtitle: string;
+  chip: StatusChip;
+}
+
+export function withdrawalLine(w: WithdrawalRecord): WithdrawalLine {
+  return {
+    id: w.id,
+    title: `${channelLabel(w.channel)} · ${w.holder_name ?? ''}`,
+    amount: money(w.amount),
+    subtitle: `${formatDate(w.created_at)}${w.note ? ` · ${w.note}` : ''}`,
+    chip: withdrawalChip(w.status),
+  };
+}
+
+export interface EarningsLine {
+  id: string;
+  service: string;
+  amount: string;
+  subtitle: string;
+  detail: string;
+  chip: StatusChip;
+}
+
+export function earningsLine(r: EarningsDetailRow): EarningsLine {
+  const settled = r.net_amount != null;
+  return {
+    id: r.order_id,
+    service: r.service_name,
+    amount: money(settled ? r.net_amount : r.amount),
+    subtitle: `${r.elderly_name ?? ''}${r.order_no ? ` · ${r.order_no}` : ''}`,
+    detail: `${formatDate(r.updated_at)}${settled ? ` · 入账净额（抽成后） · 订单金额 ¥${yuanText(r.amount)}` : ''}`,
+    chip: earningsChip(r.status),
+  };
+}
