@@ -246,12 +246,11 @@ function serviceHeaders(deps: SendPushDeps, extra: Record<string, string> = {}):
 }
 
 async function rest(deps: SendPushDeps, method: string, pathAndQuery: string, body?: unknown): Promise<Response> {
-  const res = await deps.fetch(`${base(deps)}/rest/v1/${pathAndQuery}`, {
+  return deps.fetch(`${base(deps)}/rest/v1/${pathAndQuery}`, {
     method,
     headers: serviceHeaders(deps, body === undefined ? {} : { 'Content-Type': 'application/json', Prefer: 'return=minimal' }),
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return res;
 }
 
 /** Keeps the receipt ids of accepted messages for a later call. A failure only loses the second look. */
@@ -313,9 +312,10 @@ async function hmsAccessToken(deps: SendPushDeps, appId: string, secret: string)
 
 /** HMS's answer to one batch: "80000000" all sent; "80100000" some refused, listed in `msg`; "80300007" every token invalid. */
 function readHmsAnswer(batch: string[], ok: boolean, answer: { code?: unknown; msg?: unknown } | null): Outcome {
+  // the token verdict holds whatever the HTTP status
+  if (answer?.code === HMS_ALL_TOKENS_INVALID) return { sent: 0, failed: batch.length, dead: [...batch] };
   if (!ok || !answer) return { sent: 0, failed: batch.length, dead: [] };
   if (answer.code === HMS_SUCCESS) return { sent: batch.length, failed: 0, dead: [] };
-  if (answer.code === HMS_ALL_TOKENS_INVALID) return { sent: 0, failed: batch.length, dead: [...batch] };
   if (answer.code === HMS_PARTLY_SENT) {
     let detail: { illegal_tokens?: unknown; failure?: unknown } | null = null;
     try {
