@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { fitFontSize } from './fit';
+import { fitFigure } from './fit';
 import { colors, elevation, font, radius, space, typography } from './theme';
 
 export interface FigureTileProps {
@@ -11,19 +11,20 @@ export interface FigureTileProps {
 
 const MAX = typography.figure.fontSize;
 
-/** A figure above its label, both centred; the figure shrinks (down to 12) to stay on one line inside the tile. */
+/** A figure above its label, both centred; the figure shrinks (down to 12) to fit its tile, breaking at a space last. */
 export function FigureTile({ value, label, testID }: FigureTileProps) {
   const [width, setWidth] = useState(0);
-  const size = fitFontSize(value, width, MAX, font.small);
+  const { lines, size } = fitFigure(value, width, MAX, font.small);
   return (
     <View testID={testID} style={styles.tile}>
       <View style={styles.valueBox} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
         <Text
           testID={testID ? `${testID}-value` : undefined}
-          numberOfLines={1}
+          numberOfLines={lines.length}
+          accessibilityLabel={value}
           style={[styles.value, { fontSize: size, lineHeight: Math.round(size * 1.25) }]}
         >
-          {value}
+          {lines.join('\n')}
         </Text>
       </View>
       <Text numberOfLines={1} style={styles.label}>
@@ -48,7 +49,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.border,
     paddingVertical: space.md,
-    paddingHorizontal: space.xs,
+    paddingHorizontal: space.xxs,
     alignItems: 'center',
     justifyContent: 'center',
     ...elevation.card,

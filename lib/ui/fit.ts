@@ -3,19 +3,36 @@ function ems(text: string): number {
   let w = 0;
   for (const ch of text) {
     if (/[\u2E80-\u9FFF\uFF00-\uFFEF]/.test(ch)) w += 1;
-    else if (/[0-9]/.test(ch)) w += 0.6;
-    else if (/[A-Z%]/.test(ch)) w += 0.75;
-    else if (/[ ().,:/·'|-]/.test(ch)) w += 0.36;
-    else w += 0.6;
+    else if (ch === '%') w += 1;
+    else if (/[0-9]/.test(ch)) w += 0.64;
+    else if (/[A-Z]/.test(ch)) w += 0.75;
+    else if (ch === ' ') w += 0.33;
+    else if (/[().,:/·'|-]/.test(ch)) w += 0.4;
+    else w += 0.64;
   }
   return w;
 }
+
+const ROOM = 0.92; // fonts differ from the estimate, and a figure must never touch the border
 
 /** The largest font size from `max` down to `min` at which `text` fits on one line of `width` dp. */
 export function fitFontSize(text: string, width: number, max: number, min: number): number {
   if (!(width > 0)) return max;
   const need = ems(text);
   if (need === 0) return max;
-  // A little room to spare: fonts differ from the estimate, and a figure must never touch the border.
-  return Math.max(min, Math.min(max, Math.floor((width * 0.92) / need)));
+  return Math.max(min, Math.min(max, Math.floor((width * ROOM) / need)));
+}
+
+/**
+ * A figure's lines and size: one line, shrunk down to `min` if need be; a figure still too wide at `min` breaks at
+ * its last space ("100%" over "(120/120)") rather than being cut off.
+ */
+export function fitFigure(text: string, width: number, max: number, min: number): { lines: string[]; size: number } {
+  const fits = (t: string, size: number) => !(width > 0) || ems(t) * size <= width * ROOM;
+  const size = fitFontSize(text, width, max, min);
+  const cut = text.lastIndexOf(' ');
+  if (fits(text, size) || cut <= 0) return { lines: [text], size };
+  const lines = [text.slice(0, cut), text.slice(cut + 1)];
+  const widest = lines.reduce((a, b) => (ems(a) >= ems(b) ? a : b));
+  return { lines, size: fitFontSize(widest, width, max, min) };
 }

@@ -19,7 +19,7 @@ export { Card, EmptyCard } from './Card';
 export { Chip } from './Chip';
 export { BottomSheet, Dialog } from './Dialog';
 export { FigureRow, FigureTile } from './FigureTile';
-export { fitFontSize } from './fit';
+export { fitFigure, fitFontSize } from './fit';
 export { ErrorLine, InfoLine, NoticeBar } from './Lines';
 export { Loading, LoadState } from './Loading';
 export { Screen } from './Screen';

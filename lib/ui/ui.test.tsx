@@ -1,6 +1,6 @@
 import { Alert, Platform, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { AlertHost, Button, Chip, Dialog, ErrorLine, InfoLine, LoadState, TextField, colors, confirmAlert, fitFontSize, showAlert } from '.';
+import { AlertHost, Button, Chip, Dialog, ErrorLine, InfoLine, LoadState, TextField, colors, confirmAlert, fitFigure, showAlert } from '.';
 
 describe('Button', () => {
   test('presses when enabled; neither disabled nor busy presses; busy hides the title', () => {
@@ -103,14 +103,15 @@ describe('shared presentations', () => {
     expect(screen.getByText('一行')).toBeTruthy();
   });
 
-  test.each([
-    ['12', 70, 24],
-    ['50% (2/4)', 70, 14],
-    ['100% (120/120)', 70, 12],
-    ['—', 70, 24],
-    ['50% (2/4)', 0, 24],
-  ])('the figure %s in %i dp is drawn at %i', (text, width, size) => {
-    expect(fitFontSize(text, width, 24, 12)).toBe(size);
+  test.each<[string, number, string[], number]>([
+    ['12', 72, ['12'], 24],
+    ['50% (2/4)', 72, ['50% (2/4)'], 13],
+    ['50% (2/4)', 160, ['50% (2/4)'], 24],
+    ['100% (120/120)', 72, ['100%', '(120/120)'], 13],
+    ['—', 72, ['—'], 24],
+    ['50% (2/4)', 0, ['50% (2/4)'], 24],
+  ])('the figure %s in %i dp is drawn as %j at %i', (text, width, lines, size) => {
+    expect(fitFigure(text, width, 24, 12)).toEqual({ lines, size });
   });
 
   test('a focused field thickens its border in its state colour', () => {
