@@ -36,6 +36,9 @@ export const INPUT_LIMITS = {
   chatText: 1000,
   replyTemplate: 300,
   leaveReason: 200,
+  // payout account (manager_payout_accounts)
+  payoutAccount: 64,
+  payoutHolder: 50,
 } as const;
 
 export type InputLimitName = keyof typeof INPUT_LIMITS;

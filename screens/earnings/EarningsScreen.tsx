@@ -1,5 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, Chip, colors, Dialog, ErrorLine, font, radius, Screen, space, TextField } from '@/lib/ui';
+import { INPUT_LIMITS } from '@/lib/data/limits';
 import { SPLIT_NOTE, type StatusChip } from './earnings';
 import { useEarningsScreen, type EarningsScreenState } from './useEarningsScreen';
 
@@ -153,7 +154,7 @@ function PayoutDialog({ d }: { d: EarningsScreenState['payout'] }) {
         placeholder="收款账号（卡号 / 支付宝账号 / 微信号）"
         autoCorrect={false}
         autoCapitalize="none"
-        maxLength={64}
+        maxLength={INPUT_LIMITS.payoutAccount}
         style={styles.field}
         testID="payout-account"
       />
@@ -161,7 +162,7 @@ function PayoutDialog({ d }: { d: EarningsScreenState['payout'] }) {
         value={d.holder}
         onChangeText={d.setHolder}
         placeholder="户名（真实姓名）"
-        maxLength={32}
+        maxLength={INPUT_LIMITS.payoutHolder}
         style={styles.field}
         testID="payout-holder"
       />

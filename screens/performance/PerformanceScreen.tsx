@@ -1,5 +1,76 @@
-import { Placeholder } from '@/lib/ui';
+import { StyleSheet, Text, View } from 'react-native';
+import { Card, colors, ErrorLine, FigureRow, FigureTile, Loading, Screen, space, typography } from '@/lib/ui';
+import { BAR_WIDTH, PLOT_HEIGHT } from './performance';
+import { usePerformanceScreen } from './usePerformanceScreen';
 
 export function PerformanceScreen() {
-  return <Placeholder title="绩效月报" />;
+  const s = usePerformanceScreen();
+  return (
+    <Screen testID="performance-screen" refreshing={s.refreshing} onRefresh={s.refresh}>
+      <ErrorLine message={s.error} testID="performance-error" />
+      <FigureRow>
+        {s.figures.map((f) => (
+          <FigureTile key={f.label} label={f.label} value={f.value} testID={`figure-${f.label}`} />
+        ))}
+      </FigureRow>
+
+      <Card title="近 6 月结算收益（元）" testID="performance-chart">
+        {s.chartLoading ? (
+          <Loading rows={0} testID="performance-loading" />
+        ) : (
+          <>
+            <View style={styles.plot} testID="performance-plot">
+              {s.bars.map((b) => (
+                <View key={b.key} style={styles.column} testID="performance-column">
+                  <Text style={styles.value} numberOfLines={1}>
+                    {b.value}
+                  </Text>
+                  <View testID={`bar-${b.label}`} style={[styles.bar, { height: b.height, backgroundColor: b.color }]} />
+                  <Text style={styles.month} numberOfLines={1}>
+                    {b.label}
+                  </Text>
+                </View>
+              ))}
+            </View>
+            <Text style={styles.legend}>灰柱 = 当月无结算收益</Text>
+          </>
+        )}
+      </Card>
+
+      {s.cards.map((c) => (
+        <Card key={c.key} title={c.title} testID={`month-${c.title}`}>
+          <View style={styles.cells}>
+            {c.cells.map((cell) => (
+              <View key={cell.label} style={styles.cell}>
+                <Text style={styles.cellValue} numberOfLines={1} adjustsFontSizeToFit>
+                  {cell.value}
+                </Text>
+                <Text style={styles.cellLabel}>{cell.label}</Text>
+              </View>
+            ))}
+          </View>
+        </Card>
+      ))}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  plot: {
+    height: PLOT_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    justifyContent: 'space-around',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
+  value: { ...typography.caption, color: colors.textMuted, marginBottom: space.xxs },
+  bar: { width: BAR_WIDTH, borderTopLeftRadius: 4, borderTopRightRadius: 4 },
+  month: { ...typography.caption, color: colors.textMuted, marginTop: space.xs },
+  legend: { ...typography.caption, color: colors.textMuted, marginTop: space.sm },
+  cells: { flexDirection: 'row' },
+  cell: { flex: 1, alignItems: 'center' },
+  cellValue: { ...typography.label, color: colors.text },
+  cellLabel: { ...typography.caption, color: colors.textMuted, marginTop: space.xxs },
+});
