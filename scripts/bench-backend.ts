@@ -2,11 +2,14 @@
  * npm run bench:backend: latency through the local server versus the same SQL sent straight to the database.
  * Database: TEST_DATABASE_URL or DATABASE_URL (PostgreSQL; a fresh database cloned from the template), else PGlite.
  * ITERATIONS (default 2000) requests per case, sequential, after a warm-up; then CONCURRENCY (default 8) parallel callers.
- * A benchmark, not a test: it prints figures.
+ * The HTTP callers run in a worker thread, as the app's clients are other machines: the server's thread does only
+ * the server's work. "direct" runs the same statement in the same kind of transaction the server opens (runAs).
+ * BENCH_JSON=<file> also writes the figures as JSON. A benchmark, not a test: it prints figures.
  */
-import http from 'node:http';
+import { writeFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { startBackend } from '../server/app';
-import { setCaller } from '../server/context';
+import { runAs } from '../server/context';
 import { createTestDatabase } from '../server/db/testdb';
 import type { Caller } from '../server/http-util';
 import { makeClient } from '../server/testing';
@@ -24,6 +27,41 @@ interface Case {
   sql: string;
   params: unknown[];
 }
+
+/** The HTTP callers, in plain JavaScript for a worker thread: n requests, `concurrency` at a time. */
+const LOAD_WORKER = `
+const http = require('node:http');
+const { parentPort } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const one = (opts, body) => new Promise((resolve, reject) => {
+  const req = http.request({ ...opts, agent }, (res) => {
+    res.resume();
+    res.on('end', () => (res.statusCode < 300 ? resolve() : reject(new Error(opts.path + ': HTTP ' + res.statusCode))));
+  });
+  req.on('error', reject);
+  req.end(body);
+});
+parentPort.on('message', async ({ id, n, concurrency, opts, body }) => {
+  try {
+    if (concurrency === 1) {
+      const samples = [];
+      for (let i = 0; i < n; i++) {
+        const t = process.hrtime.bigint();
+        await one(opts, body);
+        samples.push(Number(process.hrtime.bigint() - t) / 1e6);
+      }
+      parentPort.postMessage({ id, samples });
+    } else {
+      let left = n;
+      const t = process.hrtime.bigint();
+      await Promise.all(Array.from({ length: concurrency }, async () => { while (left-- > 0) await one(opts, body); }));
+      parentPort.postMessage({ id, rps: n / (Number(process.hrtime.bigint() - t) / 1e9) });
+    }
+  } catch (err) {
+    parentPort.postMessage({ id, error: String(err && err.message || err) });
+  }
+});
+`;
 
 function stats(samples: number[]) {
   const s = [...samples].sort((a, b) => a - b);
@@ -57,7 +95,6 @@ async function main() {
   const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
   const db = await createTestDatabase({ testDatabaseUrl: url });
   const backend = await startBackend({ db, skipMigrations: true, port: 0, timerMs: 0, log: () => undefined });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
   try {
     // a seeded worker when the seed is there, otherwise a user of our own
     let email = 'worker1@demo.local';
@@ -83,6 +120,8 @@ async function main() {
     backend.ctx.invalidateCatalog();
 
     const cases: Case[] = [
+      // the HTTP stack alone: what any request pays before the server does its own work
+      { name: 'HTTP only (/health, no database)', method: 'GET', path: '/health', sql: 'select 1', params: [] },
       {
         name: 'select one row by primary key',
         method: 'GET',
@@ -112,50 +151,53 @@ async function main() {
     }
 
     const u = new URL(backend.url);
-    const request = (cs: Case) =>
-      new Promise<void>((resolve, reject) => {
-        const req = http.request(
-          {
+    const load = new Worker(LOAD_WORKER, { eval: true });
+    let seq = 0;
+    const pending = new Map<number, (v: { samples?: number[]; rps?: number; error?: string }) => void>();
+    load.on('message', (m: { id: number; samples?: number[]; rps?: number; error?: string }) => pending.get(m.id)?.(m));
+    const viaHttp = (cs: Case, n: number, concurrency: number) =>
+      new Promise<{ samples?: number[]; rps?: number }>((resolve, reject) => {
+        const id = ++seq;
+        pending.set(id, (m) => (m.error ? reject(new Error(m.error)) : resolve(m)));
+        load.postMessage({
+          id,
+          n,
+          concurrency,
+          opts: {
             host: u.hostname,
             port: u.port,
             path: cs.path,
             method: cs.method,
-            agent,
             headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
           },
-          (res) => {
-            res.resume();
-            res.on('end', () => (res.statusCode! < 300 ? resolve() : reject(new Error(`${cs.path}: HTTP ${res.statusCode}`))));
-          },
-        );
-        req.on('error', reject);
-        req.end(cs.body);
+          body: cs.body,
+        });
       });
-    const direct = (cs: Case) =>
-      db.transaction(async (tx) => {
-        await setCaller(tx, caller);
-        await tx.query(cs.sql, cs.params);
-      });
+    const direct = (cs: Case) => runAs(db, caller, (tx) => tx.query(cs.sql, cs.params), { readOnly: cs.method === 'GET' });
+    const out: { name: string; server: ReturnType<typeof stats> & { par: number }; direct: ReturnType<typeof stats> & { par: number } }[] = [];
 
     console.log(`engine: ${db.kind}, ${ITERATIONS} sequential requests per case, then ${CONCURRENCY} parallel callers\n`);
     const fmt = (n: number) => n.toFixed(3).padStart(8);
     console.log(`${'case'.padEnd(58)} ${'path'.padEnd(7)} ${'p50 ms'.padStart(8)} ${'p95 ms'.padStart(8)} ${'req/s'.padStart(8)} ${'par req/s'.padStart(10)}`);
     for (const cs of cases) {
       const warm = Math.min(200, ITERATIONS);
-      await timeIt(warm, () => request(cs));
+      await viaHttp(cs, warm, 1);
       await timeIt(warm, () => direct(cs));
-      const viaServer = stats(await timeIt(ITERATIONS, () => request(cs)));
+      const viaServer = stats((await viaHttp(cs, ITERATIONS, 1)).samples!);
       const viaDb = stats(await timeIt(ITERATIONS, () => direct(cs)));
-      const parServer = await throughput(ITERATIONS, CONCURRENCY, () => request(cs));
+      const parServer = (await viaHttp(cs, ITERATIONS, CONCURRENCY)).rps!;
       const parDb = await throughput(ITERATIONS, CONCURRENCY, () => direct(cs));
+      out.push({ name: cs.name, server: { ...viaServer, par: parServer }, direct: { ...viaDb, par: parDb } });
       console.log(`${cs.name.padEnd(58)} ${'server'.padEnd(7)} ${fmt(viaServer.p50)} ${fmt(viaServer.p95)} ${viaServer.rps.toFixed(0).padStart(8)} ${parServer.toFixed(0).padStart(10)}`);
       console.log(`${''.padEnd(58)} ${'direct'.padEnd(7)} ${fmt(viaDb.p50)} ${fmt(viaDb.p95)} ${viaDb.rps.toFixed(0).padStart(8)} ${parDb.toFixed(0).padStart(10)}`);
       console.log(
-        `${''.padEnd(58)} ratio ${(viaServer.p50 / viaDb.p50).toFixed(2)}x at p50, overhead ${(viaServer.p50 - viaDb.p50).toFixed(3)} ms (target ≤ 1.5 ms on PostgreSQL)\n`,
+        `${''.padEnd(58)} overhead ${(viaServer.p50 - viaDb.p50).toFixed(3)} ms at p50 (goal ≤ 0.5 ms), ` +
+          `parallel ${(parServer / parDb).toFixed(2)}x of direct (goal ≥ 0.5x)\n`,
       );
     }
+    await load.terminate();
+    if (process.env.BENCH_JSON) writeFileSync(process.env.BENCH_JSON, JSON.stringify({ engine: db.kind, cases: out }));
   } finally {
-    agent.destroy();
     await backend.stop();
     await db.close();
   }

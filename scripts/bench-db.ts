@@ -13,13 +13,15 @@
  *   BENCH_DATABASE_URL  admin connection (default TEST_DATABASE_URL, else postgresql://postgres:postgres@127.0.0.1:5432/postgres)
  *   BENCH_ITER          iterations per case (default 100), after 5 warm-up runs
  *   BENCH_FRESH=1       rebuild the data set even when it exists
- *   BENCH_ONLY          run only cases whose name contains this text
+ *   BENCH_ONLY          run only cases whose name contains one of these texts (comma-separated)
+ *   BENCH_JSON          also write the figures to this file (JSON)
  *   BENCH_DB            database name of the data set (default: by scale and a hash of the SQL files)
  *
  * Adding cases: append to `cases` (and data to `generators`); each case names its persona, the SQL
  * the app sends (PostgREST runs the same statement inside the caller's transaction) and, for table
  * reads, a service-role baseline.
  */
+import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { applyAll, openPg, sqlFilesHash } from '../server/db';
@@ -28,7 +30,7 @@ import { messagingEarningsCases, messagingEarningsGenerators } from './bench-db-
 const SCALE = Number(process.env.BENCH_SCALE ?? '1');
 const ITER = Number(process.env.BENCH_ITER ?? '100');
 const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgresql://postgres:postgres@127.0.0.1:5432/postgres';
-const ONLY = process.env.BENCH_ONLY ?? '';
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 
 export interface Sizes {
   elders: number;
@@ -46,8 +48,11 @@ const sizes: Sizes = {
 /** Deterministic ids of the generated city: kind letter + number. */
 const gid = (kind: string, n: string | number) => `md5('${kind}' || ${n})::uuid`;
 
-/** Data generators, run in order once per data set. Triggers are off while they run (replica mode). */
-export const generators: { name: string; sql: (s: Sizes) => string }[] = [
+/**
+ * Data generators, run in order once per data set. Triggers are off while they run (replica mode). A generator
+ * with parts runs as that many transactions at once, part p of n given to sql.
+ */
+export const generators: { name: string; parts?: number; sql: (s: Sizes, part: number, parts: number) => string }[] = [
   {
     name: 'workers and coordinators',
     sql: (s) => `
@@ -120,13 +125,14 @@ export const generators: { name: string; sql: (s: Sizes) => string }[] = [
   },
   {
     name: 'vital signs',
+    parts: 4,
     // ids in insertion order: the primary key grows at its right edge instead of splitting pages all over
-    sql: (s) => `
+    sql: (s, part, parts) => `
       insert into public.vitals_entries (id, elderly_id, manager_id, type, value_num, value_num_secondary, value_text, source, measured_at)
       select ('00000000-0000-4000-8000-' || lpad(to_hex(g), 12, '0'))::uuid, ${gid('e', `e`)}, ${gid('m', `1 + (e - 1) % ${s.workers}`)}, (array['temperature', 'heart_rate', 'respiratory_rate', 'spo2', 'blood_pressure'])[1 + k],
         (array[36.5, 72, 16, 97, 125])[1 + k], case when k = 4 then 80 end, case when g % 997 = 0 then '[异常]' end,
         'device', now() - make_interval(mins => (g / ${s.elders}) * 90)
-      from generate_series(1, ${s.vitals}) g
+      from generate_series(${Math.floor((s.vitals * part) / parts) + 1}, ${Math.floor((s.vitals * (part + 1)) / parts)}) g
       cross join lateral (select 1 + (g - 1) % ${s.elders} as e, (g / ${s.elders}) % 5 as k) x;`,
   },
   {
@@ -187,13 +193,17 @@ const LIST_COLS = `${ORDER_COLS}, updated_at, payment_status, source, order_no, 
 const FU_COLS = 'id, elderly_id, due_at, content, recurrence, status, completed_at, completion_note, escalated_at, created_at';
 // PostgREST caps every read at max_rows (1000, supabase/config.toml)
 const MAX_ROWS = 1000;
+const RECENT = `(status <> all ('{settled,cancelled}') or updated_at >= $2::timestamptz)`;
 
 export const cases: BenchCase[] = [
   // orders, dispatch and visits
-  { name: 'fetchMyOrders', as: 'worker', sql: `select ${LIST_COLS} from public.service_orders order by updated_at desc limit ${MAX_ROWS}`,
-    baseline: `select ${LIST_COLS} from public.service_orders where assigned_manager_id = $1 order by updated_at desc limit ${MAX_ROWS}`, baselineParams: (c) => [c.worker.manager] },
-  { name: 'fetchMyOrders', as: 'coordinator', sql: `select ${LIST_COLS} from public.service_orders order by updated_at desc limit ${MAX_ROWS}`,
-    baseline: `select ${LIST_COLS} from public.service_orders order by updated_at desc limit ${MAX_ROWS}` },
+  // the bounded list of lib/data/orders.ts: live orders and recent final ones (a worker also sends their own id)
+  { name: 'fetchMyOrders', as: 'worker', sql: `select ${LIST_COLS} from public.service_orders where assigned_manager_id = $1 and ${RECENT} order by updated_at desc, id limit ${MAX_ROWS}`,
+    baseline: `select ${LIST_COLS} from public.service_orders where assigned_manager_id = $1 and ${RECENT} order by updated_at desc, id limit ${MAX_ROWS}`,
+    params: (c) => [c.worker.manager, new Date(Date.now() - 30 * 86_400_000).toISOString()] },
+  { name: 'fetchMyOrders', as: 'coordinator', sql: `select ${LIST_COLS} from public.service_orders where ${RECENT.replace('$2', '$1')} order by updated_at desc, id limit ${MAX_ROWS}`,
+    baseline: `select ${LIST_COLS} from public.service_orders where ${RECENT.replace('$2', '$1')} order by updated_at desc, id limit ${MAX_ROWS}`,
+    params: () => [new Date(new Date().setHours(0, 0, 0, 0)).toISOString()] },
   { name: 'fetchOrder', as: 'worker', sql: `select ${ORDER_COLS} from public.service_orders where id = $1`,
     baseline: `select ${ORDER_COLS} from public.service_orders where id = $1`, params: (c) => [c.orderCheckedIn] },
   { name: 'fetchActiveVisitId', as: 'worker', sql: 'select id from public.service_visits where order_id = $1 and checkout_at is null order by checkin_at desc limit 1',
@@ -212,8 +222,7 @@ export const cases: BenchCase[] = [
   { name: 'createOrder', as: 'coordinator', sql: `insert into public.service_orders (elderly_id, type, address, address_lng, address_lat, scheduled_at, price, service_items)
       values ($1, 'once', '某地', 120.1, 30.2, null, null, '["血压测量"]') returning id`, params: (c) => [c.elder] },
   // clients and care records
-  { name: 'fetchMyClients (orders)', as: 'worker', sql: 'select id, elderly_id, type, status, address, scheduled_at, service_items, created_at, updated_at from public.service_orders order by created_at desc limit 500',
-    baseline: 'select id, elderly_id, type, status, address, scheduled_at, service_items, created_at, updated_at from public.service_orders where assigned_manager_id = $1 order by created_at desc limit 500', baselineParams: (c) => [c.worker.manager] },
+  { name: 'fetchMyClients (manager_client_book)', as: 'worker', sql: 'select * from public.manager_client_book()' },
   { name: 'fetchElderBriefs', as: 'worker', sql: 'select id, nickname, real_name, phone, birth_date, chronic_diseases, blood_type, allergies from public.profiles where id = any($1::uuid[])',
     baseline: 'select id, nickname, real_name, phone, birth_date, chronic_diseases, blood_type, allergies from public.profiles where id = any($1::uuid[])', params: (c) => [c.otherElders] },
   { name: 'fetchClientTags', as: 'worker', sql: 'select elderly_id, tag, kind, color from public.client_tags where elderly_id = any($1::uuid[])',
@@ -331,11 +340,16 @@ async function prepareDatabase(): Promise<string> {
     for (const ix of secondary) await db.exec(`drop index ${ix.name}`);
     for (const g of generators) {
       const t1 = performance.now();
-      await db.transaction(async (tx) => {
-        await tx.query(`set local session_replication_role = replica`);
-        await tx.query(`set local synchronous_commit = off`);
-        await tx.exec(g.sql(sizes));
-      });
+      const parts = g.parts ?? 1;
+      await Promise.all(
+        Array.from({ length: parts }, (_, part) =>
+          db.transaction(async (tx) => {
+            await tx.query(`set local session_replication_role = replica`);
+            await tx.query(`set local synchronous_commit = off`);
+            await tx.exec(g.sql(sizes, part, parts));
+          }),
+        ),
+      );
       console.log(`  ${g.name}: ${((performance.now() - t1) / 1000).toFixed(1)} s`);
     }
     const t2 = performance.now();
@@ -445,6 +459,27 @@ async function time(c: pg.Client, role: 'authenticated' | 'service_role', auth: 
   return { p50: pct(out, 50), p95: pct(out, 95) };
 }
 
+export interface CaseResult {
+  name: string;
+  as: As;
+  p50: number;
+  p95: number;
+  svcP50?: number;
+  svcP95?: number;
+  error?: string;
+}
+
+/** Goals: p95 ≤ 10 ms; against the service role ≤ 1.2× its p50 where that is 1 ms or more, else ≤ 0.3 ms added. */
+export function misses(r: CaseResult): string[] {
+  const out: string[] = [];
+  if (r.error) return ['failed'];
+  if (r.p95 > 10) out.push('p95 > 10 ms');
+  if (r.svcP50 !== undefined) {
+    if (r.svcP50 >= 1 ? r.p50 / r.svcP50 > 1.2 : r.p50 - r.svcP50 > 0.3) out.push('row-rule cost');
+  }
+  return out;
+}
+
 async function main() {
   const url = await prepareDatabase();
   const c = new pg.Client({ connectionString: url });
@@ -453,32 +488,47 @@ async function main() {
     await c.query('begin');
     const ctx = await context(c);
     await c.query('commit');
+    const built = (await c.query(`select seconds from _local.bench_ready`).catch(() => ({ rows: [] as { seconds: string }[] }))).rows[0]?.seconds;
     const f = (x: number) => x.toFixed(2).padStart(7);
-    console.log(`\n${ITER} iterations per case; times in ms; ratio = with row rules / service role (p95); targets: p95 ≤ 15 ms, ratio ≤ 1.3`);
-    console.log(`${'case'.padEnd(36)} ${'as'.padEnd(12)} ${'p50'.padStart(7)} ${'p95'.padStart(7)}   ${'svc p50'.padStart(7)} ${'svc p95'.padStart(7)}   ratio`);
-    let misses = 0;
+    console.log(
+      `\n${ITER} iterations per case; times in ms; goals: p95 ≤ 10 ms; with row rules ≤ 1.2× the service role's p50 ` +
+        `where that is ≥ 1 ms, else ≤ 0.3 ms added`,
+    );
+    console.log(`${'case'.padEnd(36)} ${'as'.padEnd(12)} ${'p50'.padStart(7)} ${'p95'.padStart(7)}   ${'svc p50'.padStart(7)} ${'svc p95'.padStart(7)}   p50 ratio`);
+    const results: CaseResult[] = [];
     for (const k of cases) {
-      if (ONLY && !k.name.includes(ONLY)) continue;
+      if (ONLY.length && !ONLY.some((o) => k.name.includes(o))) continue;
       const who = ctx[k.as];
       const params = k.params?.(ctx) ?? [];
+      let r: CaseResult;
       try {
         const mine = await time(c, 'authenticated', who.auth, k.sql, params);
-        let tail = `${''.padStart(7)} ${''.padStart(7)}       —`;
-        let ratio = 1;
+        r = { name: k.name, as: k.as, ...mine };
         if (k.baseline) {
           const base = await time(c, 'service_role', null, k.baseline, k.baselineParams?.(ctx) ?? params);
-          ratio = mine.p95 / Math.max(base.p95, 0.01);
-          tail = `${f(base.p50)} ${f(base.p95)}   ${ratio.toFixed(2).padStart(5)}`;
+          r.svcP50 = base.p50;
+          r.svcP95 = base.p95;
         }
-        const miss = mine.p95 > 15 || ratio > 1.3;
-        if (miss) misses++;
-        console.log(`${k.name.padEnd(36)} ${k.as.padEnd(12)} ${f(mine.p50)} ${f(mine.p95)}   ${tail}${miss ? '  ✗' : ''}`);
       } catch (err) {
-        misses++;
-        console.log(`${k.name.padEnd(36)} ${k.as.padEnd(12)} failed: ${(err as Error).message}`);
+        r = { name: k.name, as: k.as, p50: NaN, p95: NaN, error: (err as Error).message };
       }
+      results.push(r);
+      const miss = misses(r);
+      const tail =
+        r.svcP50 === undefined
+          ? `${''.padStart(7)} ${''.padStart(7)}       —`
+          : `${f(r.svcP50)} ${f(r.svcP95!)}   ${(r.p50 / Math.max(r.svcP50, 0.001)).toFixed(2).padStart(5)}`;
+      console.log(
+        r.error
+          ? `${k.name.padEnd(36)} ${k.as.padEnd(12)} failed: ${r.error}`
+          : `${k.name.padEnd(36)} ${k.as.padEnd(12)} ${f(r.p50)} ${f(r.p95)}   ${tail}${miss.length ? `  ✗ ${miss.join(', ')}` : ''}`,
+      );
     }
-    console.log(misses ? `\n${misses} case(s) outside the targets (✗)` : '\nall cases within the targets');
+    const n = results.filter((r) => misses(r).length).length;
+    console.log(n ? `\n${n} case(s) outside the goals (✗)` : '\nall cases within the goals');
+    if (process.env.BENCH_JSON) {
+      writeFileSync(process.env.BENCH_JSON, JSON.stringify({ scale: SCALE, sizes, builtSeconds: built === undefined ? null : Number(built), results }));
+    }
   } finally {
     await c.end();
   }

@@ -2,7 +2,8 @@
  * npm run bench:realtime: commit → callback latency of postgres_changes with many distinct signed-in workers.
  * Database: TEST_DATABASE_URL or DATABASE_URL (PostgreSQL; a fresh database cloned from the template), else PGlite.
  * WORKERS (default 200) care workers, each on their own socket and channel with their own filter
- * (assigned_manager_id=eq.<id>, as the home screen subscribes); RATE commits per second (default 20) for SECONDS
+ * (assigned_manager_id=eq.<id>, as the home screen subscribes), or with FILTER=0 on the whole table, so that the
+ * row rules alone pick each change's reader and every change is judged for every worker; RATE commits per second (default 20) for SECONDS
  * (default 15), each an update of one worker's order, round robin. Prints p50/p95/p99 from the commit being sent to
  * the worker's socket receiving the change. BENCH_JSON=<file> also writes the figures as JSON.
  * A benchmark, not a test: it prints figures.
@@ -16,6 +17,7 @@ import { signJwt } from '../server/jwt';
 const WORKERS = Number(process.env.WORKERS ?? 200);
 const RATE = Number(process.env.RATE ?? 20);
 const SECONDS = Number(process.env.SECONDS ?? 15);
+const FILTER = process.env.FILTER !== '0';
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -85,7 +87,11 @@ async function main() {
                   `realtime:manager-orders-${w.mid}`,
                   'phx_join',
                   {
-                    config: { postgres_changes: [{ event: '*', schema: 'public', table: 'service_orders', filter: `assigned_manager_id=eq.${w.mid}` }] },
+                    config: {
+                      postgres_changes: [
+                        { event: '*', schema: 'public', table: 'service_orders', ...(FILTER ? { filter: `assigned_manager_id=eq.${w.mid}` } : {}) },
+                      ],
+                    },
                     access_token: token,
                   },
                 ]),
@@ -114,6 +120,7 @@ async function main() {
     lost += waiting.size;
     const out = {
       engine: db.kind,
+      filter: FILTER,
       workers: WORKERS,
       rate: RATE,
       commits: total,
@@ -124,7 +131,7 @@ async function main() {
       p99: pct(latencies, 99),
     };
     console.log(
-      `engine ${out.engine}: ${WORKERS} workers on their own filters, ${RATE} commits/s for ${SECONDS} s: ` +
+      `engine ${out.engine}: ${WORKERS} workers ${FILTER ? 'on their own filters' : 'on the whole table (row rules decide)'}, ${RATE} commits/s for ${SECONDS} s: ` +
         `commit → callback p50 ${out.p50?.toFixed(1)} ms, p95 ${out.p95?.toFixed(1)} ms, p99 ${out.p99?.toFixed(1)} ms ` +
         `(${out.delivered} delivered, ${lost} not)`,
     );

@@ -17,14 +17,15 @@ drop index public.service_orders_viewer_idx;
 -- for an approved coordinator. The function is not wrapped in a select on purpose: the planner estimates with the
 -- caller's keys, so a worker's read is an index lookup of their clients' incidents.
 create function private.incident_viewer_keys() returns uuid[]
-language plpgsql stable security definer set search_path = ''
+language sql stable security definer set search_path = ''
 as $$
-begin
-  if private.is_coordinator() then
-    return array['ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid];
-  end if;
-  return private.my_client_ids();
-end
+  -- one lookup per call: a coordinator's read evaluates it for every incident it walks
+  select case
+    when m.role = 'coordinator' and m.status = 'approved' then array['ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid]
+    else array(select c.elderly_id from private.manager_clients c where c.manager_id = m.id)
+  end
+  from (select null) one
+  left join public.managers m on m.auth_uid = auth.uid() and m.status in ('approved', 'pending_review')
 $$;
 revoke all on function private.incident_viewer_keys() from public, anon;
 grant execute on function private.incident_viewer_keys() to authenticated, service_role;
@@ -37,3 +38,7 @@ create policy incidents_select on public.incidents for select to authenticated
 -- A care worker's list: their orders not yet final (any age) or changed lately, without visiting their history.
 create index service_orders_assigned_live_idx on public.service_orders (assigned_manager_id, updated_at desc)
   where status not in ('settled', 'cancelled');
+
+-- The order lists page by (updated_at desc, id): one index gives both, without sorting equal times.
+drop index public.service_orders_updated_idx;
+create index service_orders_updated_idx on public.service_orders (updated_at desc, id);
