@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Alert, StyleSheet } from 'react-native';
+import { Alert, Modal, StyleSheet } from 'react-native';
 import type { ClientDetail, VitalEntry } from '@/lib/data/clients';
 import { DataError } from '@/lib/data/errors';
 import type { FollowUpReminder, ServicePlan } from '@/lib/data/plans';
@@ -430,7 +430,7 @@ describe('follow-ups', () => {
     await press('completion-confirm');
     expect(within(screen.getByTestId('completion-sheet')).getByText('登记中…')).toBeTruthy();
     // system back while busy: the sheet stays
-    const modal = screen.UNSAFE_getAllByType(require('react-native').Modal).find((m) => m.props.visible && m.findAllByProps({ testID: 'completion-sheet' }).length);
+    const modal = screen.UNSAFE_getAllByType(Modal).find((m) => m.props.visible && m.findAllByProps({ testID: 'completion-sheet' }).length);
     act(() => modal!.props.onRequestClose());
     expect(screen.getByTestId('completion-sheet')).toBeTruthy();
     p.fetchFollowUpReminders.mockResolvedValue([reminder('next', { recurrence: 'monthly' }), reminder('soon'), { ...late, status: 'done', completion_note: '血压平稳' }]);
