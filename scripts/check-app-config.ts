@@ -3,7 +3,7 @@
 // exactly the app's permissions. Run: node --import tsx --test scripts/check-app-config.ts
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -61,7 +61,10 @@ async function templateTarball(): Promise<string> {
   const file = path.join(dir, `${TEMPLATE.replace('@', '-')}.tgz`);
   if (!existsSync(file)) {
     mkdirSync(dir, { recursive: true });
-    await run('npm', ['pack', TEMPLATE, '--pack-destination', dir, '--silent'], { timeout: 120_000 });
+    const tmp = mkdtempSync(path.join(dir, 'pack-'));
+    await run('npm', ['pack', TEMPLATE, '--pack-destination', tmp, '--silent'], { timeout: 120_000 });
+    renameSync(path.join(tmp, path.basename(file)), file);
+    rmSync(tmp, { recursive: true, force: true });
   }
   return file;
 }
