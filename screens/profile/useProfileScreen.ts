@@ -1,0 +1,71 @@
+import { useState } from 'react';
+import { useRouter } from 'expo-router';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { fetchPerformanceStats } from '@/lib/data/earnings';
+import { messageOf } from '@/lib/data/errors';
+import { queryKeys } from '@/lib/data/queryKeys';
+import { useSession } from '@/lib/session';
+import { confirmAlert } from '@/lib/ui';
+import {
+  accountEntries,
+  incomeLines,
+  PERFORMANCE_ENTRY,
+  profileFigures,
+  qualificationNames,
+  ratingLine,
+  roleLine,
+  SIGN_OUT_TEXT,
+  type Entry,
+} from './profile';
+
+export function useProfileScreen() {
+  const router = useRouter();
+  const { manager, managerError, refreshManager, signOut } = useSession();
+  const stats = useQuery({ queryKey: queryKeys.earnings.stats(), queryFn: fetchPerformanceStats, enabled: !!manager });
+  const [refreshing, setRefreshing] = useState(false);
+
+  const reload = async () => {
+    const record = await refreshManager();
+    if (record) await stats.refetch();
+  };
+
+  const leave = useMutation({
+    mutationFn: signOut,
+    // Replacing the route leaves nothing of the signed-in stack to go back to.
+    onSettled: () => router.replace('/'),
+  });
+
+  const askSignOut = async () => {
+    if (leave.isPending) return;
+    const ok = await confirmAlert(SIGN_OUT_TEXT.title, SIGN_OUT_TEXT.message, SIGN_OUT_TEXT.confirm, { destructive: true });
+    if (ok) leave.mutate();
+  };
+
+  const figures = stats.data ?? null;
+  const open = (entry: Entry) => router.push(entry.href);
+  return {
+    manager,
+    /** Shown centred (with "重试") while there is no record to show. */
+    loadError: !manager && managerError ? messageOf(managerError, '加载失败') : null,
+    retry: () => void reload(),
+    refreshing,
+    refresh: async () => {
+      setRefreshing(true);
+      await reload().catch(() => undefined);
+      setRefreshing(false);
+    },
+    name: manager?.real_name ?? '',
+    roleLine: manager ? roleLine(manager) : '',
+    area: manager?.service_area ? `服务区域：${manager.service_area}` : null,
+    ratingLine: ratingLine(figures),
+    figures: profileFigures(figures),
+    income: incomeLines(figures),
+    performanceEntry: PERFORMANCE_ENTRY,
+    entries: manager ? accountEntries(manager) : [],
+    open,
+    qualifications: qualificationNames(manager?.qualifications),
+    signOutLabel: leave.isPending ? SIGN_OUT_TEXT.busy : SIGN_OUT_TEXT.entry,
+    signingOut: leave.isPending,
+    askSignOut: () => void askSignOut(),
+  };
+}
