@@ -42,14 +42,45 @@ async function createPgliteTestDatabase(log: (l: string) => void): Promise<TestD
   const hash = sqlFilesHash(projectRoot);
   const dir = path.join(os.tmpdir(), 'kelvane-test-db');
   const file = path.join(dir, `pglite-${hash}.tar.gz`);
-  if (existsSync(file) && fresh(statSync(file).mtimeMs)) {
+  const load = async () => {
+    if (!existsSync(file) || !fresh(statSync(file).mtimeMs)) return null;
     try {
       const buf = readFileSync(file);
       return await openPglite(undefined, new Blob([buf as unknown as ArrayBuffer]));
     } catch (err) {
       log(`[testdb] snapshot unusable, rebuilding: ${(err as Error).message}`);
+      return null;
+    }
+  };
+  const cached = await load();
+  if (cached) return cached;
+  // test files started together build the snapshot once: one takes the lock, the others wait for its snapshot
+  mkdirSync(dir, { recursive: true });
+  const lock = `${file}.lock`;
+  let locked = false;
+  for (const end = Date.now() + 120_000; Date.now() < end; ) {
+    try {
+      mkdirSync(lock);
+      locked = true;
+      break;
+    } catch {
+      // a lock left by a process that died is taken over after a while
+      if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 120_000) rmSync(lock, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 200));
+      const built = await load();
+      if (built) return built;
     }
   }
+  try {
+    const again = locked ? await load() : null;
+    if (again) return again;
+    return await buildPgliteSnapshot(file, dir, log);
+  } finally {
+    if (locked) rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+async function buildPgliteSnapshot(file: string, dir: string, log: (l: string) => void): Promise<TestDatabase> {
   const db = await openPglite();
   await applyAll(db, log);
   try {
