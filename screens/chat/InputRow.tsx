@@ -1,5 +1,5 @@
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
-import { colors, font, radius, space } from '@/lib/ui';
+import { Platform, StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import { colors, font, radius, space, Touchable, TOUCH_MIN, typography } from '@/lib/ui';
 import { MAX_DRAFT_LENGTH, recordingLabel } from './chat';
 
 export interface InputRowProps {
@@ -78,22 +78,18 @@ function RowButton({
   accessibilityLabel?: string;
 }) {
   return (
-    <Pressable
+    <Touchable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: !!disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        variant === 'primary' ? styles.primary : styles.plain,
-        disabled && styles.disabled,
-        pressed && !disabled && styles.pressed,
-      ]}
+      onDark={variant === 'primary'}
+      style={[styles.button, variant === 'primary' ? styles.primary : styles.plain, disabled && styles.disabled]}
     >
       <Text style={[styles.buttonText, variant === 'primary' ? styles.primaryText : styles.plainText]}>{label}</Text>
-    </Pressable>
+    </Touchable>
   );
 }
 
@@ -110,7 +106,7 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     minWidth: 0,
-    minHeight: 44,
+    minHeight: TOUCH_MIN,
     maxHeight: 120,
     marginHorizontal: space.sm,
     borderWidth: 1,
@@ -123,21 +119,21 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   button: {
-    minWidth: 48,
-    minHeight: 44,
+    minWidth: TOUCH_MIN,
+    minHeight: TOUCH_MIN,
     paddingHorizontal: space.md,
     borderRadius: radius.md,
     alignItems: 'center',
     justifyContent: 'center',
+    overflow: 'hidden',
   },
   primary: { backgroundColor: colors.primary },
   plain: { backgroundColor: colors.neutralBg },
   disabled: { opacity: 0.4 },
-  pressed: { opacity: 0.75 },
-  buttonText: { fontSize: font.title, fontWeight: '600' },
+  buttonText: typography.label,
   primaryText: { color: colors.white },
   plainText: { color: colors.text },
-  recording: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: space.sm },
+  recording: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: TOUCH_MIN, paddingHorizontal: space.sm },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.danger, marginRight: space.sm },
   recordingText: { fontSize: font.title, color: colors.danger, fontVariant: ['tabular-nums'] },
 });

@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
-import { ActivityIndicator, FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '@/lib/data';
-import { colors, font, radius, space } from '@/lib/ui';
+import { colors, Loading, radius, space, Touchable, TOUCH_MIN, typography } from '@/lib/ui';
 import { readMark, voiceLabel, type ChatRow } from './chat';
 
 export interface MessageListProps {
@@ -16,7 +16,7 @@ export function MessageList({ rows, loading, playingId, onVoicePress, listRef }:
   if (loading && rows.length === 0) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator testID="chat-loading" color={colors.primary} />
+        <Loading testID="chat-loading" rows={0} />
       </View>
     );
   }
@@ -49,15 +49,16 @@ function MessageRow({ row, playing, onVoicePress }: { row: ChatRow; playing: boo
       ) : null}
       <View style={[styles.line, own ? styles.right : styles.left]}>
         {m.type === 'voice' ? (
-          <Pressable
+          <Touchable
             testID={`voice-${m.id}`}
             accessibilityRole="button"
             accessibilityLabel={playing ? '暂停语音' : '播放语音'}
             onPress={() => onVoicePress(m)}
-            style={({ pressed }) => [styles.bubble, styles.voice, own ? styles.ownBubble : styles.otherBubble, pressed && styles.pressed]}
+            onDark={own}
+            style={[styles.bubble, styles.voice, own ? styles.ownBubble : styles.otherBubble]}
           >
             <Text style={[styles.body, own ? styles.ownText : styles.otherText]}>{voiceLabel(m, playing)}</Text>
-          </Pressable>
+          </Touchable>
         ) : (
           <View style={[styles.bubble, own ? styles.ownBubble : styles.otherBubble]}>
             <Text selectable style={[styles.body, styles.wrap, own ? styles.ownText : styles.otherText]}>
@@ -81,7 +82,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: space.md, paddingVertical: space.md },
   chipWrap: { alignItems: 'center', marginVertical: space.sm },
   chip: {
-    fontSize: font.small,
+    ...typography.caption,
     color: colors.textMuted,
     backgroundColor: colors.border,
     borderRadius: radius.pill,
@@ -93,14 +94,13 @@ const styles = StyleSheet.create({
   left: { alignItems: 'flex-start' },
   right: { alignItems: 'flex-end' },
   bubble: { maxWidth: '78%', borderRadius: radius.lg, paddingHorizontal: space.md, paddingVertical: space.sm },
-  voice: { minWidth: 88, minHeight: 44, justifyContent: 'center' },
+  voice: { minWidth: 96, minHeight: TOUCH_MIN, justifyContent: 'center', overflow: 'hidden' },
   ownBubble: { backgroundColor: colors.primary, borderTopRightRadius: radius.sm },
   otherBubble: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.border, borderTopLeftRadius: radius.sm },
-  pressed: { opacity: 0.75 },
-  body: { fontSize: font.title, lineHeight: 22 },
+  body: { fontSize: typography.label.fontSize, lineHeight: typography.label.lineHeight },
   // Long words and addresses wrap inside the bubble instead of pushing it wider.
   wrap: Platform.OS === 'web' ? ({ wordBreak: 'break-word', overflowWrap: 'anywhere' } as object) : {},
   ownText: { color: colors.white },
   otherText: { color: colors.text },
-  mark: { fontSize: font.small, marginTop: 2 },
+  mark: { ...typography.caption, marginTop: space.xxs },
 });

@@ -1,6 +1,6 @@
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ReplyTemplate } from '@/lib/data';
-import { Button, Chip, colors, Dialog, font, radius, space } from '@/lib/ui';
+import { Button, Chip, colors, Dialog, font, radius, space, Touchable, typography } from '@/lib/ui';
 import { TEMPLATE_CATEGORIES, templateTag } from './chat';
 
 export interface TemplateDialogProps {
@@ -57,18 +57,20 @@ export function TemplateDialog(p: TemplateDialogProps) {
         <Text style={styles.empty}>暂无模板；可在下方新建个人模板，点击模板即填入输入框</Text>
       ) : (
         p.templates.map((t) => (
-          <Pressable
+          <Touchable
             key={t.id}
             testID={`template-${t.id}`}
             accessibilityRole="button"
             onPress={() => p.onUse(t)}
             onLongPress={() => p.onDelete(t)}
-            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+            style={styles.row}
           >
             <Text style={styles.tag}>{templateTag(t)}</Text>
-            <Text style={styles.content}>{t.content}</Text>
+            <Text testID={`template-content-${t.id}`} style={styles.content}>
+              {t.content}
+            </Text>
             <Text style={styles.hint}>点击填入 · 长按删除</Text>
-          </Pressable>
+          </Touchable>
         ))
       )}
     </Dialog>
@@ -85,10 +87,9 @@ const styles = StyleSheet.create({
     marginBottom: space.sm,
     backgroundColor: colors.surface,
   },
-  pressed: { backgroundColor: colors.neutralBg },
-  tag: { fontSize: font.small, color: colors.primary, fontWeight: '700', marginBottom: 2 },
-  content: { fontSize: font.body, color: colors.text, lineHeight: 20 },
-  hint: { fontSize: font.small, color: colors.textFaint, marginTop: space.xs },
+  tag: { ...typography.caption, color: colors.primary, fontWeight: '700', marginBottom: space.xxs },
+  content: { ...typography.body, color: colors.text },
+  hint: { ...typography.caption, color: colors.textFaint, marginTop: space.xs },
   footer: { borderTopWidth: 1, borderTopColor: colors.border, paddingTop: space.md, marginTop: space.sm },
   input: {
     minHeight: 64,

@@ -150,8 +150,3 @@ export function profileRows(
     { label: '家属', value: `${names.childName || '家属'}${child?.phone ? ` · ${child.phone}` : ''}` },
   ];
 }
-
-export function messageOf(e: unknown, fallback: string): string {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return m || fallback;
-}

@@ -16,6 +16,7 @@ import {
   type ElderBrief,
   type ReplyTemplate,
 } from '@/lib/data';
+import { messageOf } from '@/lib/data/errors';
 import { queryKeys } from '@/lib/data/queryKeys';
 import { audio, type VoicePlayer, type VoiceRecorder } from '@/lib/audio';
 import { dialer } from '@/lib/dialer';
@@ -35,7 +36,6 @@ import {
   MAX_VOICE_MS,
   MAX_VOICE_SECONDS,
   mergeLoaded,
-  messageOf,
   MIC_DENIED_TEXT,
   NO_PHONE_TEXT,
   profileRows,
@@ -200,12 +200,10 @@ export function useChatDetailScreen(params: ChatRouteParams) {
   const { mutateAsync: sendTextAsync, isPending: sending } = useMutation({
     mutationFn: (body: string) => sendChatMessage(id, body),
   });
-  const sendingRef = useRef(false);
   const canSend = draft.trim() !== '' && !sending;
   const send = useCallback(async () => {
     const body = draft.trim();
-    if (body === '' || sendingRef.current) return;
-    sendingRef.current = true;
+    if (body === '' || sending) return;
     try {
       const newId = await sendTextAsync(body);
       updateMessages((list) =>
@@ -215,10 +213,8 @@ export function useChatDetailScreen(params: ChatRouteParams) {
       Keyboard.dismiss();
     } catch (e) {
       showAlert('发送失败', messageOf(e, RETRY_LATER));
-    } finally {
-      sendingRef.current = false;
     }
-  }, [draft, id, manager?.id, sendTextAsync, updateMessages]);
+  }, [draft, id, manager?.id, sending, sendTextAsync, updateMessages]);
 
   const callFamily = useCallback(() => {
     const phone = briefs?.get(party.childId)?.phone ?? '';
@@ -404,7 +400,7 @@ export function useChatDetailScreen(params: ChatRouteParams) {
     setTemplatesOpen(false);
   }, []);
 
-  const { mutateAsync: removeTemplateAsync } = useMutation({ mutationFn: deleteReplyTemplate });
+  const { mutateAsync: removeTemplateAsync } = useMutation({ mutationFn: (templateId: string) => deleteReplyTemplate(templateId) });
   const askDeleteTemplate = useCallback(
     async (t: ReplyTemplate) => {
       if (!(await confirmAlert('删除模板', '确认删除该模板？', '删除', { destructive: true }))) return;

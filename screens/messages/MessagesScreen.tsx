@@ -1,6 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ConversationSummary, Incident, ManagerNotification } from '@/lib/data';
-import { Card, Chip, colors, ErrorLine, font, radius, Screen, space } from '@/lib/ui';
+import { Chip, colors, elevation, ErrorLine, font, Loading, radius, Screen, space, Touchable, typography } from '@/lib/ui';
 import {
   ago,
   avatarChar,
@@ -49,9 +49,10 @@ export function MessagesScreen() {
         <ErrorLine testID="messages-error" message={s.error} />
       </View>
       <Screen testID="messages-list" refreshing={s.refreshing} onRefresh={() => void s.refresh()} contentStyle={styles.list}>
-        {s.section === 'chat' ? <Conversations s={s} /> : null}
-        {s.section === 'alert' ? <Incidents list={s.incidents} /> : null}
-        {s.section === 'system' ? <Notifications list={s.notifications} /> : null}
+        {s.loading ? <Loading testID="messages-loading" /> : null}
+        {!s.loading && s.section === 'chat' ? <Conversations s={s} /> : null}
+        {!s.loading && s.section === 'alert' ? <Incidents list={s.incidents} /> : null}
+        {!s.loading && s.section === 'system' ? <Notifications list={s.notifications} /> : null}
       </Screen>
     </View>
   );
@@ -59,10 +60,10 @@ export function MessagesScreen() {
 
 function Empty({ title, line }: { title: string; line: string }) {
   return (
-    <Card testID="messages-empty">
+    <View testID="messages-empty" style={styles.empty}>
       <Text style={styles.emptyTitle}>{title}</Text>
       <Text style={styles.emptyLine}>{line}</Text>
-    </Card>
+    </View>
   );
 }
 
@@ -87,14 +88,14 @@ function ConversationCard({ c, onPress, onLongPress }: { c: ConversationSummary;
   const badge = unreadBadge(c.unread);
   const title = conversationTitle(c);
   return (
-    <Pressable
+    <Touchable
       testID={`conversation-${c.conversation_id}`}
       accessibilityRole="button"
       accessibilityLabel={title}
       onPress={onPress}
       onLongPress={onLongPress}
       delayLongPress={450}
-      style={({ pressed }) => [styles.card, styles.conversation, c.archived && styles.dimmed, pressed && styles.pressed]}
+      style={[styles.card, styles.conversation, c.archived && styles.dimmed]}
     >
       <View style={styles.avatar}>
         <Text style={styles.avatarText}>{avatarChar(c.child_name)}</Text>
@@ -115,7 +116,7 @@ function ConversationCard({ c, onPress, onLongPress }: { c: ConversationSummary;
           <Text style={styles.badgeText}>{badge}</Text>
         </View>
       ) : null}
-    </Pressable>
+    </Touchable>
   );
 }
 
@@ -188,11 +189,11 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     padding: space.md,
     marginBottom: space.sm,
+    ...elevation.card,
   },
   unreadCard: { borderWidth: 2, borderColor: colors.primary },
   conversation: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
   dimmed: { opacity: 0.62 },
-  pressed: { opacity: 0.75 },
   avatar: {
     width: 44,
     height: 44,
@@ -205,9 +206,9 @@ const styles = StyleSheet.create({
   avatarText: { fontSize: font.title, fontWeight: '700', color: colors.primary },
   flex: { flex: 1, minWidth: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: space.xs },
-  title: { flex: 1, fontSize: font.title, fontWeight: '600', color: colors.text, marginRight: space.sm },
-  time: { fontSize: font.small, color: colors.textFaint },
-  line: { fontSize: font.body, color: colors.textMuted },
+  title: { ...typography.label, flex: 1, color: colors.text, marginRight: space.sm },
+  time: { ...typography.caption, color: colors.textFaint },
+  line: { ...typography.body, color: colors.textMuted },
   badge: {
     minWidth: 22,
     height: 22,
@@ -221,6 +222,15 @@ const styles = StyleSheet.create({
   badgeText: { color: colors.white, fontSize: font.small, fontWeight: '700' },
   dot: { width: 12, height: 12, borderRadius: 6, marginRight: space.sm, borderWidth: 1, borderColor: colors.border },
   kind: { fontSize: font.body, fontWeight: '700' },
-  emptyTitle: { fontSize: font.title, fontWeight: '700', color: colors.text, textAlign: 'center', marginBottom: space.xs },
-  emptyLine: { fontSize: font.body, color: colors.textMuted, textAlign: 'center', lineHeight: 20 },
+  empty: {
+    backgroundColor: colors.neutralBg,
+    borderRadius: radius.lg,
+    borderStyle: 'dashed',
+    borderWidth: 1,
+    borderColor: colors.border,
+    paddingVertical: space.xl,
+    paddingHorizontal: space.lg,
+  },
+  emptyTitle: { ...typography.title, color: colors.text, textAlign: 'center', marginBottom: space.xs },
+  emptyLine: { ...typography.body, color: colors.textMuted, textAlign: 'center' },
 });

@@ -92,9 +92,3 @@ export function kindColor(kind: string): string {
 export function kindTag(kind: string): string {
   return `[${NOTIFICATION_KIND_LABEL[kind] ?? '通知'}]`;
 }
-
-/** The message of a failure, or the action's fallback text. */
-export function messageOf(e: unknown, fallback: string): string {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return m || fallback;
-}

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   archiveConversation,
   fetchChatSummary,
@@ -11,13 +11,13 @@ import {
   type Incident,
   type ManagerNotification,
 } from '@/lib/data';
+import { messageOf } from '@/lib/data/errors';
 import { queryKeys } from '@/lib/data/queryKeys';
 import { useRealtimeChannel, type ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
 import { confirmAlert, showAlert } from '@/lib/ui';
 import {
   archiveQuestion,
   LOAD_FAILED,
-  messageOf,
   RETRY_LATER,
   unreadNotifications,
   unreadSum,
@@ -63,17 +63,18 @@ export function useMessagesScreen() {
     }, [load]),
   );
 
-  const bindings = useMemo<ChangeBinding[]>(
-    () => [
-      { table: 'manager_notifications', event: 'INSERT', handler: () => load() },
-      { table: 'chat_messages', event: 'INSERT', handler: () => load() },
-    ],
-    [load],
-  );
+  const queryClient = useQueryClient();
+  const bindings = useMemo<ChangeBinding[]>(() => {
+    const reload = () => queryClient.invalidateQueries({ queryKey: queryKeys.messaging.center() });
+    return [
+      { table: 'manager_notifications', event: 'INSERT', handler: reload },
+      { table: 'chat_messages', event: 'INSERT', handler: reload },
+    ];
+  }, [queryClient]);
   useRealtimeChannel(MESSAGES_CHANNEL, bindings);
 
-  const { mutateAsync: markAllAsync, isPending: markingAll } = useMutation({ mutationFn: markAllNotificationsRead });
-  const { mutateAsync: archiveAsync } = useMutation({ mutationFn: archiveConversation });
+  const { mutateAsync: markAllAsync, isPending: markingAll } = useMutation({ mutationFn: () => markAllNotificationsRead() });
+  const { mutateAsync: archiveAsync } = useMutation({ mutationFn: (id: string) => archiveConversation(id) });
 
   const visible = useMemo(() => visibleConversations(data.conversations, archivedView), [data.conversations, archivedView]);
   const badges: Record<Section, number> = {
@@ -140,7 +141,7 @@ export function useMessagesScreen() {
     incidents: data.incidents,
     notifications: data.notifications,
     error: center.isError ? messageOf(center.error, LOAD_FAILED) : null,
-    loading: center.isPending,
+    loading: center.isPending && !center.isError,
     refreshing,
     refresh,
     markAllRead,
