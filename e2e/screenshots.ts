@@ -35,6 +35,13 @@ async function save(page: Page, name: string) {
   console.log(`${prefix}-${name}.png`);
 }
 
+/** Scrolls the page's scroll view down by `dy` and saves the view as `{name}`. */
+async function saveScrolled(page: Page, name: string, dy: number) {
+  await page.mouse.move(180, 400);
+  await page.mouse.wheel(0, dy);
+  await save(page, name);
+}
+
 const visible = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
 
 async function signInByPhone(page: Page, phone: string) {
@@ -95,6 +102,8 @@ async function main() {
     const offered = await freshOffer();
     await w.waitForTimeout(2000);
     await save(w, 'home-offer');
+    await saveScrolled(w, 'home-offer-2', 700);
+    await saveScrolled(w, 'home-offer-3', 700);
     for (const [name, id] of [
       ['order-offered', offered],
       ['order-accepted', ACCEPTED],
@@ -107,6 +116,8 @@ async function main() {
     await w.goto(`${url}/vitals/${CHECKED_IN}`);
     await visible(w, '测量时间').waitFor({ timeout: TIMEOUT });
     await save(w, 'vitals');
+    await saveScrolled(w, 'vitals-2', 700);
+    await saveScrolled(w, 'vitals-3', 700);
     await worker.close();
 
     const coordinator = await phoneContext(browser);
@@ -118,6 +129,8 @@ async function main() {
     await visible(c, '新建工单').waitFor({ timeout: TIMEOUT });
     await c.waitForTimeout(2000);
     await save(c, 'workbench');
+    await saveScrolled(c, 'workbench-2', 700);
+    await saveScrolled(c, 'workbench-3', 700);
     await coordinator.close();
   } finally {
     await browser.close();

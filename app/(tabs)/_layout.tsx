@@ -1,9 +1,14 @@
 import { Tabs } from 'expo-router';
 import { Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TABS, TAB_TINT_ACTIVE, TAB_TINT_INACTIVE } from '@/lib/navigation/routes';
 import { TOUCH_MIN, typography } from '@/lib/ui';
 
+// Room for a 48 dp item with a 20 px icon over a 12 px label (the default bar of 49 cuts such a label off).
+const TAB_BAR_HEIGHT = 58;
+
 export default function TabsLayout() {
+  const insets = useSafeAreaInsets();
   return (
     <Tabs
       screenOptions={{
@@ -11,7 +16,8 @@ export default function TabsLayout() {
         tabBarActiveTintColor: TAB_TINT_ACTIVE,
         tabBarInactiveTintColor: TAB_TINT_INACTIVE,
         tabBarLabelStyle: { ...typography.caption, fontWeight: '600' },
-        tabBarItemStyle: { minHeight: TOUCH_MIN },
+        tabBarItemStyle: { minHeight: TOUCH_MIN, paddingVertical: 4 },
+        tabBarStyle: { height: TAB_BAR_HEIGHT + insets.bottom },
       }}
     >
       {TABS.map((tab) => (
