@@ -1,5 +1,115 @@
-import { Placeholder } from '@/lib/ui';
+import { StyleSheet, Text, View } from 'react-native';
+import { INPUT_LIMITS } from '@/lib/data/limits';
+import { Button, Card, Chip, colors, ErrorLine, NoticeBar, radius, Screen, space, TextField, Touchable, TOUCH_MIN, typography } from '@/lib/ui';
+import { useScheduleScreen } from './useScheduleScreen';
 
 export function ScheduleScreen() {
-  return <Placeholder title="我的排班" />;
+  const s = useScheduleScreen();
+  return (
+    <Screen testID="schedule-screen">
+      <NoticeBar message={s.notice} onDismiss={s.dismissNotice} testID="schedule-notice" />
+      <ErrorLine message={s.error} testID="schedule-error" />
+
+      <Text style={styles.heading}>每周可接单时段</Text>
+      <Text style={styles.hint}>点击切换：绿色为可接单，灰色为不接单。协调人派单时会参考此时段。</Text>
+      <Card testID="schedule-grid">
+        <View style={styles.gridRow}>
+          <View style={styles.dayLabel} />
+          {s.periodHeadings.map((h) => (
+            <Text key={h} style={styles.columnHeading}>
+              {h}
+            </Text>
+          ))}
+        </View>
+        {s.grid.map((row) => (
+          <View key={row.weekday} style={styles.gridRow}>
+            <Text style={[styles.dayLabel, styles.dayText]}>{row.label}</Text>
+            {row.cells.map((c) => (
+              <Touchable
+                key={c.period}
+                accessibilityRole="button"
+                accessibilityLabel={`${row.label}${c.period === 'am' ? '上午' : '下午'} ${c.text}`}
+                accessibilityState={{ selected: c.open }}
+                onPress={c.onPress}
+                style={[styles.cell, c.open ? styles.cellOpen : styles.cellClosed]}
+                testID={`slot-${row.weekday}-${c.period}`}
+              >
+                <Text style={[styles.cellText, c.open ? styles.cellTextOpen : styles.cellTextClosed]}>{c.text}</Text>
+              </Touchable>
+            ))}
+          </View>
+        ))}
+      </Card>
+
+      <Text style={styles.heading}>单日报备 / 请假</Text>
+      <Text style={styles.hint}>临时无法接单时在此报备，原因必填且留痕（可随时取消）。</Text>
+      <Card testID="leave-form">
+        <View style={styles.chips}>
+          {s.dateChips.map((c) => (
+            <Chip key={c.label} label={c.label} selected={c.selected} onPress={() => s.setLeaveDate(c.date)} testID={`leave-day-${c.label}`} />
+          ))}
+        </View>
+        <TextField
+          value={s.leaveDate}
+          onChangeText={s.setLeaveDate}
+          placeholder="日期 YYYY-MM-DD"
+          keyboardType="numbers-and-punctuation"
+          autoCorrect={false}
+          autoCapitalize="none"
+          maxLength={10}
+          style={styles.field}
+          testID="leave-date"
+        />
+        <View style={styles.chips}>
+          {s.periods.map((p) => (
+            <Chip key={p.key} label={p.label} selected={p.selected} onPress={() => s.choosePeriod(p.key)} testID={`leave-period-${p.key}`} />
+          ))}
+        </View>
+        <TextField
+          value={s.reason}
+          onChangeText={s.setReason}
+          placeholder="报备原因（必填，如：身体不适 / 家中有事 / 车辆维修）"
+          multiline
+          textAlignVertical="top"
+          maxLength={INPUT_LIMITS.leaveReason}
+          style={styles.field}
+          testID="leave-reason"
+        />
+        <Button title={s.busy ? '提交中…' : '提交报备'} disabled={s.busy} onPress={s.submitLeave} testID="leave-submit" />
+      </Card>
+
+      <Text style={styles.heading}>已报备记录</Text>
+      {s.reports.length === 0 ? <Text style={styles.hint}>暂无进行中的报备</Text> : null}
+      {s.reports.map((r) => (
+        <Card key={r.id} testID={`leave-${r.id}`}>
+          <View style={styles.reportLine}>
+            <Text style={styles.reportTitle}>{r.title}</Text>
+            <Button title="取消报备（留痕）" variant="ghost" onPress={r.onCancel} testID={`leave-cancel-${r.id}`} style={styles.cancel} />
+          </View>
+          <Text style={styles.reportReason}>{r.reason}</Text>
+        </Card>
+      ))}
+    </Screen>
+  );
 }
+
+const styles = StyleSheet.create({
+  heading: { ...typography.title, color: colors.text, marginTop: space.sm, marginBottom: space.xs },
+  hint: { ...typography.caption, color: colors.textMuted, marginBottom: space.sm },
+  gridRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, marginBottom: space.sm },
+  dayLabel: { width: 40 },
+  dayText: { ...typography.bodyStrong, color: colors.text },
+  columnHeading: { flex: 1, ...typography.caption, color: colors.textMuted, textAlign: 'center' },
+  cell: { flex: 1, minHeight: TOUCH_MIN, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
+  cellOpen: { backgroundColor: colors.successBg, borderWidth: 1, borderColor: colors.success },
+  cellClosed: { backgroundColor: colors.neutralBg, borderWidth: 1, borderColor: colors.border },
+  cellText: { ...typography.bodyStrong },
+  cellTextOpen: { color: colors.success },
+  cellTextClosed: { color: colors.neutral },
+  chips: { flexDirection: 'row', flexWrap: 'wrap' },
+  field: { marginBottom: space.sm },
+  reportLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
+  reportTitle: { ...typography.label, color: colors.text, flexShrink: 1 },
+  cancel: { paddingHorizontal: space.sm },
+  reportReason: { ...typography.body, color: colors.textMuted, marginTop: space.xs },
+});

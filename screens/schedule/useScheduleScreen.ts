@@ -1,0 +1,140 @@
+import { useState } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { messageOf } from '@/lib/data/errors';
+import { queryKeys } from '@/lib/data/queryKeys';
+import {
+  cancelLeaveReport,
+  fetchMyLeaveReports,
+  fetchMySchedule,
+  submitLeaveReport,
+  upsertScheduleSlot,
+  type LeavePeriod,
+  type LeaveReport,
+  type ScheduleSlot,
+} from '@/lib/data/schedule';
+import { formatDate } from '@/lib/format';
+import { useErrorText } from '@/lib/hooks/useErrorText';
+import { useSession } from '@/lib/session';
+import {
+  dateChips,
+  LEAVE_PERIODS,
+  leavePeriodLabel,
+  nextStatus,
+  NOTICE_LEAVE_CANCELLED,
+  NOTICE_LEAVE_SENT,
+  SCHEDULE_PERIODS,
+  SCHEDULE_WEEKDAY_LABELS,
+  slotStatus,
+  withCell,
+} from './schedule';
+
+type Week = { slots: ScheduleSlot[]; leave: LeaveReport[] };
+type Tap = { weekday: number; period: string; status: string };
+
+async function loadWeek(): Promise<Week> {
+  const [slots, leave] = await Promise.all([fetchMySchedule(), fetchMyLeaveReports()]);
+  return { slots, leave };
+}
+
+export function useScheduleScreen() {
+  const queryClient = useQueryClient();
+  const { manager, managerError } = useSession();
+  const managerId = manager?.id ?? null;
+  const key = queryKeys.schedule.week();
+  const week = useQuery({ queryKey: key, queryFn: loadWeek, enabled: !!managerId });
+  const error = useErrorText(key, week, '排班加载失败');
+  const [notice, setNotice] = useState<string | null>(null);
+  const [leaveDate, setLeaveDate] = useState(() => formatDate(new Date()));
+  const [leavePeriod, setLeavePeriod] = useState<LeavePeriod>('allday');
+  const [reason, setReason] = useState('');
+
+  const slots = week.data?.slots ?? [];
+  const setCell = (tap: Tap) =>
+    queryClient.setQueryData<Week>(key, (old) => ({
+      slots: withCell(old?.slots ?? [], tap.weekday, tap.period, tap.status),
+      leave: old?.leave ?? [],
+    }));
+  const reload = () => queryClient.invalidateQueries({ queryKey: key });
+
+  const slot = useMutation({
+    mutationFn: (tap: Tap) => upsertScheduleSlot(managerId!, tap.weekday, tap.period, tap.status),
+    onMutate: (tap) => {
+      const previous = slotStatus(queryClient.getQueryData<Week>(key)?.slots ?? [], tap.weekday, tap.period);
+      setCell(tap);
+      return { previous };
+    },
+    onSuccess: () => {
+      error.clear();
+      // the home screen shows today's state from the same slots
+      void queryClient.invalidateQueries({ queryKey: queryKeys.schedule.mine() });
+    },
+    // Only this cell goes back: a later tap on another cell may already be stored.
+    onError: (e, tap, context) => {
+      if (context) setCell({ ...tap, status: context.previous });
+      error.set(messageOf(e, '排班保存失败'));
+    },
+  });
+
+  const submit = useMutation({
+    mutationFn: () => submitLeaveReport({ managerId: managerId!, leaveDate, period: leavePeriod, reason }),
+    onSuccess: async () => {
+      setReason('');
+      setLeaveDate(formatDate(new Date()));
+      setLeavePeriod('allday');
+      await reload();
+      setNotice(NOTICE_LEAVE_SENT);
+    },
+    onError: (e) => error.set(messageOf(e, '报备提交失败')),
+  });
+
+  const cancel = useMutation({
+    mutationFn: (id: string) => cancelLeaveReport(id),
+    onSuccess: async () => {
+      await reload();
+      setNotice(NOTICE_LEAVE_CANCELLED);
+    },
+    onError: (e) => error.set(messageOf(e, '取消失败')),
+  });
+
+  const toggleSlot = (weekday: number, period: string) => {
+    if (!managerId) return;
+    slot.mutate({ weekday, period, status: nextStatus(slotStatus(slots, weekday, period)) });
+  };
+
+  const handleSubmitLeave = () => {
+    setNotice(null);
+    error.clear();
+    if (submit.isPending || !managerId) return;
+    submit.mutate();
+  };
+
+  return {
+    notice,
+    dismissNotice: () => setNotice(null),
+    error: error.text ?? (!manager && managerError ? messageOf(managerError, '排班加载失败') : null),
+    grid: SCHEDULE_WEEKDAY_LABELS.map((label, weekday) => ({
+      weekday,
+      label,
+      cells: SCHEDULE_PERIODS.map((p) => {
+        const open = slotStatus(slots, weekday, p.key) === 'available';
+        return { period: p.key, open, text: open ? '可接单' : '不接单', onPress: () => toggleSlot(weekday, p.key) };
+      }),
+    })),
+    periodHeadings: SCHEDULE_PERIODS.map((p) => p.label),
+    dateChips: dateChips(leaveDate),
+    leaveDate,
+    setLeaveDate,
+    periods: LEAVE_PERIODS.map((p) => ({ ...p, selected: p.key === leavePeriod })),
+    choosePeriod: setLeavePeriod,
+    reason,
+    setReason,
+    busy: submit.isPending,
+    submitLeave: handleSubmitLeave,
+    reports: (week.data?.leave ?? []).map((r) => ({
+      id: r.id,
+      title: `${r.leave_date} · ${leavePeriodLabel(r.period)}`,
+      reason: `原因：${r.reason}`,
+      onCancel: () => cancel.mutate(r.id),
+    })),
+  };
+}
