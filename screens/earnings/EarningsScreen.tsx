@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, Card, Chip, colors, Dialog, ErrorLine, font, radius, Screen, space, TextField } from '@/lib/ui';
+import { Button, Card, Chip, colors, Dialog, ErrorLine, Loading, radius, Screen, space, TextField, TOUCH_MIN, typography } from '@/lib/ui';
 import { INPUT_LIMITS } from '@/lib/data/limits';
 import { SPLIT_NOTE, type StatusChip } from './earnings';
 import { useEarningsScreen, type EarningsScreenState } from './useEarningsScreen';
@@ -69,7 +69,7 @@ export function EarningsScreen() {
 
         <Text style={styles.heading}>收益明细</Text>
         {s.loadingRows && s.earnings.length === 0 ? (
-          <ActivityIndicator color={colors.primary} style={styles.spinner} testID="earnings-loading" />
+          <Loading rows={2} testID="earnings-loading" />
         ) : null}
         {s.showEmpty ? (
           <Card testID="earnings-empty">
@@ -199,35 +199,34 @@ function WithdrawDialog({ d }: { d: EarningsScreenState['withdraw'] }) {
 
 const styles = StyleSheet.create({
   summary: { backgroundColor: colors.primary, borderRadius: radius.lg, padding: space.lg, marginBottom: space.md },
-  summaryLabel: { color: colors.white, opacity: 0.85, fontSize: font.body },
-  balance: { color: colors.white, fontSize: font.huge + 4, fontWeight: '700', marginVertical: space.sm },
+  summaryLabel: { ...typography.body, color: colors.white, opacity: 0.85 },
+  balance: { ...typography.display, color: colors.white, marginVertical: space.sm },
   figures: { flexDirection: 'row', marginTop: space.sm },
   figure: { flex: 1, alignItems: 'flex-start' },
-  figureValue: { color: colors.white, fontSize: font.title, fontWeight: '600' },
-  figureLabel: { color: colors.white, opacity: 0.8, fontSize: font.small, marginTop: 2 },
+  figureValue: { ...typography.label, color: colors.white },
+  figureLabel: { ...typography.caption, color: colors.white, opacity: 0.8, marginTop: space.xxs },
   actions: { flexDirection: 'row', gap: space.md, marginBottom: space.sm },
   action: { flex: 1 },
-  hint: { color: colors.textMuted, fontSize: font.small, marginBottom: space.sm },
-  heading: { fontSize: font.title, fontWeight: '700', color: colors.text, marginTop: space.md, marginBottom: space.sm },
+  hint: { ...typography.caption, color: colors.textMuted, marginBottom: space.sm },
+  heading: { ...typography.title, color: colors.text, marginTop: space.md, marginBottom: space.sm },
   listCard: { paddingVertical: space.xs },
-  row: { paddingVertical: space.sm, gap: 4 },
+  row: { paddingVertical: space.sm, gap: space.xs },
   rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
   rowLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
-  rowTitle: { flex: 1, fontSize: font.title, color: colors.text, fontWeight: '600' },
-  rowAmount: { fontSize: font.title, color: colors.text, fontWeight: '700' },
-  rowSub: { flex: 1, fontSize: font.body, color: colors.textMuted },
-  rowSmall: { fontSize: font.small, color: colors.textFaint },
-  pill: { borderRadius: radius.pill, paddingHorizontal: space.sm, paddingVertical: 2 },
-  pillText: { fontSize: font.small, fontWeight: '600' },
-  spinner: { marginVertical: space.lg },
-  emptyTitle: { fontSize: font.title, fontWeight: '600', color: colors.text, textAlign: 'center', marginBottom: space.xs },
-  emptyText: { fontSize: font.body, color: colors.textMuted, textAlign: 'center' },
-  note: { fontSize: font.small, color: colors.textMuted, lineHeight: 18, marginTop: space.md },
+  rowTitle: { ...typography.label, flex: 1, color: colors.text },
+  rowAmount: { ...typography.title, color: colors.text },
+  rowSub: { ...typography.body, flex: 1, color: colors.textMuted },
+  rowSmall: { ...typography.caption, color: colors.textMuted },
+  pill: { borderRadius: radius.pill, paddingHorizontal: space.sm, paddingVertical: space.xxs },
+  pillText: { ...typography.caption, fontWeight: '600' },
+  emptyTitle: { ...typography.label, color: colors.text, textAlign: 'center', marginBottom: space.xs },
+  emptyText: { ...typography.body, color: colors.textMuted, textAlign: 'center' },
+  note: { ...typography.caption, color: colors.textMuted, marginTop: space.md },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: space.sm },
   field: { marginBottom: space.sm },
-  dialogLine: { fontSize: font.body, color: colors.textMuted, marginBottom: space.sm },
+  dialogLine: { ...typography.body, color: colors.textMuted, marginBottom: space.sm },
   amountRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   amountField: { flex: 1 },
   dialogButtons: { flexDirection: 'row', gap: space.md, marginTop: space.md },
-  dialogSpinner: { marginTop: space.md, minHeight: 44 },
+  dialogSpinner: { marginTop: space.md, minHeight: TOUCH_MIN },
 });

@@ -1,5 +1,5 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, Card, colors, elevation, ErrorLine, FigureRow, FigureTile, radius, Screen, space, Touchable, TOUCH_MIN, typography } from '@/lib/ui';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, Card, colors, elevation, ErrorLine, FigureRow, FigureTile, Loading, radius, Screen, space, Touchable, TOUCH_MIN, typography } from '@/lib/ui';
 import type { Entry } from './profile';
 import { useProfileScreen } from './useProfileScreen';
 
@@ -14,7 +14,7 @@ export function ProfileScreen() {
             <Button title="重试" variant="secondary" onPress={s.retry} style={styles.retry} testID="profile-retry" />
           </>
         ) : (
-          <ActivityIndicator color={colors.primary} testID="profile-loading" />
+          <Loading rows={0} testID="profile-loading" />
         )}
       </View>
     );
