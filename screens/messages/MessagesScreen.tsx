@@ -33,17 +33,20 @@ export function MessagesScreen() {
             />
           ))}
         </View>
-        {s.showMarkAll ? (
-          <Chip testID="mark-all-read" label="全部已读" disabled={s.markingAll} onPress={() => void s.markAllRead()} />
-        ) : null}
-        {s.section === 'chat' ? (
-          <Chip
-            testID="archive-toggle"
-            label={s.archivedView ? '返回活跃会话' : '已归档'}
-            selected={s.archivedView}
-            onPress={s.toggleArchivedView}
-          />
-        ) : null}
+        {/* At the row's right end; on a narrow phone it moves under the switches, still at the right. */}
+        <View style={styles.rowEnd}>
+          {s.showMarkAll ? (
+            <Chip testID="mark-all-read" label="全部已读" disabled={s.markingAll} onPress={() => void s.markAllRead()} />
+          ) : null}
+          {s.section === 'chat' ? (
+            <Chip
+              testID="archive-toggle"
+              label={s.archivedView ? '返回活跃会话' : '已归档'}
+              selected={s.archivedView}
+              onPress={s.toggleArchivedView}
+            />
+          ) : null}
+        </View>
       </View>
       <View style={styles.errorBar}>
         <ErrorLine testID="messages-error" message={s.error} />
@@ -173,13 +176,15 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
-    paddingHorizontal: space.lg,
-    paddingTop: space.md,
+    paddingHorizontal: space.md,
+    paddingTop: space.xs,
+    paddingBottom: space.xs,
     backgroundColor: colors.surface,
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
   },
-  switches: { flexDirection: 'row', flexWrap: 'wrap', flex: 1 },
+  switches: { flexDirection: 'row', flexShrink: 0 },
+  rowEnd: { flexDirection: 'row', marginLeft: 'auto' },
   errorBar: { paddingHorizontal: space.lg },
   list: { paddingTop: space.md },
   card: {
