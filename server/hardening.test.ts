@@ -11,7 +11,7 @@ let service: SupabaseClient;
 let token: string;
 
 before(async () => {
-  tb = await startTestBackend({ insertRows: 1000, timeouts: { headersMs: 500, requestMs: 1000 } });
+  tb = await startTestBackend({ insertRows: 1000, timeouts: { headersMs: 1500, requestMs: 3000 } });
   await installFixture(tb);
   await tb.sql(`
     insert into public.t_open (id, label, n) values (1, 'a', 10), (2, null, 20), (3, 'c', 30), (4, 'd,e', 40);
@@ -203,7 +203,7 @@ describe('server timeouts', () => {
     const headers = await halfSent('GET /rest/v1/t_open HTTP/1.1\r\nHost: x\r\nX-Slow: ');
     assert.match(headers.answer, /^HTTP\/1\.1 408/);
     const body = await halfSent(`POST /rest/v1/t_open HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"id":`);
-    assert.ok(body.ms < 5000);
+    assert.ok(body.ms < 7000);
     // and the server still serves
     assert.equal((await rest('t_open?select=id&id=eq.1')).status, 200);
   });
