@@ -3,7 +3,7 @@ import { DataError } from './errors';
 
 export const AUTH_ERROR_TEXT: Readonly<Record<string, string>> = {
   otp_expired: '验证码错误或已过期，请重新获取',
-  otp_disabled: '该手机号尚未开通，请先使用邀请码注册',
+  otp_disabled: '该手机号尚未注册，请先使用邀请码注册',
   invalid_credentials: '邮箱或密码错误',
   validation_failed: '请检查填写的手机号、邮箱和密码',
   email_address_invalid: '邮箱地址格式不正确',
