@@ -1,6 +1,9 @@
 import { useEffect } from 'react';
 import { usePathname, useRouter } from 'expo-router';
+import { useQueryClient } from '@tanstack/react-query';
+import type { Manager } from '@/lib/data/manager';
 import { recordStateOf, redirectFor } from './guard';
+import { managerQueryOptions } from './managerQuery';
 import { useSession } from './SessionProvider';
 
 /**
@@ -11,12 +14,18 @@ export function useRouteGuard(): { signedInRoutes: boolean } {
   const session = useSession();
   const pathname = usePathname();
   const router = useRouter();
-  const target = redirectFor(
-    { ready: session.ready, signedIn: session.userId != null, record: recordStateOf(session) },
-    pathname,
-  );
+  const queryClient = useQueryClient();
+  const { ready, userId } = session;
+  const record = recordStateOf(session);
   useEffect(() => {
+    // The record as the cache holds it now: a screen that has just loaded it (after registering) navigates
+    // before the session's own copy has caught up.
+    const cached = userId ? queryClient.getQueryState<Manager | null>(managerQueryOptions(userId).queryKey) : undefined;
+    const now = cached
+      ? recordStateOf({ managerLoaded: cached.status !== 'pending', manager: cached.data ?? null, managerError: cached.error })
+      : record;
+    const target = redirectFor({ ready, signedIn: userId != null, record: now }, pathname);
     if (target) router.replace(target);
-  }, [target, router]);
-  return { signedInRoutes: !session.ready || session.userId != null };
+  }, [ready, userId, record, pathname, router, queryClient]);
+  return { signedInRoutes: !ready || userId != null };
 }
