@@ -1,5 +1,5 @@
-import type { Ref } from 'react';
-import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
+import { useRef, type RefObject } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import type { ChatMessage } from '@/lib/data';
 import { colors, Loading, radius, space, Touchable, TOUCH_MIN, typography } from '@/lib/ui';
 import { readMark, voiceLabel, type ChatRow } from './chat';
@@ -9,10 +9,19 @@ export interface MessageListProps {
   loading: boolean;
   playingId: string | null;
   onVoicePress: (m: ChatMessage) => void;
-  listRef: Ref<FlatList<ChatRow>>;
+  listRef: RefObject<ScrollView | null>;
 }
 
+// A plain scroll view: every bubble is laid out, so "scroll to the end" reaches the last one (a virtualised
+// list only estimates the height of rows it has not drawn). The list holds at most a few hundred messages.
 export function MessageList({ rows, loading, playingId, onVoicePress, listRef }: MessageListProps) {
+  const height = useRef(0);
+  // When the list gets shorter (the keyboard opens), the last message stays in view.
+  const onLayout = (e: LayoutChangeEvent) => {
+    const next = e.nativeEvent.layout.height;
+    if (next < height.current) listRef.current?.scrollToEnd({ animated: false });
+    height.current = next;
+  };
   if (loading && rows.length === 0) {
     return (
       <View style={styles.center}>
@@ -21,18 +30,18 @@ export function MessageList({ rows, loading, playingId, onVoicePress, listRef }:
     );
   }
   return (
-    <FlatList
+    <ScrollView
       ref={listRef}
       testID="chat-messages"
       style={styles.list}
       contentContainerStyle={styles.content}
-      data={rows}
-      keyExtractor={(r) => r.message.id}
       keyboardShouldPersistTaps="handled"
-      renderItem={({ item }) => (
-        <MessageRow row={item} playing={playingId === item.message.id} onVoicePress={onVoicePress} />
-      )}
-    />
+      onLayout={onLayout}
+    >
+      {rows.map((row) => (
+        <MessageRow key={row.message.id} row={row} playing={playingId === row.message.id} onVoicePress={onVoicePress} />
+      ))}
+    </ScrollView>
   );
 }
 

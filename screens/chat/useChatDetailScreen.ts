@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, type FlatList } from 'react-native';
+import { Keyboard, type ScrollView } from 'react-native';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   addReplyTemplate,
@@ -45,7 +45,6 @@ import {
   scopeForRole,
   scopeLabel,
   TOO_SHORT_TEXT,
-  type ChatRow,
 } from './chat';
 
 export interface ChatRouteParams {
@@ -188,7 +187,7 @@ export function useChatDetailScreen(params: ChatRouteParams) {
   useInterval(markRead, id ? MARK_READ_MS : null);
 
   // Scroll to the end 80 ms after the number of messages changes.
-  const listRef = useRef<FlatList<ChatRow>>(null);
+  const listRef = useRef<ScrollView>(null);
   useEffect(() => {
     if (messages.length === 0) return;
     const t = setTimeout(() => listRef.current?.scrollToEnd({ animated: true }), SCROLL_DELAY_MS);
