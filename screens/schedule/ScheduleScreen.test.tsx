@@ -98,7 +98,11 @@ describe('grid', () => {
     await flush();
     expect(cellText(0, 'am')).toBe('不接单');
     expect(errorLine()).toBe('排班保存失败');
+    const call = deferred<void>();
+    data.upsertScheduleSlot.mockReturnValueOnce(call.promise);
     await tap(0, 'am');
+    expect(errorLine()).toBe('排班保存失败');
+    await act(async () => call.resolve());
     await flush();
     expect(errorLine()).toBeNull();
   });

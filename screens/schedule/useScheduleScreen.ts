@@ -49,11 +49,13 @@ export function useScheduleScreen() {
   const [reason, setReason] = useState('');
 
   const slots = week.data?.slots ?? [];
+  // A tap is no load: the cache keeps the time of the last load, so that the error line stays until a write is stored.
   const setCell = (tap: Tap) =>
-    queryClient.setQueryData<Week>(key, (old) => ({
-      slots: withCell(old?.slots ?? [], tap.weekday, tap.period, tap.status),
-      leave: old?.leave ?? [],
-    }));
+    queryClient.setQueryData<Week>(
+      key,
+      (old) => ({ slots: withCell(old?.slots ?? [], tap.weekday, tap.period, tap.status), leave: old?.leave ?? [] }),
+      { updatedAt: queryClient.getQueryState(key)?.dataUpdatedAt ?? 0 },
+    );
   const reload = () => queryClient.invalidateQueries({ queryKey: key });
 
   const slot = useMutation({
