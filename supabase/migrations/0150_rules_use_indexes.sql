@@ -1,20 +1,14 @@
 -- Read rules whose cost follows the caller's own data.
 --
--- service_orders: the key-pair rule called private.order_viewer_keys() for every row a coordinator's read walked
--- (2.7x the service role's time for the coordinator's order list). Split by role: the coordinator's part is one
--- value computed once per statement, the care worker's an equality on assigned_manager_id computed once, which the
--- (assigned_manager_id, updated_at) index serves when the data layer sends the worker's own filter (it does).
--- Same readers as before: an approved coordinator every order, any other approved or pending manager the orders
--- assigned to them.
-drop policy service_orders_select on public.service_orders;
-create policy service_orders_select on public.service_orders for select to authenticated
-  using ((select private.is_coordinator()) or assigned_manager_id = (select private.current_manager_id()));
-drop index public.service_orders_viewer_idx;
+-- service_orders keeps its key-pair rule (0001). Splitting it by role ("is_coordinator() or assigned_manager_id =
+-- current_manager_id()") made a coordinator's lists cheap but every read of a care worker that does not name the
+-- worker a walk through all orders: the SECURITY INVOKER client book (0140) took 330 ms instead of 3 ms at city
+-- scale. What the lists need are indexes below: a worker's live orders, and (updated_at, id) for paging.
 
 -- incidents: "elder_id = any (my clients) or is_coordinator()" cannot use an index, so a worker's open incidents
--- were found by walking the open incidents of the whole city. As for orders before: each incident carries the key
+-- were found by walking the open incidents of the whole city. Now each incident carries the key
 -- pair {elder, ffffffff-…} (GIN-indexed) and the caller's keys are their clients, or the key every incident carries
--- for an approved coordinator. The function is not wrapped in a select on purpose: the planner estimates with the
+-- for an approved coordinator (the shape of the orders rule). The function is not wrapped in a select on purpose: the planner estimates with the
 -- caller's keys, so a worker's read is an index lookup of their clients' incidents.
 create function private.incident_viewer_keys() returns uuid[]
 language sql stable security definer set search_path = ''
