@@ -290,6 +290,7 @@ export function useChatDetailScreen(params: ChatRouteParams) {
   useEffect(() => {
     let recorder: VoiceRecorder | null = null;
     let player: VoicePlayer | null = null;
+    const voiceFlags = flags.current;
     const offs: (() => void)[] = [];
     try {
       recorder = audio.createRecorder();
@@ -317,6 +318,8 @@ export function useChatDetailScreen(params: ChatRouteParams) {
     playerRef.current = player;
     return () => {
       offs.forEach((off) => off());
+      // Leaving while recording drops the recording and switches recording off again.
+      if (voiceFlags.recording) audio.setAudioMode(RECORDING_OFF).catch(ignore);
       recorder?.release();
       player?.release();
       recorderRef.current = null;
