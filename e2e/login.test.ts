@@ -71,14 +71,14 @@ test('a worker signs in by e-mail and password', async () => {
   await page.context().close();
 });
 
-test('a wrong code shows the backend message and keeps the fields; the right code then signs in', async () => {
+test('a wrong code shows the refusal in Chinese and keeps the fields; the right code then signs in', async () => {
   const page = await openLogin();
   await requestCode(page, '13800000002', 'login-main');
   await page.getByPlaceholder('6 位短信验证码').fill('000000');
   await pressMain(page, 'login-main', '登录');
   const error = page.getByRole('alert');
   await error.waitFor();
-  assert.equal((await error.textContent())?.trim(), 'Token has expired or is invalid');
+  assert.equal((await error.textContent())?.trim(), '验证码错误或已过期，请重新获取');
   assert.equal(await page.getByPlaceholder('手机号', { exact: true }).inputValue(), '13800000002');
   assert.equal(await page.getByPlaceholder('6 位短信验证码').inputValue(), '000000');
   assert.equal(new URL(page.url()).pathname, '/');
