@@ -97,7 +97,7 @@ describe('manager_register_with_invite', () => {
     await assert.rejects(asUser(user, 'select public.manager_register_with_invite($1, $2)', [good, '某人']), {
       message: '邀请码错误次数过多，请 1 小时后再试',
     });
-    // another user is not affected (unless they share a counter bucket, which these two do not)
+    // another user is not affected: each user has a counter of their own
     await asUser(other, 'select public.manager_register_with_invite($1, $2)', [good, '别人']);
     // an hour later the user may try again
     await advanceClock(db, '61 minutes');
