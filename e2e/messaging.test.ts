@@ -107,17 +107,19 @@ test('a family message reaches the worker live; the worker answers by text and v
     await page.getByTestId('mic').click();
     await see(page, '录音中 1″ / 60″');
     await shot(page, 'messaging-03-recording');
-    // Sent as soon as the row shows 2″: between 2.0 and 2.5 seconds, which rounds to 2.
+    // Sent as soon as the row shows 2″: between 2.0 and 2.5 seconds, which rounds to 2 (3 on a machine so busy
+    // that the tap comes more than half a second late).
     await see(page, '录音中 2″ / 60″');
     await page.getByTestId('voice-send').click();
-    const sentVoice = page.locator('[data-testid^="voice-"]').filter({ hasText: '▶ 2″' }).last();
+    const sentVoice = page.locator('[data-testid^="voice-"]').filter({ hasText: /^▶ [23]″$/ }).last();
     await sentVoice.waitFor({ timeout: UI_TIMEOUT });
+    const seconds = (await sentVoice.innerText()).replace(/\D/g, '');
     const voice = page.getByTestId((await sentVoice.getAttribute('data-testid'))!);
     await voice.click();
-    await voice.filter({ hasText: '❚❚ 2″' }).waitFor({ timeout: UI_TIMEOUT });
+    await voice.filter({ hasText: `❚❚ ${seconds}″` }).waitFor({ timeout: UI_TIMEOUT });
     await shot(page, 'messaging-04-voice-playing');
     // It plays to its end and the bubble turns back to ▶.
-    await voice.filter({ hasText: '▶ 2″' }).waitFor({ timeout: UI_TIMEOUT });
+    await voice.filter({ hasText: `▶ ${seconds}″` }).waitFor({ timeout: UI_TIMEOUT });
 
     // The family reads: both own messages turn to 已读 in real time.
     assert.ok((await familyReadConversation(sim, { conversationId: CONVERSATION })) >= 2);
