@@ -57,7 +57,7 @@ export function EarningsScreen() {
                     </Text>
                     <Text style={styles.rowAmount}>{w.amount}</Text>
                   </View>
-                  <View style={styles.rowLine}>
+                  <View style={[styles.rowLine, styles.wrapLine]}>
                     <Text style={styles.rowSub}>{w.subtitle}</Text>
                     <StatusPill chip={w.chip} />
                   </View>
@@ -87,7 +87,7 @@ export function EarningsScreen() {
                   </Text>
                   <Text style={styles.rowAmount}>{r.amount}</Text>
                 </View>
-                <View style={styles.rowLine}>
+                <View style={[styles.rowLine, styles.wrapLine]}>
                   <Text style={styles.rowSub}>{r.subtitle}</Text>
                   <StatusPill chip={r.chip} />
                 </View>
@@ -191,7 +191,7 @@ function WithdrawDialog({ d }: { d: EarningsScreenState['withdraw'] }) {
           style={styles.amountField}
           testID="withdraw-amount"
         />
-        <Button title="全部提现" variant="ghost" onPress={d.fillAll} testID="withdraw-all" />
+        <Button title="全部提现" variant="ghost" onPress={d.fillAll} style={styles.fillAll} testID="withdraw-all" />
       </View>
     </Dialog>
   );
@@ -215,9 +215,11 @@ const styles = StyleSheet.create({
   rowLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
   rowTitle: { ...typography.label, flex: 1, color: colors.text },
   rowAmount: { ...typography.title, color: colors.text },
-  rowSub: { ...typography.body, flex: 1, color: colors.textMuted },
+  // A long name and order number take the whole line and push the chip under them, to the right.
+  wrapLine: { flexWrap: 'wrap' },
+  rowSub: { ...typography.body, flexShrink: 1, color: colors.textMuted },
   rowSmall: { ...typography.caption, color: colors.textMuted },
-  pill: { borderRadius: radius.pill, paddingHorizontal: space.sm, paddingVertical: space.xxs },
+  pill: { marginLeft: 'auto', borderRadius: radius.pill, paddingHorizontal: space.sm, paddingVertical: space.xxs },
   pillText: { ...typography.caption, fontWeight: '600' },
   emptyTitle: { ...typography.label, color: colors.text, textAlign: 'center', marginBottom: space.xs },
   emptyText: { ...typography.body, color: colors.textMuted, textAlign: 'center' },
@@ -226,7 +228,8 @@ const styles = StyleSheet.create({
   field: { marginBottom: space.sm },
   dialogLine: { ...typography.body, color: colors.textMuted, marginBottom: space.sm },
   amountRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
-  amountField: { flex: 1 },
+  amountField: { flex: 1, minWidth: 0 },
+  fillAll: { flexShrink: 0, paddingHorizontal: space.sm },
   dialogButtons: { flexDirection: 'row', gap: space.md, marginTop: space.md },
   dialogSpinner: { marginTop: space.md, minHeight: TOUCH_MIN },
 });
