@@ -5,8 +5,6 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-// fast-check 5 uses the iterator helpers of Node 22; Node 20 gets them from core-js
-import 'core-js/actual/iterator';
 import * as fc from 'fast-check';
 import { startTestBackend, type TestBackend } from './testing';
 import { createUser, installFixture } from './test-support';
