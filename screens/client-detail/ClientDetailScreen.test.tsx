@@ -142,12 +142,16 @@ describe('the page', () => {
     await open();
     expect(screen.getByTestId('client-detail-not-found').props.children).toBe('客户不存在或无权限查看');
     expect(screen.queryByTestId('client-detail-page')).toBeNull();
+    expect(screen.queryByTestId('client-detail-retry')).toBeNull();
   });
 
   it('shows the failure of a first load in place of the page', async () => {
     p.fetchFollowUpReminders.mockRejectedValue(new DataError('网络连接失败，请检查网络后重试'));
     await open();
     expect(screen.getByTestId('client-detail-not-found').props.children).toBe('网络连接失败，请检查网络后重试');
+    p.fetchFollowUpReminders.mockResolvedValue([]);
+    await press('client-detail-retry');
+    expect(screen.getByText('客户标签')).toBeTruthy();
   });
 
   it('loads the six reads together and draws every section; a failed reload keeps all of it', async () => {

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { ErrorLine, Loading, NoticeBar, Screen, colors, space, typography } from '@/lib/ui';
+import { Button, ErrorLine, Loading, NoticeBar, Screen, colors, space, typography } from '@/lib/ui';
 import { ChildrenSection, ContactsSection } from './ContactsSection';
 import { CompletionSheet, FollowUpSection, NewFollowUpSheet } from './FollowUpSection';
 import { HealthSection } from './HealthSection';
@@ -30,6 +30,7 @@ export function ClientDetailView(s: ClientDetailState) {
         <Text testID="client-detail-not-found" accessibilityRole="alert" style={styles.notFound}>
           {s.notFoundText}
         </Text>
+        {s.retry ? <Button testID="client-detail-retry" title="重试" variant="secondary" onPress={s.retry} style={styles.retry} /> : null}
       </View>
     );
   }
@@ -59,4 +60,5 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background, padding: space.lg },
   centred: { alignItems: 'center', justifyContent: 'center' },
   notFound: { ...typography.body, color: colors.danger, textAlign: 'center' },
+  retry: { marginTop: space.lg, minWidth: 120 },
 });

@@ -285,10 +285,13 @@ export function useClientDetailScreen(elderlyId: string) {
 
   return {
     elderlyId,
-    loading: file.isPending,
+    // also while a failed first load is tried again
+    loading: file.isPending || (!data && file.isFetching),
     /** No detail to show: the first load failed, or a tag write's reload found no client. */
     notFound: !file.isPending && !data?.detail,
     notFoundText: errorText ?? NOT_FOUND_TEXT,
+    /** A first load that failed for another reason than a missing client can be tried again. */
+    retry: !data && loadError != null && loadError !== NOT_FOUND_TEXT ? () => void refetch() : undefined,
     detail: data?.detail ?? null,
     vitals: data?.vitals ?? [],
     orders: data?.orders ?? [],
