@@ -123,7 +123,7 @@ it('says so when no client is loaded, and shows a failed first load above that t
 
   fetchMyClients.mockRejectedValue(new DataError(''));
   await pull();
-  expect(screen.getByTestId('clients-error').props.children).toBe('加载失败');
+  expect(within(screen.getByTestId('clients-error')).getByText('加载失败')).toBeTruthy();
   expect(screen.getByText('暂无客户（被派单后自动进入客户列表）')).toBeTruthy();
 });
 
@@ -132,11 +132,14 @@ it('keeps the list, the search and a vanished tag through a failed and a good re
   fireEvent.press(screen.getByTestId('clients-chip-钢琴'));
   fetchMyClients.mockRejectedValue(new DataError('网络连接失败，请检查网络后重试'));
   await pull();
-  expect(screen.getByTestId('clients-error').props.children).toBe('网络连接失败，请检查网络后重试');
+  expect(within(screen.getByTestId('clients-error')).getByText('网络连接失败，请检查网络后重试')).toBeTruthy();
   expect(rowIds()).toEqual(['client-a']);
 
   fetchMyClients.mockResolvedValue([CLIENTS[1]]);
-  await pull();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('clients-error-retry'));
+  });
+  await flush();
   expect(screen.queryByTestId('clients-error')).toBeNull();
   expect(screen.queryByTestId('clients-chip-钢琴')).toBeNull();
   expect(screen.getByText('没有符合筛选条件的客户')).toBeTruthy();

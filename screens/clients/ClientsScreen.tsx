@@ -67,7 +67,7 @@ export function ClientsView(s: ClientsScreenState) {
           />
         ))}
       </View>
-      <ErrorLine testID="clients-error" message={s.errorText} />
+      <ErrorLine testID="clients-error" message={s.errorText} onRetry={s.refresh} />
       {s.visible.length === 0 ? (
         <EmptyCard testID="clients-empty" text={s.emptyText} />
       ) : (
