@@ -84,7 +84,15 @@ export function ScheduleScreen() {
         <Card key={r.id} testID={`leave-${r.id}`}>
           <View style={styles.reportLine}>
             <Text style={styles.reportTitle}>{r.title}</Text>
-            <Button title="取消报备（留痕）" variant="ghost" onPress={r.onCancel} testID={`leave-cancel-${r.id}`} style={styles.cancel} />
+            <Touchable
+              accessibilityRole="button"
+              accessibilityLabel="取消报备（留痕）"
+              onPress={r.onCancel}
+              style={styles.cancel}
+              testID={`leave-cancel-${r.id}`}
+            >
+              <Text style={styles.cancelText}>取消报备（留痕）</Text>
+            </Touchable>
           </View>
           <Text style={styles.reportReason}>{r.reason}</Text>
         </Card>
@@ -109,7 +117,8 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
   field: { marginBottom: space.sm },
   reportLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
-  reportTitle: { ...typography.label, color: colors.text, flexShrink: 1 },
-  cancel: { paddingHorizontal: space.sm },
+  reportTitle: { ...typography.label, color: colors.text, flex: 1 },
+  cancel: { minHeight: TOUCH_MIN, justifyContent: 'center', paddingHorizontal: space.xs },
+  cancelText: { ...typography.bodyStrong, color: colors.primary },
   reportReason: { ...typography.body, color: colors.textMuted, marginTop: space.xs },
 });
