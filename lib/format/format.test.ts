@@ -1,4 +1,4 @@
-import { fmtAgo, fmtDate, fmtDateLine, fmtDateTime, fmtFullDate, fmtTime, isSameLocalDay, isToday, readDecimal, toDate } from './index';
+import { fmtAgo, fmtDate, formatDate, fmtDateLine, fmtDateTime, fmtFullDate, fmtTime, isSameLocalDay, isToday, readDecimal, toDate } from './index';
 
 // Local-time constructors keep the cases independent of the machine's zone.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
@@ -107,4 +107,13 @@ test.each([
   ['', NaN],
 ])('readDecimal(%j) → %p', (text, value) => {
   expect(readDecimal(text)).toBe(value);
+});
+
+test.each([
+  [new Date(2024, 0, 5, 23, 59), '2024-01-05'],
+  [new Date(2024, 11, 31, 0, 0), '2024-12-31'],
+  [null, ''],
+  ['not a time', ''],
+])('formatDate(%p) → %p, the local calendar date', (t, text) => {
+  expect(formatDate(t)).toBe(text);
 });
