@@ -375,6 +375,8 @@ describe('follow-ups', () => {
     await press('follow-up-new');
     await press('follow-up-create');
     expect(errorText()).toBe('请填写随访内容');
+    // the sheet covers the page's line, so it shows the message too
+    expect(within(screen.getByTestId('follow-up-sheet')).getByText('请填写随访内容')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('follow-up-content'), '  电话回访血压情况 ');
     await press('due-3');
     await press('recurrence-weekly');

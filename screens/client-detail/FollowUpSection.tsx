@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { BottomSheet, Button, Card, Chip, TextField, colors, space, typography } from '@/lib/ui';
+import { BottomSheet, Button, Card, Chip, ErrorLine, TextField, colors, space, typography } from '@/lib/ui';
 import { FOLLOW_UP_MAX_LENGTH } from '@/lib/data/plans';
 import {
   closedLines,
@@ -54,12 +54,12 @@ export function FollowUpSection({ s }: { s: ClientDetailState }) {
       ))}
       {closed.length > 0 ? (
         <>
-          <Text style={section.subtitle}>近期记录</Text>
-          {closed.map((c) => (
-            <Text key={c.id} testID={`follow-up-closed-${c.id}`} style={section.muted}>
-              {c.line}
-            </Text>
-          ))}
+            <Text style={section.subtitle}>近期记录</Text>
+            {closed.map((c) => (
+              <Text key={c.id} testID={`follow-up-closed-${c.id}`} style={section.muted}>
+                {c.line}
+              </Text>
+            ))}
         </>
       ) : null}
     </Card>
@@ -76,16 +76,19 @@ export function NewFollowUpSheet({ s }: { s: ClientDetailState }) {
       onClose={s.closeNewFollowUp}
       closeDisabled={s.busy}
       footer={
-        <View style={section.actions}>
-          <Button title="取消" variant="secondary" disabled={s.busy} onPress={s.closeNewFollowUp} style={section.cancelAction} />
-          <Button
-            testID="follow-up-create"
-            title={s.busy ? '创建中…' : '创建随访'}
-            disabled={s.busy}
-            onPress={s.createReminder}
-            style={section.confirmAction}
-          />
-        </View>
+        <>
+          <ErrorLine message={s.sheetError} />
+          <View style={section.actions}>
+            <Button title="取消" variant="secondary" disabled={s.busy} onPress={s.closeNewFollowUp} style={section.cancelAction} />
+            <Button
+              testID="follow-up-create"
+              title={s.busy ? '创建中…' : '创建随访'}
+              disabled={s.busy}
+              onPress={s.createReminder}
+              style={section.confirmAction}
+            />
+          </View>
+        </>
       }
     >
       <TextField
@@ -142,16 +145,19 @@ export function CompletionSheet({ s }: { s: ClientDetailState }) {
       onClose={s.closeCompletion}
       closeDisabled={s.busy}
       footer={
-        <View style={section.actions}>
-          <Button title="再想想" variant="secondary" disabled={s.busy} onPress={s.closeCompletion} style={section.cancelAction} />
-          <Button
-            testID="completion-confirm"
-            title={s.busy ? '登记中…' : '确认完成'}
-            disabled={s.busy}
-            onPress={s.confirmCompletion}
-            style={[section.confirmAction, styles.green]}
-          />
-        </View>
+        <>
+          <ErrorLine message={s.sheetError} />
+          <View style={section.actions}>
+            <Button title="再想想" variant="secondary" disabled={s.busy} onPress={s.closeCompletion} style={section.cancelAction} />
+            <Button
+              testID="completion-confirm"
+              title={s.busy ? '登记中…' : '确认完成'}
+              disabled={s.busy}
+              onPress={s.confirmCompletion}
+              style={[section.confirmAction, styles.green]}
+            />
+          </View>
+        </>
       }
     >
       {s.toComplete ? <Text style={section.line}>{completionHead(s.toComplete)}</Text> : null}

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { BottomSheet, Button, Card, Chip, TextField, Touchable, colors, space, typography } from '@/lib/ui';
+import { BottomSheet, Button, Card, Chip, ErrorLine, TextField, Touchable, colors, space, typography } from '@/lib/ui';
 import { FREQUENCY_MAX_LENGTH } from '@/lib/data/plans';
 import { archivedLines, archivedPlansOf, catalogName, historyLinkText, NO_PLAN_TEXT, planHeader, planItemLine } from './plan';
 import { section } from './styles';
@@ -16,34 +16,34 @@ export function PlanSection({ s }: { s: ClientDetailState }) {
       </View>
       {plan ? (
         <>
-          <Text style={section.line}>{planHeader(plan)}</Text>
-          {(Array.isArray(plan.items) ? plan.items : []).map((item, i) => (
-            <Text key={`${item.catalog_id}-${i}`} style={section.line}>
-              {planItemLine(item)}
-            </Text>
-          ))}
-          {plan.precautions ? <Text style={section.line}>{`注意事项：${plan.precautions}`}</Text> : null}
-          {plan.change_note ? <Text style={section.muted}>{`本版说明：${plan.change_note}`}</Text> : null}
+            <Text style={section.line}>{planHeader(plan)}</Text>
+            {(Array.isArray(plan.items) ? plan.items : []).map((item, i) => (
+              <Text key={`${item.catalog_id}-${i}`} style={section.line}>
+                {planItemLine(item)}
+              </Text>
+            ))}
+            {plan.precautions ? <Text style={section.line}>{`注意事项：${plan.precautions}`}</Text> : null}
+            {plan.change_note ? <Text style={section.muted}>{`本版说明：${plan.change_note}`}</Text> : null}
         </>
       ) : (
         <Text style={section.muted}>{NO_PLAN_TEXT}</Text>
       )}
       {archived.length > 0 ? (
         <>
-          <Touchable testID="plan-history-toggle" accessibilityRole="button" onPress={s.toggleHistory} style={styles.link}>
-            <Text style={styles.linkText}>{historyLinkText(s.historyOpen, archived.length)}</Text>
-          </Touchable>
-          {s.historyOpen
-            ? archived.map((p) => (
-                <View key={p.id} testID={`plan-archived-${p.version}`} style={styles.archived}>
-                  {archivedLines(p).map((line, i) => (
-                    <Text key={i} style={i === 0 ? styles.archivedHead : section.muted}>
-                      {line}
-                    </Text>
-                  ))}
-                </View>
-              ))
-            : null}
+            <Touchable testID="plan-history-toggle" accessibilityRole="button" onPress={s.toggleHistory} style={styles.link}>
+              <Text style={styles.linkText}>{historyLinkText(s.historyOpen, archived.length)}</Text>
+            </Touchable>
+            {s.historyOpen
+              ? archived.map((p) => (
+                  <View key={p.id} testID={`plan-archived-${p.version}`} style={styles.archived}>
+                    {archivedLines(p).map((line, i) => (
+                      <Text key={i} style={i === 0 ? styles.archivedHead : section.muted}>
+                        {line}
+                      </Text>
+                    ))}
+                  </View>
+                ))
+              : null}
         </>
       ) : null}
     </Card>
@@ -61,16 +61,19 @@ export function PlanEditorSheet({ s }: { s: ClientDetailState }) {
       onClose={s.closeEditor}
       closeDisabled={s.busy}
       footer={
-        <View style={section.actions}>
-          <Button title="取消" variant="secondary" disabled={s.busy} onPress={s.closeEditor} style={section.cancelAction} />
-          <Button
-            testID="plan-save"
-            title={s.busy ? '保存中…' : '保存方案'}
-            disabled={s.busy}
-            onPress={s.savePlan}
-            style={section.confirmAction}
-          />
-        </View>
+        <>
+          <ErrorLine message={s.sheetError} />
+          <View style={section.actions}>
+            <Button title="取消" variant="secondary" disabled={s.busy} onPress={s.closeEditor} style={section.cancelAction} />
+            <Button
+              testID="plan-save"
+              title={s.busy ? '保存中…' : '保存方案'}
+              disabled={s.busy}
+              onPress={s.savePlan}
+              style={section.confirmAction}
+            />
+          </View>
+        </>
       }
     >
       <Text style={section.muted}>从六助目录勾选服务项目，并设定每项频次：</Text>

@@ -86,6 +86,8 @@ export function useClientDetailScreen(elderlyId: string) {
 
   const [refreshing, setRefreshing] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
+  // The same message, also shown inside the open sheet, which covers the page's error line.
+  const [sheetError, setSheetError] = useState<string | null>(null);
   // A load failure stays shown until the next load starts or the plan editor opens.
   const [loadErrorHiddenAt, setLoadErrorHiddenAt] = useState(0);
   const [success, setSuccess] = useState<string | null>(null);
@@ -101,6 +103,10 @@ export function useClientDetailScreen(elderlyId: string) {
   const [toComplete, setToComplete] = useState<FollowUpReminder | null>(null);
   const [completionNote, setCompletionNote] = useState('');
 
+  const fail = (text: string) => {
+    setActionError(text);
+    setSheetError(text);
+  };
   const patchFile = useCallback(
     (patch: Partial<ClientFile>) => queryClient.setQueryData<ClientFile>(fileKey, (old) => (old ? { ...old, ...patch } : old)),
     [queryClient, fileKey],
@@ -122,7 +128,7 @@ export function useClientDetailScreen(elderlyId: string) {
       patchFile({ detail });
       patchBookTags(queryClient, elderlyId, detail);
     },
-    onError: (e) => setActionError(messageOf(e, '标签操作失败')),
+    onError: (e) => fail(messageOf(e, '标签操作失败')),
   });
   const customTagAdd = useMutation({
     mutationFn: async (text: string) => {
@@ -134,7 +140,7 @@ export function useClientDetailScreen(elderlyId: string) {
       patchFile({ detail });
       patchBookTags(queryClient, elderlyId, detail);
     },
-    onError: (e) => setActionError(messageOf(e, '标签添加失败')),
+    onError: (e) => fail(messageOf(e, '标签添加失败')),
   });
   const planSave = useMutation({
     mutationFn: async (values: EditorValues) => {
@@ -153,7 +159,7 @@ export function useClientDetailScreen(elderlyId: string) {
       setEditorOpen(false);
       setSuccess(`方案已保存（第 ${version} 版，历史版本已留痕）`);
     },
-    onError: (e) => setActionError(messageOf(e, '方案保存失败')),
+    onError: (e) => fail(messageOf(e, '方案保存失败')),
   });
   const followUpCreate = useMutation({
     mutationFn: async (reminder: { dueAt: Date; content: string; recurrence: Recurrence }) => {
@@ -165,7 +171,7 @@ export function useClientDetailScreen(elderlyId: string) {
       setNewOpen(false);
       setSuccess('随访计划已创建，到期将自动提醒');
     },
-    onError: (e) => setActionError(messageOf(e, '随访创建失败')),
+    onError: (e) => fail(messageOf(e, '随访创建失败')),
   });
   const followUpComplete = useMutation({
     mutationFn: async ({ id, note }: { id: string; note: string }) => {
@@ -178,7 +184,7 @@ export function useClientDetailScreen(elderlyId: string) {
       setCompletionNote('');
       setSuccess(next ? '已完成登记，并已生成下一期随访' : '已完成登记');
     },
-    onError: (e) => setActionError(messageOf(e, '完成登记失败')),
+    onError: (e) => fail(messageOf(e, '完成登记失败')),
   });
   // Not a busy write: it neither waits for nor blocks the others.
   const followUpCancel = useMutation({
@@ -190,7 +196,7 @@ export function useClientDetailScreen(elderlyId: string) {
       followUpsChanged(followUps);
       setSuccess('随访已取消（留痕）');
     },
-    onError: (e) => setActionError(messageOf(e, '取消失败')),
+    onError: (e) => fail(messageOf(e, '取消失败')),
   });
 
   const busy =
@@ -222,6 +228,7 @@ export function useClientDetailScreen(elderlyId: string) {
     if (busy) return;
     setActionError(null);
     setLoadErrorHiddenAt(Date.now());
+    setSheetError(null);
     setEditor(editorValuesFor(currentPlan));
     if (!catalog.data?.length) {
       try {
@@ -232,7 +239,7 @@ export function useClientDetailScreen(elderlyId: string) {
           staleTime: (q) => ((q.state.data as CatalogService[] | undefined)?.length ? Infinity : 0),
         });
       } catch (e) {
-        setActionError(messageOf(e, '服务目录加载失败'));
+        fail(messageOf(e, '服务目录加载失败'));
         return;
       }
     }
@@ -243,7 +250,7 @@ export function useClientDetailScreen(elderlyId: string) {
     if (busy) return;
     const problem = editorProblem(editor);
     if (problem) {
-      setActionError(problem);
+      fail(problem);
       return;
     }
     planSave.mutate(editor);
@@ -255,6 +262,7 @@ export function useClientDetailScreen(elderlyId: string) {
     setDueOption(1);
     setCustomTime('');
     setRecurrence('once');
+    setSheetError(null);
     setNewOpen(true);
   };
 
@@ -262,12 +270,12 @@ export function useClientDetailScreen(elderlyId: string) {
     if (busy) return;
     const text = content.trim();
     if (!text) {
-      setActionError(CONTENT_REQUIRED_TEXT);
+      fail(CONTENT_REQUIRED_TEXT);
       return;
     }
     const dueAt = dueAtFor(dueOption, customTime);
     if (!dueAt) {
-      setActionError(CUSTOM_TIME_FORMAT_TEXT);
+      fail(CUSTOM_TIME_FORMAT_TEXT);
       return;
     }
     followUpCreate.mutate({ dueAt, content: text, recurrence });
@@ -300,6 +308,7 @@ export function useClientDetailScreen(elderlyId: string) {
     refreshing,
     refresh,
     errorText,
+    sheetError,
     success,
     dismissSuccess: () => setSuccess(null),
     busy,
@@ -349,6 +358,7 @@ export function useClientDetailScreen(elderlyId: string) {
     openCompletion: (reminder: FollowUpReminder) => {
       if (busy) return;
       setCompletionNote('');
+      setSheetError(null);
       setToComplete(reminder);
     },
     closeCompletion: () => setToComplete(null),
