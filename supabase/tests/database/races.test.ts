@@ -15,6 +15,8 @@ describe('races on PostgreSQL', { skip: !hasPg && 'TEST_DATABASE_URL is not set'
   before(async () => {
     db = await createTestDatabase();
     pool = new pg.Pool({ connectionString: db.databaseUrl, max: 60 });
+    // the database is dropped at the end with its connections; an idle one told so is no failure
+    pool.on('error', () => undefined);
     await db.query(`insert into auth.users (id, email) values ($1, 'coordinator2@demo.local'), ($2, null)`, [
       coordinator2.auth,
       newcomer2.auth,
