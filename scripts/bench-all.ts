@@ -4,7 +4,8 @@
  *
  * Runs, each as its own process: bench:db at BENCH_SCALE (default 1, the city; its data set is built once and then
  * reused) and, for the growth figures, at 0.01 and 0.1; bench:backend on PostgreSQL; bench:realtime on PostgreSQL and
- * on PGlite; the web app's transfer (when BENCH_WEB_DIR or dist/ holds an export).
+ * on PGlite; the web app's transfer (when BENCH_WEB_DIR or dist/ holds an export); with BENCH_TESTS=1 the server and
+ * database suite, its files one at a time and four at a time.
  * Needs TEST_DATABASE_URL (or BENCH_DATABASE_URL) for PostgreSQL.
  */
 import { spawnSync } from 'node:child_process';
@@ -49,6 +50,10 @@ const spread = (xs: (number | null | undefined)[], digits = 2, unit = '') => {
   const lo = Math.min(...v);
   const hi = Math.max(...v);
   return lo === hi || v.length === 1 ? `${lo.toFixed(digits)}${unit}` : `${lo.toFixed(digits)}–${hi.toFixed(digits)}${unit}`;
+};
+const median = (xs: number[]) => {
+  const v = xs.filter((x) => Number.isFinite(x)).sort((p, q) => p - q);
+  return v.length ? v[Math.floor(v.length / 2)] : NaN;
 };
 const worst = (xs: (number | null | undefined)[], higherIsWorse = true) => {
   const v = xs.filter((x): x is number => typeof x === 'number' && Number.isFinite(x));
@@ -118,6 +123,20 @@ async function main() {
       if (r) rt.push(r);
     }
   }
+  // the server and database suite, files one at a time (as before) and in parallel (as npm test runs them)
+  const suite: { conc: string; seconds: number; ok: boolean }[] = [];
+  if (process.env.BENCH_TESTS === '1') {
+    for (const conc of ['1', '4']) {
+      console.log(`--- server and database tests, ${conc} file(s) at a time`);
+      const t0 = performance.now();
+      const r = spawnSync('bash', [path.join(projectRoot, 'scripts', 'node-test.sh'), 'server', 'supabase/tests'], {
+        cwd: projectRoot,
+        env: { ...process.env, ...pgEnv, TEST_CONCURRENCY: conc },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      suite.push({ conc, seconds: (performance.now() - t0) / 1000, ok: r.status === 0 });
+    }
+  }
   const webDir = process.env.BENCH_WEB_DIR ?? path.join(projectRoot, 'dist');
   const web = existsSync(path.join(webDir, 'index.html')) ? await webTransfer(webDir) : null;
 
@@ -176,11 +195,12 @@ async function main() {
     ['fetchMyOrders', 'worker', '—'],
   ] as const) {
     const [a, b, c] = growth(name, as);
-    const factor = worst(c) / Math.max(worst(b), 0.001);
+    // medians of the runs: single runs on a shared machine jump
+    const factor = median(c) / Math.max(median(b), 0.001);
     add(
       `growth: ${as} ${name}, p50 at scale 0.01 / 0.1 / 1`,
       before,
-      `${spread(a)} / ${spread(b)} / ${spread(c)} ms (×${Number.isFinite(factor) ? factor.toFixed(1) : '—'} from 0.1 to 1)`,
+      `${spread(a)} / ${spread(b)} / ${spread(c)} ms (medians ×${Number.isFinite(factor) ? factor.toFixed(1) : '—'} from 0.1 to 1)`,
       'grows with the caller’s own data, not the city’s',
       factor / 10,
       as === 'coordinator' ? null : factor < 2,
@@ -239,6 +259,18 @@ async function main() {
     worst(built) / 120,
     built.length ? worst(built) <= 120 : null,
   );
+
+  if (suite.length === 2) {
+    const [seq, parl] = suite;
+    add(
+      'server and database suite (`npm run test:server`, PostgreSQL and PGlite): files one at a time → four at a time',
+      '186 s, 120 s of it outside test bodies',
+      `${seq.seconds.toFixed(0)} s → ${parl.seconds.toFixed(0)} s${seq.ok && parl.ok ? '' : ' (a file failed)'}`,
+      '`npm test` ≤ 200 s with nothing skipped',
+      parl.seconds / seq.seconds,
+      null,
+    );
+  }
 
   const md = [
     '# Benchmark results',
