@@ -11,7 +11,7 @@ export const queryKeys = {
   },
   orders: {
     all: ['orders'] as const,
-    /** fetchMyOrders: the worker's orders, or every order for a coordinator. */
+    /** fetchMyOrders: the worker's live orders and recent final ones, or every live order for a coordinator. */
     mine: () => ['orders', 'mine'] as const,
     detail: (id: string) => ['orders', 'detail', id] as const,
     /** The open visit of a checked-in order; under the order's key, so invalidating the order reloads it too. */
