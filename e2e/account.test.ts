@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
-import { appAndBrowserForFile, shot } from './harness';
+import { appAndBrowserForFile, shot, signInByPhone as signInAt, visibleTestId, visibleText } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 import { reviewWithdrawal } from '../scripts/simulate/actions/messaging-earnings';
 
@@ -14,6 +14,7 @@ const WORKER_1_ID = 'b0000000-0000-4000-8000-000000000001';
 const PENDING_WORKER = '13800000009';
 
 const env = appAndBrowserForFile();
+const signInByPhone = (page: Page, phone: string) => signInAt(page, env.app.url, phone, { timeout: UI_TIMEOUT });
 
 async function phonePage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
@@ -21,18 +22,9 @@ async function phonePage(browser: Browser): Promise<Page> {
   return page;
 }
 
-async function signInByPhone(page: Page, phone: string) {
-  await page.goto(`${env.app.url}/`);
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByRole('button', { name: '获取验证码', exact: true }).click();
-  await page.getByPlaceholder('6 位短信验证码').fill('123456');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForURL((u) => u.pathname === '/home', { timeout: UI_TIMEOUT });
-}
 
-// Screens below the top of the stack stay in the page, hidden: look at visible elements only.
-const visible = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
-const byTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
+const visible = visibleText;
+const byTestId = visibleTestId;
 async function see(page: Page, text: string | RegExp) {
   try {
     await visible(page, text).waitFor({ timeout: UI_TIMEOUT });

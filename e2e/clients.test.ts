@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appAndBrowserForFile, newContext, shot } from './harness';
+import { appAndBrowserForFile, newContext, shot, signInByPhone as signInAt, visibleTestId, visibleText } from './harness';
 
 // Seeded: worker 1 serves elders 01-08, worker 2 elders 09-14. Elder 07 has no tags, plans or follow-ups.
 const WORKER_1 = '13800000001';
@@ -14,21 +14,13 @@ const UI_TIMEOUT = 20_000;
 
 const env = appAndBrowserForFile();
 
-const visibleText = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
 const see = (page: Page, text: string | RegExp) => visibleText(page, text).waitFor({ timeout: UI_TIMEOUT });
-const visibleId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
+const visibleId = visibleTestId;
+const signInByPhone = (page: Page, phone: string) => signInAt(page, env.app.url, phone, { timeout: UI_TIMEOUT });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 // Sheets and dialogs fade or slide in; let them settle so that the screenshot shows them sharp.
 const settle = (page: Page) => page.waitForTimeout(600);
 
-async function signInByPhone(page: Page, phone: string) {
-  await page.goto(`${env.app.url}/`);
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByRole('button', { name: '获取验证码', exact: true }).click();
-  await page.getByPlaceholder('6 位短信验证码').fill('123456');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForURL(/\/home$/, { timeout: UI_TIMEOUT });
-}
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(env.browser);

@@ -130,3 +130,20 @@ export function appAndBrowserForFile(): { readonly app: RunningApp; readonly bro
   });
   return state;
 }
+
+/** The SMS code of the demo phone numbers (the test numbers of supabase/config.toml). */
+export const DEMO_SMS_CODE = '123456';
+
+// Screens below the top of the stack stay in the page, hidden: look at visible elements only.
+export const visibleText = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
+export const visibleTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
+
+/** Signs in on the login screen with a phone and its SMS code and waits for "/home". */
+export async function signInByPhone(page: Page, baseUrl: string, phone: string, opts: { code?: string; timeout?: number } = {}): Promise<void> {
+  await page.goto(`${baseUrl}/`);
+  await page.getByPlaceholder('手机号').fill(phone);
+  await page.getByRole('button', { name: '获取验证码', exact: true }).click();
+  await page.getByPlaceholder('6 位短信验证码').fill(opts.code ?? DEMO_SMS_CODE);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForURL((u) => u.pathname === '/home', { timeout: opts.timeout ?? 20_000 });
+}

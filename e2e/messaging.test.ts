@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { ARTIFACTS_DIR, chromiumPath, shot, startApp, type RunningApp } from './harness';
+import { ARTIFACTS_DIR, chromiumPath, shot, signInByPhone, startApp, visibleText, type RunningApp } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 import { familyReadConversation, familySendMessage } from '../scripts/simulate/actions/messaging-earnings';
 import type { SimContext } from '../scripts/simulate/types';
@@ -43,18 +43,10 @@ after(async () => {
   await app?.stop();
 });
 
-const visible = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
+const visible = visibleText;
 const see = (page: Page, text: string | RegExp) => visible(page, text).waitFor({ timeout: UI_TIMEOUT });
 const afterFade = (page: Page) => page.waitForTimeout(600);
 
-async function signIn(page: Page) {
-  await page.goto(`${app.url}/`);
-  await page.getByPlaceholder('手机号').fill(WORKER.phone);
-  await page.getByRole('button', { name: '获取验证码', exact: true }).click();
-  await page.getByPlaceholder('6 位短信验证码').fill(WORKER.code);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForURL(/\/home$/, { timeout: UI_TIMEOUT });
-}
 
 test('a family message reaches the worker live; the worker answers by text and voice; read marks, templates, archive', { timeout: 300_000 }, async () => {
   const context = await browser.newContext({
@@ -67,7 +59,7 @@ test('a family message reaches the worker live; the worker answers by text and v
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   try {
-    await signIn(page);
+    await signInByPhone(page, app.url, WORKER.phone, { code: WORKER.code, timeout: UI_TIMEOUT });
     await page.getByRole('tab', { name: /消息/ }).or(page.getByRole('link', { name: /消息/ })).first().click();
     await page.waitForURL(/\/messages$/, { timeout: UI_TIMEOUT });
     const card = page.getByTestId(`conversation-${CONVERSATION}`);
@@ -206,7 +198,7 @@ test('a long conversation at 360 px, opened by its id alone as from a notificati
   const context = await browser.newContext({ viewport: { width: 360, height: 780 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const page = await context.newPage();
   try {
-    await signIn(page);
+    await signInByPhone(page, app.url, WORKER.phone, { code: WORKER.code, timeout: UI_TIMEOUT });
     await page.goto(`${app.url}/chat/${LONG}`);
     await see(page, '温馨提示：沟通内容仅用于服务协调，请勿提供用药或诊疗建议');
     await page.getByText(bodies[4]!).last().waitFor({ timeout: UI_TIMEOUT });

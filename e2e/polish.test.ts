@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
-import { newContext, shot, appAndBrowserForFile } from './harness';
+import { newContext, shot, appAndBrowserForFile, signInByPhone as signInAt, visibleText } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 
 const env = appAndBrowserForFile();
@@ -13,16 +13,9 @@ const WORKER_1 = 'b0000000-0000-4000-8000-000000000001';
 const WORKER_2 = 'b0000000-0000-4000-8000-000000000002';
 const ELDER_05 = 'e0000000-0000-4000-8000-000000000005';
 
-const visible = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
+const visible = visibleText;
+const signInByPhone = (page: Page, phone: string) => signInAt(page, env.app.url, phone, { timeout: UI_TIMEOUT });
 
-async function signInByPhone(page: Page, phone: string) {
-  await page.goto(`${env.app.url}/`);
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByRole('button', { name: '获取验证码', exact: true }).click();
-  await page.getByPlaceholder('6 位短信验证码').fill('123456');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForURL(/\/home$/, { timeout: UI_TIMEOUT });
-}
 
 async function coordinatorApi(): Promise<SupabaseClient> {
   const { anonKey } = projectKeys(DEFAULT_JWT_SECRET);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newContext, setGeolocation, shot, appAndBrowserForFile } from './harness';
+import { newContext, setGeolocation, shot, appAndBrowserForFile, signInByPhone as signInAt, visibleText } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 import { familyConfirm } from '../scripts/simulate/actions/core';
 
@@ -31,17 +31,8 @@ async function signInByEmail(page: Page, email: string) {
   await page.waitForURL(/\/home$/, { timeout: UI_TIMEOUT });
 }
 
-async function signInByPhone(page: Page, phone: string, code: string) {
-  await page.goto(`${env.app.url}/`);
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByRole('button', { name: '获取验证码', exact: true }).click();
-  await page.getByPlaceholder('6 位短信验证码').fill(code);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForURL(/\/home$/, { timeout: UI_TIMEOUT });
-}
 
-// Screens below the top of the stack stay in the page, hidden: look at visible text only.
-const visibleText = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
+const signInByPhone = (page: Page, phone: string, code: string) => signInAt(page, env.app.url, phone, { code, timeout: UI_TIMEOUT });
 const see = (page: Page, text: string | RegExp) => visibleText(page, text).waitFor({ timeout: UI_TIMEOUT });
 // Dialogs fade in; let the fade end so that the screenshot shows them sharp.
 const afterFade = (page: Page) => page.waitForTimeout(600);

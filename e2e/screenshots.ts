@@ -9,7 +9,7 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS_DIR, launchBrowser } from './harness';
+import { ARTIFACTS_DIR, launchBrowser, signInByPhone as signInAt, visibleText } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 
 const [url = 'http://127.0.0.1:54321', prefix = 'shot'] = process.argv.slice(2);
@@ -42,16 +42,9 @@ async function saveScrolled(page: Page, name: string, dy: number) {
   await save(page, name);
 }
 
-const visible = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
+const visible = visibleText;
+const signInByPhone = (page: Page, phone: string) => signInAt(page, url, phone, { timeout: TIMEOUT });
 
-async function signInByPhone(page: Page, phone: string) {
-  await page.goto(`${url}/`);
-  await page.getByPlaceholder('手机号').fill(phone);
-  await page.getByRole('button', { name: '获取验证码', exact: true }).click();
-  await page.getByPlaceholder('6 位短信验证码').fill('123456');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForURL(/\/home$/, { timeout: TIMEOUT });
-}
 
 async function freshOffer(): Promise<string> {
   const { anonKey } = projectKeys(DEFAULT_JWT_SECRET);
