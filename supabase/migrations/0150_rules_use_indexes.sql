@@ -3,7 +3,7 @@
 -- service_orders keeps its key-pair rule (0001). Splitting it by role ("is_coordinator() or assigned_manager_id =
 -- current_manager_id()") made a coordinator's lists cheap but every read of a care worker that does not name the
 -- worker a walk through all orders: the SECURITY INVOKER client book (0140) took 330 ms instead of 3 ms at city
--- scale. What the lists need are indexes below: a worker's live orders, and (updated_at, id) for paging.
+-- scale. What the lists need is the (updated_at, id) index below, for paging.
 
 -- incidents: "elder_id = any (my clients) or is_coordinator()" cannot use an index, so a worker's open incidents
 -- were found by walking the open incidents of the whole city. Now each incident carries the key
@@ -28,10 +28,6 @@ create index incidents_viewer_idx on public.incidents using gin ((array[elder_id
 drop policy incidents_select on public.incidents;
 create policy incidents_select on public.incidents for select to authenticated
   using (array[elder_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid] && private.incident_viewer_keys());
-
--- A care worker's list: their orders not yet final (any age) or changed lately, without visiting their history.
-create index service_orders_assigned_live_idx on public.service_orders (assigned_manager_id, updated_at desc)
-  where status not in ('settled', 'cancelled');
 
 -- The order lists page by (updated_at desc, id): one index gives both, without sorting equal times.
 drop index public.service_orders_updated_idx;
