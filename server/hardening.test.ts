@@ -107,6 +107,10 @@ describe('batch inserts', () => {
     // rows of no columns at all
     const empty = await rest('t_open', { method: 'POST', body: '[{}, {}]', headers: { Prefer: 'missing=default' } });
     assert.equal(empty.status, 400);
+    // a row that names none of the listed columns takes every default (no parameter goes unused)
+    const none = await rest('t_batch?columns=qty,status', { method: 'POST', body: '[{"other": 1}]', headers: { Prefer: 'missing=default' } });
+    assert.equal(none.status, 400);
+    assert.equal((await none.json()).code, '23502');
   });
 
   it('refuses 50,000 rows in one request with 413 and stores none of them', async () => {

@@ -415,7 +415,8 @@ async function insert(
     if (missingDefault) {
       // keys a row leaves out take the column default: DEFAULT in that row's VALUES item
       const tuples = rows.map((r) => {
-        const ref = p.add(JSON.stringify(r));
+        // a row that names none of the columns sends no parameter: an unused one fails the bind
+        const ref = cols.some((c) => c in r) ? p.add(JSON.stringify(r)) : '';
         return `(${cols.map((c) => (c in r ? `(json_populate_record(null::${rowType}, ${ref}::json)).${qi(c)}` : 'default')).join(', ')})`;
       });
       stmt = `insert into ${target} (${colList}) values ${tuples.join(', ')}`;
