@@ -46,6 +46,9 @@ after(async () => {
 const visible = visibleText;
 const see = (page: Page, text: string | RegExp) => visible(page, text).waitFor({ timeout: UI_TIMEOUT });
 const afterFade = (page: Page) => page.waitForTimeout(600);
+// The own message may come back by realtime before the send answers; the draft is cleared when it answers.
+const draftCleared = (page: Page) =>
+  page.waitForFunction(() => (document.querySelector('[data-testid="chat-input"]') as HTMLTextAreaElement | null)?.value === '', null, { timeout: UI_TIMEOUT });
 
 
 test('a family message reaches the worker live; the worker answers by text and voice; read marks, templates, archive', { timeout: 300_000 }, async () => {
@@ -93,7 +96,7 @@ test('a family message reaches the worker live; the worker answers by text and v
     await ownText.waitFor({ timeout: UI_TIMEOUT });
     assert.equal(await ownText.count(), 1, 'the own message shows once');
     assert.equal(await ownText.getByText('未读').count(), 1);
-    assert.equal(await input.inputValue(), '');
+    await draftCleared(page);
 
     // Voice reply of about 2 seconds, played back.
     await page.getByTestId('mic').click();
@@ -230,7 +233,7 @@ test('a long conversation at 360 px, opened by its id alone as from a notificati
     assert.ok(input && input.y + input.height <= 420, 'the input row stays above the keyboard');
     await page.keyboard.press('Enter');
     await page.getByText('好的，我记下了，下午见 🙏').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
-    assert.equal(await page.getByTestId('chat-input').inputValue(), '');
+    await draftCleared(page);
     await page.waitForTimeout(400);
     await lastMessageInView(page, '好的，我记下了，下午见 🙏');
     await page.screenshot({ path: artifact('messaging-14-sent-with-enter') });

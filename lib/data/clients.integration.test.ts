@@ -81,18 +81,26 @@ describeBackend('clients against the local backend', () => {
 
   it('answers in one call what the walk of the worker’s own orders gives', async () => {
     await signInAs('worker3');
-    const orders = await must(
-      supabase
-        .from('service_orders')
-        .select('id, elderly_id, type, status, address, scheduled_at, service_items, created_at, updated_at')
-        .order('created_at', { ascending: false })
-        .order('id', { ascending: false })
-        .limit(500),
-    );
-    const walk = walkClientOrders(orders as ClientListOrder[]);
-    const ids = [...walk.keys()];
-    const [briefs, tags] = await Promise.all([fetchElderBriefs(ids), fetchClientTags(ids)]);
-    expect(await fetchMyClients()).toEqual(buildClientSummaries(walk, briefs, tags));
+    const walked = async () => {
+      const orders = await must(
+        supabase
+          .from('service_orders')
+          .select('id, elderly_id, type, status, address, scheduled_at, service_items, created_at, updated_at')
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false })
+          .limit(500),
+      );
+      const walk = walkClientOrders(orders as ClientListOrder[]);
+      const ids = [...walk.keys()];
+      const [briefs, tags] = await Promise.all([fetchElderBriefs(ids), fetchClientTags(ids)]);
+      return buildClientSummaries(walk, briefs, tags);
+    };
+    // Worker 3's seeded offer expires a minute after the seed, and another file's reflow may move it away
+    // between two reads: the answer must equal the walk from just before or just after it.
+    const before = await walked();
+    const got = await fetchMyClients();
+    const after = await walked();
+    expect([before, after]).toContainEqual(got);
   });
 
   it('reads briefs and tags only of the worker’s clients', async () => {
