@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { BottomSheet, Button, Card, Chip, ErrorLine, TextField, colors, space, typography } from '@/lib/ui';
+import { BottomSheet, Button, Card, Chip, TextField, colors, space, typography } from '@/lib/ui';
 import { FOLLOW_UP_MAX_LENGTH } from '@/lib/data/plans';
 import {
   closedLines,
@@ -11,6 +11,7 @@ import {
   RECURRENCES,
 } from './followUps';
 import { section } from './styles';
+import { SheetActions } from './SheetActions';
 import type { ClientDetailState } from './useClientDetailScreen';
 
 export function FollowUpSection({ s }: { s: ClientDetailState }) {
@@ -76,19 +77,15 @@ export function NewFollowUpSheet({ s }: { s: ClientDetailState }) {
       onClose={s.closeNewFollowUp}
       closeDisabled={s.busy}
       footer={
-        <>
-          <ErrorLine message={s.sheetError} />
-          <View style={section.actions}>
-            <Button title="取消" variant="secondary" disabled={s.busy} onPress={s.closeNewFollowUp} style={section.cancelAction} />
-            <Button
-              testID="follow-up-create"
-              title={s.busy ? '创建中…' : '创建随访'}
-              disabled={s.busy}
-              onPress={s.createReminder}
-              style={section.confirmAction}
-            />
-          </View>
-        </>
+        <SheetActions
+          error={s.sheetError}
+          busy={s.busy}
+          onCancel={s.closeNewFollowUp}
+          confirmTitle="创建随访"
+          busyTitle="创建中…"
+          onConfirm={s.createReminder}
+          confirmTestID="follow-up-create"
+        />
       }
     >
       <TextField
@@ -145,19 +142,17 @@ export function CompletionSheet({ s }: { s: ClientDetailState }) {
       onClose={s.closeCompletion}
       closeDisabled={s.busy}
       footer={
-        <>
-          <ErrorLine message={s.sheetError} />
-          <View style={section.actions}>
-            <Button title="再想想" variant="secondary" disabled={s.busy} onPress={s.closeCompletion} style={section.cancelAction} />
-            <Button
-              testID="completion-confirm"
-              title={s.busy ? '登记中…' : '确认完成'}
-              disabled={s.busy}
-              onPress={s.confirmCompletion}
-              style={[section.confirmAction, styles.green]}
-            />
-          </View>
-        </>
+        <SheetActions
+          error={s.sheetError}
+          busy={s.busy}
+          cancelTitle="再想想"
+          onCancel={s.closeCompletion}
+          confirmTitle="确认完成"
+          busyTitle="登记中…"
+          onConfirm={s.confirmCompletion}
+          confirmTestID="completion-confirm"
+          confirmStyle={styles.green}
+        />
       }
     >
       {s.toComplete ? <Text style={section.line}>{completionHead(s.toComplete)}</Text> : null}

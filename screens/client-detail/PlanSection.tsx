@@ -1,8 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { BottomSheet, Button, Card, Chip, ErrorLine, TextField, Touchable, colors, space, typography } from '@/lib/ui';
+import { BottomSheet, Button, Card, Chip, TextField, Touchable, colors, space, typography } from '@/lib/ui';
 import { FREQUENCY_MAX_LENGTH } from '@/lib/data/plans';
 import { archivedLines, archivedPlansOf, catalogName, historyLinkText, NO_PLAN_TEXT, planHeader, planItemLine } from './plan';
 import { section } from './styles';
+import { SheetActions } from './SheetActions';
 import type { ClientDetailState } from './useClientDetailScreen';
 
 export function PlanSection({ s }: { s: ClientDetailState }) {
@@ -61,19 +62,15 @@ export function PlanEditorSheet({ s }: { s: ClientDetailState }) {
       onClose={s.closeEditor}
       closeDisabled={s.busy}
       footer={
-        <>
-          <ErrorLine message={s.sheetError} />
-          <View style={section.actions}>
-            <Button title="取消" variant="secondary" disabled={s.busy} onPress={s.closeEditor} style={section.cancelAction} />
-            <Button
-              testID="plan-save"
-              title={s.busy ? '保存中…' : '保存方案'}
-              disabled={s.busy}
-              onPress={s.savePlan}
-              style={section.confirmAction}
-            />
-          </View>
-        </>
+        <SheetActions
+          error={s.sheetError}
+          busy={s.busy}
+          onCancel={s.closeEditor}
+          confirmTitle="保存方案"
+          busyTitle="保存中…"
+          onConfirm={s.savePlan}
+          confirmTestID="plan-save"
+        />
       }
     >
       <Text style={section.muted}>从六助目录勾选服务项目，并设定每项频次：</Text>
