@@ -2,11 +2,12 @@
 -- managers row (approved or pending review) the orders assigned to them; the same rows as the key-pair rule
 -- of 0001. Both tests run once per statement, so a coordinator's list no longer calls a key function for every
 -- order it walks, and a care worker's read that names their id is a plain lookup of the assignee index.
--- A worker's read that does not name the worker now walks orders, so the client book below names them.
+-- A worker's read that does not name the worker now walks orders, so the client book below names them. The own-order
+-- test comes first: for a worker's own orders it decides alone, so the coordinator test is never run for them.
 
 drop policy service_orders_select on public.service_orders;
 create policy service_orders_select on public.service_orders for select to authenticated
-  using ((select private.is_coordinator()) or assigned_manager_id = (select private.current_manager_id()));
+  using (assigned_manager_id = (select private.current_manager_id()) or (select private.is_coordinator()));
 
 -- nothing reads the key pair any more
 drop index public.service_orders_viewer_idx;
