@@ -3,11 +3,26 @@
 -- of 0001. Both tests run once per statement, so a coordinator's list no longer calls a key function for every
 -- order it walks, and a care worker's read that names their id is a plain lookup of the assignee index.
 -- A worker's read that does not name the worker now walks orders, so the client book below names them. The own-order
--- test comes first: for a worker's own orders it decides alone, so the coordinator test is never run for them.
+-- test comes first: for a worker's own orders it decides alone.
+--
+-- The coordinator's test is "id <> (the nil uuid)", not "is_coordinator()": the planner takes a boolean parameter as
+-- true for half the rows, and with half the live orders expected it sorted the whole table instead of reading the
+-- (updated_at, id) index (45 ms instead of 1 ms at a tenth of the city). "id <> unknown" is estimated as nearly every
+-- row. Anybody else gets null, which no row passes; no order has the nil id (ids are random; the app cannot set one).
+create function private.coordinator_excluded_order_id() returns uuid
+language sql stable security definer set search_path = ''
+as $$
+  select case when private.is_coordinator() then '00000000-0000-0000-0000-000000000000'::uuid end
+$$;
+revoke all on function private.coordinator_excluded_order_id() from public, anon;
+grant execute on function private.coordinator_excluded_order_id() to authenticated, service_role;
 
 drop policy service_orders_select on public.service_orders;
 create policy service_orders_select on public.service_orders for select to authenticated
-  using (assigned_manager_id = (select private.current_manager_id()) or (select private.is_coordinator()));
+  using (
+    assigned_manager_id = (select private.current_manager_id())
+    or id <> (select private.coordinator_excluded_order_id())
+  );
 
 -- nothing reads the key pair any more
 drop index public.service_orders_viewer_idx;
