@@ -6,5 +6,5 @@ const pluginQuery = require('@tanstack/eslint-plugin-query');
 module.exports = defineConfig([
   expoConfig,
   ...pluginQuery.configs['flat/recommended'],
-  { ignores: ['dist/*', 'dist-e2e/*', '.data/*', '.expo/*', 'node_modules/*', 'e2e/artifacts/*', 'coverage/*', 'lib/backend/database.types.ts'] },
+  { ignores: ['dist/*', 'dist-e2e/*', 'dist-e2e-*/*', '.data/*', '.expo/*', 'node_modules/*', 'e2e/artifacts/*', 'coverage/*', 'lib/backend/database.types.ts'] },
 ]);

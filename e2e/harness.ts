@@ -11,6 +11,8 @@ export const ARTIFACTS_DIR = path.join(ROOT, 'e2e', 'artifacts');
 
 // One fixed port for every browser test file, so that the web build (which embeds the address) is made once.
 const E2E_PORT = Number(process.env.E2E_PORT ?? 54329);
+// The web build embeds the address, so each port has its own build folder (scripts/e2e.sh runs lanes side by side).
+const E2E_WEB_DIR = path.resolve(ROOT, process.env.E2E_WEB_DIR ?? 'dist-e2e');
 
 export interface RunningApp {
   url: string;
@@ -31,7 +33,7 @@ export async function startApp(): Promise<RunningApp> {
       PORT: String(E2E_PORT),
       DATA_DIR: dataDir,
       // Its own build folder, so that the demo's build in dist/ (another address) is not rebuilt back and forth.
-      WEB_DIR: path.join(ROOT, 'dist-e2e'),
+      WEB_DIR: E2E_WEB_DIR,
       EXPO_OFFLINE: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -27,8 +27,9 @@ start_suite server npm run --silent test:server
 start_suite typecheck npm run --silent typecheck
 start_suite lint npm run --silent lint
 start_suite jest npm run --silent test:unit
-# The Android (Hermes) bundle: proves the native-only code paths compile; an APK cannot be built here.
-start_suite android-bundle npm run --silent android:bundle
+# The browser tests' web builds (one per lane, one after another: each clears Metro's cache), then the Android (Hermes)
+# bundle, which proves the native-only code paths compile (an APK cannot be built here).
+start_suite bundles sh -c 'node --import tsx scripts/e2e.ts --build-only && npm run --silent android:bundle'
 # The build configuration as a build reads it: expo config, and the manifest of an Android prebuild.
 start_suite app-config npm run --silent check:app-config
 for name in "${names[@]}"; do report "$name"; done
