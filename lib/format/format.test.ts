@@ -1,4 +1,4 @@
-import { fmtAgo, fmtDate, formatDate, fmtDateLine, fmtDateTime, fmtFullDate, fmtTime, isSameLocalDay, isToday, readDecimal, toDate } from './index';
+import { fmtAgo, fmtDate, formatDate, fmtDateLine, fmtDateTime, fmtFullDate, fmtShortDateTime, fmtTime, isSameLocalDay, isToday, readDecimal, toDate } from './index';
 
 // Local-time constructors keep the cases independent of the machine's zone.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
@@ -27,12 +27,18 @@ describe('fmtTime / fmtDate / fmtDateTime / fmtFullDate', () => {
     expect(fmtDate(iso)).toBe(date);
     expect(fmtDateTime(iso)).toBe(full);
     expect(fmtFullDate(iso)).toBe(fullDate);
+    expect(fmtShortDateTime(iso)).toBe(`${date} ${time}`);
+  });
+  it('shows a calendar date as that date, whatever the time zone', () => {
+    expect(fmtFullDate('2024-03-05')).toBe('2024/3/5');
+    expect(fmtFullDate(' 2024-12-31 ')).toBe('2024/12/31');
   });
   it.each([null, undefined, ''])('empty %p', (t) => {
     expect(fmtTime(t)).toBe('--:--');
     expect(fmtDate(t)).toBe('--');
     expect(fmtDateTime(t)).toBe('');
     expect(fmtFullDate(t)).toBe('');
+    expect(fmtShortDateTime(t)).toBe('--');
   });
 });
 

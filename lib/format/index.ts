@@ -47,10 +47,25 @@ export function formatDate(t: TimeInput): string {
   return d ? `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` : '';
 }
 
-/** Full local date: "2024/5/1"; "" when empty. */
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * Full date: "2024/5/1"; "" when empty. A calendar date "YYYY-MM-DD" shows that same date in every time zone
+ * (it is not a moment); a time stamp shows its local date.
+ */
 export function fmtFullDate(t: TimeInput): string {
+  if (typeof t === 'string') {
+    const m = CALENDAR_DATE.exec(t.trim());
+    if (m) return `${Number(m[1])}/${Number(m[2])}/${Number(m[3])}`;
+  }
   const d = toDate(t);
   return d ? `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}` : '';
+}
+
+/** "03/05 09:05" in local time; "--" when empty. */
+export function fmtShortDateTime(t: TimeInput): string {
+  const d = toDate(t);
+  return d ? `${fmtDate(d)} ${fmtTime(d)}` : '--';
 }
 
 /** Today's date line: "12月17日星期三". */

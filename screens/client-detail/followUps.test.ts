@@ -1,6 +1,7 @@
 import type { FollowUpReminder } from '@/lib/data/plans';
 import { closedLines, dueInDaysAt9, parseCustomDueAt, pendingRows } from './followUps';
-import { fmtDateOnly, fmtDateTime } from './format';
+import { fmtShortDateTime } from '@/lib/format';
+import { fmtDateOnly } from './format';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi, 0, 0);
 
@@ -47,14 +48,14 @@ describe('calendar dates in every time zone', () => {
     const now = local(2025, 1, 30, 23, 30);
     const due = dueInDaysAt9(3, now);
     expect([due.getMonth() + 1, due.getDate(), due.getHours(), due.getMinutes()]).toEqual([2, 2, 9, 0]);
-    expect(fmtDateTime(parseCustomDueAt('2025-03-05 09:05'))).toBe('03/05 09:05');
+    expect(fmtShortDateTime(parseCustomDueAt('2025-03-05 09:05'))).toBe('03/05 09:05');
   });
 });
 
 describe('formats', () => {
   it('writes a time stamp in local time and an absent one as --', () => {
-    expect(fmtDateTime(local(2024, 3, 5, 9, 5).toISOString())).toBe('03/05 09:05');
-    expect([fmtDateTime(null), fmtDateTime(''), fmtDateTime('nonsense')]).toEqual(['--', '--', '--']);
+    expect(fmtShortDateTime(local(2024, 3, 5, 9, 5).toISOString())).toBe('03/05 09:05');
+    expect([fmtShortDateTime(null), fmtShortDateTime(''), fmtShortDateTime('nonsense')]).toEqual(['--', '--', '--']);
     expect(fmtDateOnly(local(2024, 3, 5, 23, 59).toISOString())).toBe('2024/3/5');
     expect(fmtDateOnly(null)).toBe('--');
   });

@@ -1,6 +1,5 @@
 import type { FollowUpReminder } from '@/lib/data/plans';
-import { toDate } from '@/lib/format';
-import { fmtDateTime } from './format';
+import { fmtShortDateTime, toDate } from '@/lib/format';
 
 export const FOLLOW_UP_RECURRENCE_LABEL: Readonly<Record<string, string>> = { once: '单次', weekly: '每周', monthly: '每月' };
 export const RECURRENCES = ['once', 'weekly', 'monthly'] as const;
@@ -62,8 +61,8 @@ export function pendingRows(followUps: readonly FollowUpReminder[], now: number 
       return {
         reminder: f,
         overdue,
-        head: `${overdue ? '⚠ 逾期 · ' : ''}${fmtDateTime(f.due_at)} · ${recurrenceLabel(f.recurrence)}`,
-        escalation: f.escalated_at ? `已逾期升级提醒（${fmtDateTime(f.escalated_at)}）` : null,
+        head: `${overdue ? '⚠ 逾期 · ' : ''}${fmtShortDateTime(f.due_at)} · ${recurrenceLabel(f.recurrence)}`,
+        escalation: f.escalated_at ? `已逾期升级提醒（${fmtShortDateTime(f.escalated_at)}）` : null,
       };
     });
 }
@@ -76,8 +75,8 @@ export function closedLines(followUps: readonly FollowUpReminder[]): { id: strin
     .map((f) => {
       const done = f.status === 'done';
       const end = !done ? '（已取消）' : f.completion_note ? `（${f.completion_note}）` : '';
-      return { id: f.id, line: `${done ? '✔' : '✕'} ${fmtDateTime(f.due_at)} · ${f.content}${end}` };
+      return { id: f.id, line: `${done ? '✔' : '✕'} ${fmtShortDateTime(f.due_at)} · ${f.content}${end}` };
     });
 }
 
-export const completionHead = (f: FollowUpReminder) => `${fmtDateTime(f.due_at)} · ${f.content}`;
+export const completionHead = (f: FollowUpReminder) => `${fmtShortDateTime(f.due_at)} · ${f.content}`;

@@ -1,5 +1,6 @@
 import type { VitalEntry } from '@/lib/data/clients';
-import { fmtDateTime, fmtNumber } from './format';
+import { fmtShortDateTime } from '@/lib/format';
+import { fmtNumber } from './format';
 
 export const CLIENT_VITAL_TYPE_LABEL: Readonly<Record<string, string>> = {
   blood_pressure: '血压',
@@ -76,7 +77,7 @@ export function systolicTrend(vitals: readonly Vital[]): Trend | null {
   return {
     title: `血压收缩压趋势（近 ${readings.length} 次）`,
     bars: readings.map((e, i) => ({ id: e.id, value: values[i]!, height: barHeight(values[i]!, top) })),
-    range: `${fmtDateTime(readings[0]!.measured_at)} ~ ${fmtDateTime(readings[readings.length - 1]!.measured_at)}`,
+    range: `${fmtShortDateTime(readings[0]!.measured_at)} ~ ${fmtShortDateTime(readings[readings.length - 1]!.measured_at)}`,
   };
 }
 
@@ -84,7 +85,7 @@ export function systolicTrend(vitals: readonly Vital[]): Trend | null {
 export function recentLines(vitals: readonly Vital[]): { id: string; text: string; abnormal: boolean }[] {
   return vitals.slice(0, RECENT_LINES).map((e) => {
     const abnormal = isAbnormal(e);
-    let text = `${fmtDateTime(e.measured_at)} · ${vitalLabel(e.type)} ${valueText(e)}`;
+    let text = `${fmtShortDateTime(e.measured_at)} · ${vitalLabel(e.type)} ${valueText(e)}`;
     if (abnormal) text += ' ⚠异常';
     else if (e.value_text) text += ` · ${e.value_text}`;
     return { id: e.id, text, abnormal };

@@ -1,6 +1,7 @@
 import { firstItemLabel, type ClientOrderEntry } from '@/lib/data/clients';
 import { ORDER_STATUS_LABEL } from '@/lib/data/orders';
-import { fmtDateTime, fmtNumber } from './format';
+import { fmtShortDateTime } from '@/lib/format';
+import { fmtNumber } from './format';
 
 export const SUMMARY_COMPLETION_LABEL: Readonly<Record<string, string>> = {
   done: '全部完成',
@@ -24,7 +25,7 @@ export function historyRow({ order, review, summary }: ClientOrderEntry): Histor
   let status = `${ORDER_STATUS_LABEL[order.status] ?? order.status} · ${order.type === 'once' ? '按次' : '包月'}`;
   if (order.price != null && fmtNumber(order.price) !== '--') status += ` · ¥${fmtNumber(order.price)}`;
   const item = firstItemLabel(order.service_items);
-  const time = `${order.scheduled_at ? fmtDateTime(order.scheduled_at) : '未排程'}${item ? ` · ${item}` : ''}`;
+  const time = `${order.scheduled_at ? fmtShortDateTime(order.scheduled_at) : '未排程'}${item ? ` · ${item}` : ''}`;
   const reviewLine = review
     ? `⭐ ${review.rating_attitude ?? '--'}/${review.rating_skill ?? '--'}（态度/技能）${review.comment ? ` · ${review.comment}` : ''}`
     : null;

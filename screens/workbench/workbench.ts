@@ -1,6 +1,6 @@
 // Pure rules of the coordinator workbench: labels, the three lists, chips, form reading, texts.
 
-import { readDecimal } from '@/lib/format';
+import { readDecimal, yuanText } from '@/lib/format';
 
 export interface WorkbenchOrder {
   id: string;
@@ -104,11 +104,8 @@ export function optionalNumber(text: string): number | null {
   return Number.isNaN(n) ? null : n;
 }
 
-/** Exactly two decimals; a missing or unreadable amount shows as 0.00. */
-export function money(v: number | string | null | undefined): string {
-  const n = typeof v === 'string' ? Number(v) : v;
-  return typeof n === 'number' && Number.isFinite(n) ? n.toFixed(2) : '0.00';
-}
+/** Exactly two decimals, halves up, computed in whole fen; a missing or unreadable amount shows as 0.00. */
+export const money = yuanText;
 
 export function countdownLine(seconds: number): { text: string; urgent: boolean } {
   return {
