@@ -62,6 +62,17 @@ export function fmtFullDate(t: TimeInput): string {
   return d ? `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}` : '';
 }
 
+/**
+ * The local moment of typed calendar parts (month 1-12); days, hours and minutes out of range roll over as the
+ * calendar does; null when they make no date. setFullYear, unlike the Date constructor, keeps years below 100.
+ */
+export function localDateTime(year: number, month: number, day: number, hour: number, minute: number): Date | null {
+  const at = new Date(2000, 0, 1, 0, 0, 0, 0);
+  at.setFullYear(year, month - 1, day);
+  at.setHours(hour, minute, 0, 0);
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
 /** "03/05 09:05" in local time; "--" when empty. */
 export function fmtShortDateTime(t: TimeInput): string {
   const d = toDate(t);

@@ -1,5 +1,5 @@
 import type { FollowUpReminder } from '@/lib/data/plans';
-import { fmtShortDateTime, toDate } from '@/lib/format';
+import { fmtShortDateTime, localDateTime, toDate } from '@/lib/format';
 
 export const FOLLOW_UP_RECURRENCE_LABEL: Readonly<Record<string, string>> = { once: '单次', weekly: '每周', monthly: '每月' };
 export const RECURRENCES = ['once', 'weekly', 'monthly'] as const;
@@ -30,11 +30,7 @@ export function parseCustomDueAt(text: string): Date | null {
   const m = CUSTOM_TIME.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
-  const at = new Date(2000, 0, 1, 0, 0, 0, 0);
-  // setFullYear: the Date constructor would read the years 0-99 as 1900-1999
-  at.setFullYear(y, mo - 1, d);
-  at.setHours(h, mi, 0, 0);
-  return at;
+  return localDateTime(y, mo, d, h, mi);
 }
 
 export function dueAtFor(option: DueOption, customText: string, now: Date = new Date()): Date | null {

@@ -1,6 +1,6 @@
 // Pure rules of the vital signs entry screen: reference ranges, grading, validation, time text.
 
-import { readDecimal } from '@/lib/format';
+import { localDateTime, readDecimal } from '@/lib/format';
 
 export type Range = readonly [number, number];
 
@@ -184,12 +184,8 @@ export function formatMeasured(d: Date): string {
 export function parseMeasured(text: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text.trim());
   if (!m) return null;
-  const [y, mo, d, h, mi] = m.slice(1).map(Number);
-  // setFullYear, unlike the constructor, does not read years below 100 as 19xx.
-  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
-  date.setFullYear(y, mo - 1, d);
-  date.setHours(h, mi, 0, 0);
-  return Number.isNaN(date.getTime()) ? null : date;
+  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
+  return localDateTime(y, mo, d, h, mi);
 }
 
 export const MEASURED_AHEAD_MAX_MS = 300_000;
