@@ -1,3 +1,4 @@
 export { useCountdown } from './useCountdown';
 export { useInterval } from './useInterval';
+export { usePullRefresh } from './usePullRefresh';
 export { useRealtimeChannel, type ChangeBinding, type ChangeEvent, type ChangePayload } from './useRealtimeChannel';

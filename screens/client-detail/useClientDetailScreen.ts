@@ -30,6 +30,7 @@ import {
 import { queryKeys } from '@/lib/data/queryKeys';
 import { useSession } from '@/lib/session';
 import { confirmAlert } from '@/lib/ui';
+import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
 import { CONTENT_REQUIRED_TEXT, CUSTOM_TIME_FORMAT_TEXT, dueAtFor, type DueOption } from './followUps';
 import { currentPlanOf, editorProblem, editorValuesFor, planItemsOf, toggleCatalogItem, type EditorValues } from './plan';
 import { NOT_FOUND_TEXT } from './profile';
@@ -84,7 +85,6 @@ export function useClientDetailScreen(elderlyId: string) {
   const file = useQuery({ queryKey: fileKey, queryFn: () => loadFile(elderlyId), gcTime: 0 });
   const catalog = useQuery({ queryKey: queryKeys.plans.catalog(), queryFn: fetchServiceCatalog, enabled: false });
 
-  const [refreshing, setRefreshing] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
   // The same message, also shown inside the open sheet, which covers the page's error line.
   const [sheetError, setSheetError] = useState<string | null>(null);
@@ -209,15 +209,12 @@ export function useClientDetailScreen(elderlyId: string) {
   const currentPlan = currentPlanOf(data?.plans ?? []);
 
   const { refetch } = file;
-  const refresh = useCallback(async () => {
-    setActionError(null);
-    setRefreshing(true);
-    try {
-      await refetch();
-    } finally {
-      setRefreshing(false);
-    }
-  }, [refetch]);
+  const { refreshing, refresh } = usePullRefresh(
+    useCallback(() => {
+      setActionError(null);
+      return refetch();
+    }, [refetch]),
+  );
 
   const writeTag = (name: string, kind: TagKind, remove: boolean) => {
     if (busy || !managerId) return;

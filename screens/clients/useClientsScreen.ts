@@ -1,9 +1,10 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { useQuery } from '@tanstack/react-query';
 import { fetchMyClients, type ClientSummary } from '@/lib/data/clients';
 import { messageOf } from '@/lib/data/errors';
 import { queryKeys } from '@/lib/data/queryKeys';
+import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
 import { emptyText, filterChips, LOAD_FAILED_TEXT, toggleTag, visibleClients } from './clientList';
 
 const NO_CLIENTS: ClientSummary[] = [];
@@ -14,21 +15,13 @@ export function useClientsScreen() {
   const query = useQuery({ queryKey: queryKeys.clients.list(), queryFn: fetchMyClients, staleTime: Infinity });
   const [search, setSearch] = useState('');
   const [selectedTag, setSelectedTag] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
 
   const clients = query.data ?? NO_CLIENTS;
   const chips = useMemo(() => filterChips(clients), [clients]);
   const visible = useMemo(() => visibleClients(clients, search, selectedTag), [clients, search, selectedTag]);
 
   const { refetch } = query;
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await refetch();
-    } finally {
-      setRefreshing(false);
-    }
-  }, [refetch]);
+  const { refreshing, refresh } = usePullRefresh(refetch);
 
   return {
     loading: query.isPending,

@@ -11,6 +11,7 @@ import { messageOf } from '@/lib/data/errors';
 import { queryKeys } from '@/lib/data/queryKeys';
 import { fenText, fenToYuan } from '@/lib/format';
 import { useErrorText } from '@/lib/hooks/useErrorText';
+import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
 import {
   balanceFen,
   canWithdraw,
@@ -39,7 +40,6 @@ export function useEarningsScreen() {
   const queryClient = useQueryClient();
   const account = useQuery({ queryKey: queryKeys.earnings.account(), queryFn: loadAccount });
   const error = useErrorText(queryKeys.earnings.account(), account, '加载失败');
-  const [refreshing, setRefreshing] = useState(false);
 
   const [payoutOpen, setPayoutOpen] = useState(false);
   const [channel, setChannel] = useState<string>('alipay');
@@ -96,12 +96,10 @@ export function useEarningsScreen() {
     withdraw.mutate(amount.fen);
   };
 
-  const refresh = async () => {
-    setRefreshing(true);
+  const { refreshing, refresh } = usePullRefresh(async () => {
     error.clear();
     await account.refetch();
-    setRefreshing(false);
-  };
+  });
 
   const rows = account.data?.rows ?? [];
   return {

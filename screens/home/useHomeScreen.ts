@@ -13,6 +13,7 @@ import { fmtAgo, fmtDate, fmtDateLine, fmtTime } from '@/lib/format';
 import { useDispatchExpiry } from '@/lib/orders/useDispatchExpiry';
 import { useRealtimeChannel, type ChangeBinding, type ChangePayload } from '@/lib/hooks/useRealtimeChannel';
 import { useSession } from '@/lib/session';
+import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
 import {
   accountLine,
   buildAgenda,
@@ -139,7 +140,6 @@ export function useHomeScreen() {
   const clock = useDispatchExpiry(orders, ordersQuery.refetch);
 
   const [notice, setNotice] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
 
   const orderFeed = useMemo<ChangeBinding[]>(
     () =>
@@ -202,11 +202,9 @@ export function useHomeScreen() {
   const { refetch: refetchOrders } = ordersQuery;
   const { refetch: refetchDashboard } = dashboardQuery;
   const { refetch: refetchSchedule } = scheduleQuery;
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await Promise.all([refetchOrders(), refetchDashboard(), refetchSchedule()]);
-    setRefreshing(false);
-  }, [refetchOrders, refetchDashboard, refetchSchedule]);
+  const { refreshing, refresh } = usePullRefresh(
+    useCallback(() => Promise.all([refetchOrders(), refetchDashboard(), refetchSchedule()]), [refetchOrders, refetchDashboard, refetchSchedule]),
+  );
 
   const dismissNotice = useCallback(() => setNotice(null), []);
 

@@ -15,6 +15,7 @@ import { messageOf } from '@/lib/data/errors';
 import { queryKeys } from '@/lib/data/queryKeys';
 import { useRealtimeChannel, type ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
 import { confirmAlert, showAlert } from '@/lib/ui';
+import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
 import {
   archiveQuestion,
   LOAD_FAILED,
@@ -48,7 +49,6 @@ export function useMessagesScreen() {
   const router = useRouter();
   const [section, setSection] = useState<Section>('chat');
   const [archivedView, setArchivedView] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
 
   const center = useQuery({ queryKey: queryKeys.messaging.center(), queryFn: loadCenter });
   const data = center.data ?? EMPTY;
@@ -83,11 +83,7 @@ export function useMessagesScreen() {
     system: unreadNotifications(data.notifications),
   };
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    setRefreshing(false);
-  }, [load]);
+  const { refreshing, refresh } = usePullRefresh(load);
 
   const markAllRead = useCallback(async () => {
     let count: number;

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { useRouter } from 'expo-router';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { fetchPerformanceStats } from '@/lib/data/earnings';
@@ -6,6 +5,7 @@ import { messageOf } from '@/lib/data/errors';
 import { queryKeys } from '@/lib/data/queryKeys';
 import { useSession } from '@/lib/session';
 import { confirmAlert } from '@/lib/ui';
+import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
 import {
   accountEntries,
   incomeLines,
@@ -22,12 +22,12 @@ export function useProfileScreen() {
   const router = useRouter();
   const { manager, managerError, refreshManager, signOut } = useSession();
   const stats = useQuery({ queryKey: queryKeys.earnings.stats(), queryFn: fetchPerformanceStats, enabled: !!manager });
-  const [refreshing, setRefreshing] = useState(false);
 
   const reload = async () => {
     const record = await refreshManager();
     if (record) await stats.refetch();
   };
+  const { refreshing, refresh } = usePullRefresh(reload);
 
   const leave = useMutation({
     mutationFn: signOut,
@@ -49,11 +49,7 @@ export function useProfileScreen() {
     loadError: !manager && managerError ? messageOf(managerError, '加载失败') : null,
     retry: () => void reload(),
     refreshing,
-    refresh: async () => {
-      setRefreshing(true);
-      await reload().catch(() => undefined);
-      setRefreshing(false);
-    },
+    refresh,
     name: manager?.real_name ?? '',
     roleLine: manager ? roleLine(manager) : '',
     area: manager?.service_area ? `服务区域：${manager.service_area}` : null,
