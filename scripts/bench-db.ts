@@ -24,7 +24,7 @@
 import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { applyAll, openPg, sqlFilesHash } from '../server/db';
+import { applyAll, openPg, quoteIdent, sqlFilesHash } from '../server/db';
 import { messagingEarningsCases, messagingEarningsGenerators } from './bench-db-messaging-earnings';
 
 const SCALE = Number(process.env.BENCH_SCALE ?? '1');
@@ -295,7 +295,7 @@ cases.push(...messagingEarningsCases);
 
 // ---------------------------------------------------------------------------------------------
 
-const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+const qi = quoteIdent;
 function withDatabase(url: string, name: string) {
   const u = new URL(url);
   u.pathname = '/' + name;

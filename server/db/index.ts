@@ -19,3 +19,4 @@
 export type { Db, Queryable, QueryResult, Field } from './types';
 export { openDb, openPglite, openPg } from './open';
 export { applyAll, sqlFilesHash, projectRoot, readSeedPaths } from './migrate';
+export { quoteIdent, processAlive } from './sql';

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { applyAll, projectRoot, sqlFilesHash } from './migrate';
 import { openPg, openPglite } from './open';
 import type { Db } from './types';
+import { processAlive, quoteIdent as qi } from './sql';
 
 export interface TestDatabase extends Db {
   /** Set on PostgreSQL: the fresh database's connection string. */
@@ -105,16 +106,7 @@ function withDatabase(url: string, name: string): string {
   return u.toString();
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
-const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 
 async function createPgTestDatabase(adminUrl: string, log: (l: string) => void): Promise<TestDatabase> {
   const hash = sqlFilesHash(projectRoot);
@@ -130,7 +122,7 @@ async function createPgTestDatabase(adminUrl: string, log: (l: string) => void):
       // databases left behind by test processes that died
       for (const d of dbs) {
         const m = /^kt_t_(\d+)_/.exec(d);
-        if (m && !alive(Number(m[1]))) await admin.query(`drop database if exists ${qi(d)}`).catch(() => undefined);
+        if (m && !processAlive(Number(m[1]))) await admin.query(`drop database if exists ${qi(d)}`).catch(() => undefined);
       }
       // kt_tpl_<hash>_<minute built>: the newest fresh one of these SQL files, else a new one
       const builtAt = (d: string) => Number(new RegExp(`^kt_tpl_${hash}_(\\d+)$`).exec(d)?.[1] ?? NaN) * 60_000;

@@ -5,6 +5,7 @@ import type { Table } from '../catalog';
 import type { ServerContext } from '../context';
 import type { Caller } from '../http-util';
 import { callerFromToken } from '../http-util';
+import { quoteIdent } from '../db/sql';
 import { HttpError } from '../errors';
 import { splitTop } from '../rest/parse';
 
@@ -430,10 +431,9 @@ export class Realtime {
       return k;
     });
     if (!ask.length) return verdicts;
-    const qi = (x: string) => '"' + x.replace(/"/g, '""') + '"';
     try {
       const { rows } = await this.ctx.db.query<{ v: boolean[] }>(`select _local.realtime_readers($1::regclass, $2::json, $3::json) as v`, [
-        `public.${qi(table.name)}`,
+        `public.${quoteIdent(table.name)}`,
         JSON.stringify(image),
         JSON.stringify(ask),
       ]);

@@ -4,6 +4,7 @@ import { runAs, type ServerContext } from '../context';
 import { HttpError, isPgError, pgToHttp, restError } from '../errors';
 import { bearer, callerFromToken, readBody, send, unstorable, type Caller } from '../http-util';
 import type { Queryable } from '../db/types';
+import { quoteIdent } from '../db/sql';
 import {
   OPERATORS,
   parseCondition,
@@ -23,7 +24,7 @@ const JSON_CT = 'application/json; charset=utf-8';
 const OBJECT_CT = 'application/vnd.pgrst.object+json; charset=utf-8';
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'or', 'and', 'not.or', 'not.and']);
 
-const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
+const qi = quoteIdent;
 const ql = (s: string) => "'" + s.replace(/'/g, "''") + "'";
 
 class Params {

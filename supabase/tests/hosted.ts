@@ -14,6 +14,7 @@ import pg from 'pg';
 import type { Db } from '../../server/db';
 import { projectRoot, readSeedPaths } from '../../server/db/migrate';
 import { openPg } from '../../server/db/open';
+import { processAlive, quoteIdent as qi } from '../../server/db/sql';
 
 const run = promisify(execFile);
 
@@ -52,16 +53,7 @@ function withDatabase(url: string, name: string, user?: { name: string; password
   return u.toString();
 }
 
-const qi = (s: string) => '"' + s.replace(/"/g, '""') + '"';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Tables, views, sequences, functions, types, triggers and policies in auth and storage. */
 export async function authStorageCatalog(db: Db): Promise<CatalogEntry[]> {
@@ -141,7 +133,7 @@ export async function createHostedDatabase(opts: { seed?: boolean; adminUrl?: st
   try {
     for (const { datname } of (await admin.query<{ datname: string }>(`select datname from pg_database where datname like 'kh\\_%'`)).rows) {
       const pid = Number(/^kh_(\d+)_/.exec(datname)?.[1]);
-      if (pid && !alive(pid)) await admin.query(`drop database if exists ${qi(datname)} with (force)`).catch(() => undefined);
+      if (pid && !processAlive(pid)) await admin.query(`drop database if exists ${qi(datname)} with (force)`).catch(() => undefined);
     }
     await admin.query(`create database ${qi(name)}`);
   } finally {
