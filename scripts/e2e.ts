@@ -11,7 +11,8 @@ import { buildWebIfStale } from './start';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 import { projectRoot } from '../server/db/migrate';
 
-const BASE_PORT = 54329;
+// Lane i listens on E2E_BASE_PORT + 2i; two runs on one machine need two bases.
+const BASE_PORT = Number(process.env.E2E_BASE_PORT ?? 54329);
 
 export function lane(index: number): { port: number; webDir: string } {
   return {

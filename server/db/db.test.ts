@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { startBackend } from '../app';
 import { applyAll, openDb, projectRoot, readSeedPaths, sqlFilesHash } from './index';
-import { createTestDatabase, SNAPSHOT_MAX_AGE_MS } from './testdb';
+import { createTestDatabase, SNAPSHOT_MAX_AGE_MS, TEST_DB_PREFIX } from './testdb';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'db-test-'));
 after(() => rmSync(tmp, { recursive: true, force: true }));
@@ -101,7 +101,7 @@ describe('createTestDatabase', () => {
 
 describe('createTestDatabase freshness', () => {
   it('seeds afresh once a cached snapshot is older than the seed times allow', async () => {
-    const snapshot = path.join(os.tmpdir(), 'kelvane-test-db', `pglite-${sqlFilesHash(projectRoot)}.tar.gz`);
+    const snapshot = path.join(os.tmpdir(), `kelvane-test-db-${TEST_DB_PREFIX}`, `pglite-${sqlFilesHash(projectRoot)}.tar.gz`);
     if (!process.env.TEST_DATABASE_URL && existsSync(snapshot)) {
       const old = new Date(Date.now() - 3 * SNAPSHOT_MAX_AGE_MS);
       utimesSync(snapshot, old, old);

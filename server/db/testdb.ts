@@ -39,9 +39,16 @@ export async function createTestDatabase(opts: TestDatabaseOptions = {}): Promis
 export const SNAPSHOT_MAX_AGE_MS = 10 * 60 * 1000;
 const fresh = (builtAtMs: number) => Date.now() - builtAtMs < SNAPSHOT_MAX_AGE_MS;
 
+/** Name prefix of the test databases on PostgreSQL; two runs on one server need two prefixes. */
+export const TEST_DB_PREFIX = (() => {
+  const p = process.env.TEST_DB_PREFIX ?? 'kt';
+  if (!/^[a-z][a-z0-9]{0,15}$/.test(p)) throw new Error(`TEST_DB_PREFIX must be lower-case letters and digits: ${p}`);
+  return p;
+})();
+
 async function createPgliteTestDatabase(log: (l: string) => void): Promise<TestDatabase> {
   const hash = sqlFilesHash(projectRoot);
-  const dir = path.join(os.tmpdir(), 'kelvane-test-db');
+  const dir = path.join(os.tmpdir(), `kelvane-test-db-${TEST_DB_PREFIX}`);
   const file = path.join(dir, `pglite-${hash}.tar.gz`);
   const load = async () => {
     if (!existsSync(file) || !fresh(statSync(file).mtimeMs)) return null;
@@ -114,25 +121,25 @@ async function createPgTestDatabase(adminUrl: string, log: (l: string) => void):
   await admin.connect();
   let name = '';
   try {
-    await admin.query(`select pg_advisory_lock(hashtext('kelvane_test_template'))`);
+    await admin.query(`select pg_advisory_lock(hashtext('kelvane_test_template_' || $1))`, [TEST_DB_PREFIX]);
     try {
-      const dbs = (await admin.query<{ datname: string }>(`select datname from pg_database where datname like 'kt\\_%'`)).rows.map(
+      const dbs = (await admin.query<{ datname: string }>(`select datname from pg_database where datname like $1`, [`${TEST_DB_PREFIX}\\_%`])).rows.map(
         (r) => r.datname,
       );
       // databases left behind by test processes that died
       for (const d of dbs) {
-        const m = /^kt_t_(\d+)_/.exec(d);
+        const m = new RegExp(`^${TEST_DB_PREFIX}_t_(\\d+)_`).exec(d);
         if (m && !processAlive(Number(m[1]))) await admin.query(`drop database if exists ${qi(d)}`).catch(() => undefined);
       }
-      // kt_tpl_<hash>_<minute built>: the newest fresh one of these SQL files, else a new one
-      const builtAt = (d: string) => Number(new RegExp(`^kt_tpl_${hash}_(\\d+)$`).exec(d)?.[1] ?? NaN) * 60_000;
+      // <prefix>_tpl_<hash>_<minute built>: the newest fresh one of these SQL files, else a new one
+      const builtAt = (d: string) => Number(new RegExp(`^${TEST_DB_PREFIX}_tpl_${hash}_(\\d+)$`).exec(d)?.[1] ?? NaN) * 60_000;
       let template = dbs.filter((d) => fresh(builtAt(d))).sort().pop();
       if (!template) {
         for (const d of dbs) {
-          if (d.startsWith('kt_tpl_') || d.startsWith('kt_build_')) await admin.query(`drop database if exists ${qi(d)}`).catch(() => undefined);
+          if (d.startsWith(`${TEST_DB_PREFIX}_tpl_`) || d.startsWith(`${TEST_DB_PREFIX}_build_`)) await admin.query(`drop database if exists ${qi(d)}`).catch(() => undefined);
         }
-        template = `kt_tpl_${hash}_${Math.floor(Date.now() / 60_000)}`;
-        const build = `kt_build_${hash}`;
+        template = `${TEST_DB_PREFIX}_tpl_${hash}_${Math.floor(Date.now() / 60_000)}`;
+        const build = `${TEST_DB_PREFIX}_build_${hash}`;
         await admin.query(`create database ${qi(build)}`);
         const db = await openPg(withDatabase(adminUrl, build), 2);
         try {
@@ -145,7 +152,7 @@ async function createPgTestDatabase(adminUrl: string, log: (l: string) => void):
         await db.close();
         await admin.query(`alter database ${qi(build)} rename to ${qi(template)}`);
       }
-      name = `kt_t_${process.pid}_${randomBytes(5).toString('hex')}`;
+      name = `${TEST_DB_PREFIX}_t_${process.pid}_${randomBytes(5).toString('hex')}`;
       for (let attempt = 0; ; attempt++) {
         try {
           await admin.query(`create database ${qi(name)} template ${qi(template)}`);
@@ -156,7 +163,7 @@ async function createPgTestDatabase(adminUrl: string, log: (l: string) => void):
         }
       }
     } finally {
-      await admin.query(`select pg_advisory_unlock(hashtext('kelvane_test_template'))`);
+      await admin.query(`select pg_advisory_unlock(hashtext('kelvane_test_template_' || $1))`, [TEST_DB_PREFIX]);
     }
   } finally {
     await admin.end();
