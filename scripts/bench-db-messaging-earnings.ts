@@ -4,7 +4,7 @@
  * 200 000 settlements with their bookings, payout accounts, withdrawals, templates and notifications.
  */
 import { createHash } from 'node:crypto';
-import type { BenchCase, Sizes } from './bench-db';
+import type { BenchCase, Sizes } from './bench-db-types';
 
 const SCALE = Number(process.env.BENCH_SCALE ?? '1');
 const MESSAGES = Math.max(10_000, Math.round(1_000_000 * SCALE));

@@ -26,18 +26,13 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { applyAll, openPg, quoteIdent, sqlFilesHash } from '../server/db';
 import { messagingEarningsCases, messagingEarningsGenerators } from './bench-db-messaging-earnings';
+import type { As, BenchCase, Ctx, Sizes } from './bench-db-types';
 
 const SCALE = Number(process.env.BENCH_SCALE ?? '1');
 const ITER = Number(process.env.BENCH_ITER ?? '100');
 const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgresql://postgres:postgres@127.0.0.1:5432/postgres';
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
 
-export interface Sizes {
-  elders: number;
-  workers: number;
-  orders: number;
-  vitals: number;
-}
 const sizes: Sizes = {
   elders: Math.max(50, Math.round(20_000 * SCALE)),
   workers: Math.max(5, Math.round(2_000 * SCALE)),
@@ -159,34 +154,6 @@ export const generators: { name: string; parts?: number; sql: (s: Sizes, part: n
       select ${gid('m', 'g')}, current_date + 1 + g % 30, 'allday', '事假' from generate_series(1, ${s.workers}) g;`,
   },
 ];
-
-type As = 'worker' | 'coordinator';
-export interface BenchCase {
-  name: string;
-  as: As;
-  /** The statement the app's request runs; $1… from params. */
-  sql: string;
-  /** The same rows as the service role, with the filter the row rule implies (none for procedures). */
-  baseline?: string;
-  params?: (c: Ctx) => unknown[];
-  /** Parameters of the baseline when they differ from those of sql. */
-  baselineParams?: (c: Ctx) => unknown[];
-}
-interface Ctx {
-  worker: { auth: string; manager: string };
-  coordinator: { auth: string; manager: string };
-  elder: string;
-  otherElders: string[];
-  orderOffered: string;
-  orderAccepted: string;
-  orderScheduled: string;
-  orderCheckedIn: string;
-  visitOpen: string;
-  orderCreated: string;
-  reminder: string;
-  leave: string;
-  orderIds: string[];
-}
 
 const ORDER_COLS = 'id, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price, service_items';
 const LIST_COLS = `${ORDER_COLS}, updated_at, payment_status, source, order_no, paid_amount`;
