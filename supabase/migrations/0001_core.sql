@@ -1,5 +1,5 @@
 -- Core: private helper schema, clock, managers, profiles, family relations, service catalogue,
--- service orders, order dispatch log, visits, manager notifications.
+-- service orders, order dispatch log, visits, manager notifications (and reading them).
 -- Every table: row-level security on, everything revoked from anon/authenticated, then exactly
 -- the operations the app performs. State changes of orders go through SECURITY DEFINER procedures.
 
@@ -87,6 +87,18 @@ end
 $$;
 revoke all on function private.touch_updated_at() from public, anon, authenticated;
 
+-- Stored times and dates: finite and inside this century (the tables' triggers add what each record knows about
+-- its window).
+create function private.sane_time(p_at timestamptz) returns boolean
+language sql immutable set search_path = ''
+as $$ select p_at is null or (isfinite(p_at) and p_at >= timestamptz '2000-01-01 00:00:00+08' and p_at < timestamptz '2100-01-01 00:00:00+08') $$;
+revoke all on function private.sane_time(timestamptz) from public, anon, authenticated;
+
+create function private.sane_date(p_day date) returns boolean
+language sql immutable set search_path = ''
+as $$ select p_day is null or (isfinite(p_day) and p_day >= date '2000-01-01' and p_day <= date '2099-12-31') $$;
+revoke all on function private.sane_date(date) from public, anon, authenticated;
+
 -- ---------------------------------------------------------------------------------------------
 -- managers: care workers ("server") and coordinators, one per authentication user.
 create table public.managers (
@@ -107,6 +119,29 @@ create table public.managers (
 create index managers_role_status_idx on public.managers (role, status, real_name);
 create trigger managers_touch before update on public.managers
   for each row execute function private.touch_updated_at();
+
+create function private.managers_check_qualifications() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if jsonb_typeof(new.qualifications) is distinct from 'array' then
+    return new;
+  end if;
+  if jsonb_array_length(new.qualifications) > 20 then
+    raise exception '资质信息不能超过 20 项';
+  end if;
+  if exists (
+    select 1 from jsonb_array_elements(new.qualifications) e
+    where char_length(case jsonb_typeof(e) when 'string' then e #>> '{}' else e::text end) > 200
+  ) then
+    raise exception '每项资质信息不能超过 200 字';
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.managers_check_qualifications() from public, anon, authenticated;
+create trigger managers_check_qualifications before insert or update of qualifications on public.managers
+  for each row execute function private.managers_check_qualifications();
 
 -- profiles: elderly clients ("elderly") and their family members ("child").
 create table public.profiles (
@@ -206,7 +241,8 @@ create index service_orders_elderly_idx on public.service_orders (elderly_id, up
 create index service_orders_assigned_idx on public.service_orders (assigned_manager_id, updated_at desc);
 create index service_orders_assigned_created_idx on public.service_orders (assigned_manager_id, created_at desc);
 create index service_orders_created_by_idx on public.service_orders (created_by);
-create index service_orders_updated_idx on public.service_orders (updated_at desc);
+-- the order lists page by (updated_at desc, id): one index gives both, without sorting equal times
+create index service_orders_updated_idx on public.service_orders (updated_at desc, id);
 create index service_orders_created_idx on public.service_orders (created_at desc);
 create index service_orders_open_offers_idx on public.service_orders (offered_at) where status = 'offered';
 create index service_orders_queue_idx on public.service_orders (status) where status in ('created', 'rejected');
@@ -214,9 +250,6 @@ create index service_orders_scheduled_idx on public.service_orders (assigned_man
 create index service_orders_week_idx on public.service_orders (scheduled_at);
 -- the row rules' client list of a worker: an index-only scan
 create index service_orders_assigned_elder_idx on public.service_orders (assigned_manager_id, elderly_id);
--- the read rule of orders (see private.order_viewer_keys)
-create index service_orders_viewer_idx on public.service_orders using gin ((array[
-  coalesce(assigned_manager_id, '00000000-0000-0000-0000-000000000000'::uuid), 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid]));
 
 create trigger service_orders_touch before update on public.service_orders
   for each row execute function private.touch_updated_at();
@@ -270,8 +303,12 @@ create table public.service_visits (
   checklist jsonb constraint service_visits_checklist_list check (checklist is null or jsonb_typeof(checklist) = 'array'),
   notes text constraint service_visits_notes_len check (notes is null or char_length(notes) <= 1000),
   created_at timestamptz not null default now(),
+  checkin_accuracy_m integer
+    constraint service_visits_in_accuracy check (checkin_accuracy_m is null or checkin_accuracy_m between 0 and 100000),
   constraint service_visits_times check (checkout_at is null or checkout_at >= checkin_at)
 );
+comment on column public.service_visits.checkin_accuracy_m is
+  'accuracy radius of the check-in position as the device reported it, in metres (rounded); null when none was given';
 create index service_visits_order_idx on public.service_visits (order_id, checkin_at desc);
 create index service_visits_manager_idx on public.service_visits (manager_id, checkout_at);
 create index service_visits_checkout_idx on public.service_visits (checkout_at);
@@ -291,6 +328,31 @@ $$;
 revoke all on function private.service_visits_note_service() from public, anon, authenticated;
 create trigger service_visits_note_service after insert or update of checkout_at on public.service_visits
   for each row when (new.checkout_at is not null) execute function private.service_visits_note_service();
+
+create function private.service_visits_check_checklist() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  -- a checklist that is no list is the table's own check to refuse
+  if new.checklist is null or jsonb_typeof(new.checklist) <> 'array' then
+    return new;
+  end if;
+  if jsonb_array_length(new.checklist) > 100 then
+    raise exception '服务清单不能超过 100 项';
+  end if;
+  if exists (
+    select 1 from jsonb_array_elements(new.checklist) e
+    where char_length(case jsonb_typeof(e) when 'string' then e #>> '{}' else coalesce(e ->> 'item', '') end) > 100
+       or octet_length(e::text) > 1000
+  ) then
+    raise exception '服务清单每项不能超过 100 字';
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.service_visits_check_checklist() from public, anon, authenticated;
+create trigger service_visits_check_checklist before insert or update of checklist on public.service_visits
+  for each row execute function private.service_visits_check_checklist();
 
 -- manager_notifications: system notifications of one manager (dispatch, reassign, …).
 create table public.manager_notifications (
@@ -405,25 +467,24 @@ begin
 end
 $$;
 
--- Which orders the caller reads, as keys matched against each order's pair
--- {assignee or 00000000-…, ffffffff-…} (GIN-indexed): a care worker their own id, a coordinator
--- the key every order carries. One indexable test, so a worker's reads are index lookups instead
--- of a walk through every order.
-create function private.order_viewer_keys() returns uuid[]
-language plpgsql stable security definer set search_path = ''
+-- The orders read rule's test for an approved coordinator: "id <> (the nil uuid)", not "is_coordinator()". The
+-- planner takes a boolean parameter as true for half the rows, and with half the live orders expected it sorted the
+-- whole table instead of reading the (updated_at, id) index; "id <> unknown" is estimated as nearly every row.
+-- Anybody else gets null, which no row passes; no order has the nil id (ids are random; the app cannot set one).
+create function private.coordinator_excluded_order_id() returns uuid
+language sql stable security definer set search_path = ''
 as $$
-declare
-  v_me public.managers%rowtype;
-begin
-  select * into v_me from public.managers m where m.auth_uid = auth.uid();
-  if not found or v_me.status not in ('approved', 'pending_review') then
-    return '{}';
-  end if;
-  if v_me.role = 'coordinator' and v_me.status = 'approved' then
-    return array['ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid];
-  end if;
-  return array[v_me.id];
-end
+  select case when private.is_coordinator() then '00000000-0000-0000-0000-000000000000'::uuid end
+$$;
+
+-- The managers read rule's test for an approved coordinator, as the statuses of care workers they read
+-- ('{approved}', none for anybody else): "is_coordinator() and …" is a boolean the planner takes as true for half
+-- the rows, so it expected fewer workers than the list's page and sorted the whole table instead of reading the
+-- (role, status, real_name) index in order; a status list it estimates with the column's statistics.
+create function private.readable_worker_statuses() returns text[]
+language sql stable security definer set search_path = ''
+as $$
+  select case when private.is_coordinator() then array['approved'] else '{}'::text[] end
 $$;
 
 revoke all on function private.current_manager_id() from public, anon;
@@ -431,10 +492,13 @@ revoke all on function private.is_coordinator() from public, anon;
 revoke all on function private.is_my_client(uuid) from public, anon;
 revoke all on function private.my_client_ids() from public, anon;
 revoke all on function private.my_profile_ids() from public, anon;
-revoke all on function private.order_viewer_keys() from public, anon;
 grant execute on function private.current_manager_id(), private.is_coordinator(), private.is_my_client(uuid),
-  private.my_client_ids(), private.my_profile_ids(), private.order_viewer_keys()
+  private.my_client_ids(), private.my_profile_ids()
   to authenticated, service_role;
+revoke all on function private.coordinator_excluded_order_id() from public, anon;
+grant execute on function private.coordinator_excluded_order_id() to authenticated, service_role;
+revoke all on function private.readable_worker_statuses() from public, anon;
+grant execute on function private.readable_worker_statuses() to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------
 -- Grants and row rules.
@@ -444,10 +508,11 @@ revoke all on public.managers from anon, authenticated;
 grant select (id, auth_uid, real_name, phone, role, status, qualifications, service_area, created_at, updated_at)
   on public.managers to authenticated;
 grant all on public.managers to service_role;
+-- oneself; an approved coordinator the approved care workers
 create policy managers_select on public.managers for select to authenticated
   using (
     auth_uid = (select auth.uid())
-    or ((select private.is_coordinator()) and role = 'server' and status = 'approved')
+    or (role = 'server' and status = any ((select private.readable_worker_statuses())::text[]))
   );
 
 alter table public.profiles enable row level security;
@@ -481,13 +546,15 @@ grant select (id, order_no, elderly_id, type, status, address, address_lng, addr
 grant insert (elderly_id, type, address, address_lng, address_lat, scheduled_at, price, service_items)
   on public.service_orders to authenticated;
 grant all on public.service_orders to service_role;
--- order_viewer_keys() is deliberately not wrapped in a select: the planner then estimates with the
--- caller's keys (a worker's few orders: the GIN index; a coordinator's all: the order's own index),
--- and as an index condition it is evaluated once.
+-- By role: an approved coordinator reads every order, anybody else with a working managers row the orders assigned
+-- to them. Both tests run once per statement, so a coordinator's list walks the (updated_at, id) index without a
+-- call per order, and a care worker's read that names their id is a lookup of the assignee index. The own-order
+-- test comes first: for a worker's own orders it decides alone. A worker's read that does not name the worker walks
+-- orders, so the client book (manager_client_book) names them.
 create policy service_orders_select on public.service_orders for select to authenticated
   using (
-    array[coalesce(assigned_manager_id, '00000000-0000-0000-0000-000000000000'::uuid), 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid]
-      && private.order_viewer_keys()
+    assigned_manager_id = (select private.current_manager_id())
+    or id <> (select private.coordinator_excluded_order_id())
   );
 create policy service_orders_insert on public.service_orders for insert to authenticated
   with check (
@@ -530,7 +597,32 @@ grant all on public.service_visits to service_role;
 create policy service_visits_select on public.service_visits for select to authenticated
   using (manager_id = (select private.current_manager_id()) or (select private.is_coordinator()));
 
--- Reading notifications and marking them read belong to the messaging migration (0100 and later).
+-- A manager reads only their own notifications and marks them read through the procedure below.
 alter table public.manager_notifications enable row level security;
 revoke all on public.manager_notifications from anon, authenticated;
 grant all on public.manager_notifications to service_role;
+grant select (id, manager_id, kind, title, body, payload, read_at, created_at) on public.manager_notifications to authenticated;
+create policy manager_notifications_select on public.manager_notifications for select to authenticated
+  using (manager_id = (select private.current_manager_id()));
+
+create function public.manager_notifications_mark_read() returns integer
+language plpgsql volatile security definer set search_path = ''
+as $$
+declare
+  v_me uuid := private.current_manager_id();
+  v_count integer;
+begin
+  if v_me is null then
+    return 0;
+  end if;
+  update public.manager_notifications n set read_at = private.clock_now()
+  where n.manager_id = v_me and n.read_at is null;
+  get diagnostics v_count = row_count;
+  return v_count;
+end
+$$;
+revoke all on function public.manager_notifications_mark_read() from public, anon;
+grant execute on function public.manager_notifications_mark_read() to authenticated, service_role;
+
+-- Tables whose changes the app listens to.
+alter publication supabase_realtime add table public.service_orders, public.manager_notifications;

@@ -51,14 +51,18 @@ revoke all on function private.haversine_m(double precision, double precision, d
 grant execute on function private.haversine_m(double precision, double precision, double precision, double precision)
   to authenticated, service_role;
 
--- Moves expired offers back to the coordinators' queue.
+-- Moves expired offers back to the coordinators' queue. One reflow runs at a time: concurrent ones could deadlock
+-- on the worker-client pair counts that the order trigger keeps (each batch decremented the same pairs in its own
+-- order); the ones that queue behind it find the offers already moved, so the caller still reads a settled state.
 create function private.reflow_expired(p_limit integer default 1000) returns integer
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_now timestamptz := private.clock_now();
+  v_now timestamptz;
   v_count integer;
 begin
+  perform pg_advisory_xact_lock(hashtext('private.reflow_expired'));
+  v_now := private.clock_now();
   with expired as (
     select o.id from public.service_orders o
     where o.status = 'offered' and o.offered_at <= v_now - interval '60 seconds'
@@ -235,7 +239,10 @@ begin
 end
 $$;
 
-create function public.manager_check_in(p_order_id uuid, p_lng double precision, p_lat double precision) returns uuid
+-- p_accuracy_m: the accuracy radius in metres that the device reported for the position, kept beside the distance so
+-- a coordinator sees how the check-in was made; the 100 m fence test is on the distance alone.
+create function public.manager_check_in(p_order_id uuid, p_lng double precision, p_lat double precision,
+  p_accuracy_m double precision default null) returns uuid
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -251,6 +258,9 @@ begin
   if p_lng is null or p_lat is null or p_lng not between -180 and 180 or p_lat not between -90 and 90 then
     raise exception '定位无效，无法签到';
   end if;
+  if p_accuracy_m is not null and (p_accuracy_m = 'NaN' or p_accuracy_m not between 0 and 100000) then
+    raise exception '定位精度无效，无法签到';
+  end if;
   select * into v_order from public.service_orders o where o.id = p_order_id for update;
   if not found or v_order.assigned_manager_id is distinct from v_me then
     raise exception '工单不存在或未分配给您';
@@ -264,8 +274,9 @@ begin
       raise exception '距服务地址 % 米，超出 100 米签到围栏', round(v_distance::numeric);
     end if;
   end if;
-  insert into public.service_visits (order_id, manager_id, checkin_at, checkin_lng, checkin_lat, checkin_distance_m)
-  values (p_order_id, v_me, v_now, p_lng, p_lat, round(v_distance)::integer)
+  insert into public.service_visits (order_id, manager_id, checkin_at, checkin_lng, checkin_lat, checkin_distance_m,
+    checkin_accuracy_m)
+  values (p_order_id, v_me, v_now, p_lng, p_lat, round(v_distance)::integer, round(p_accuracy_m)::integer)
   returning id into v_visit;
   update public.service_orders o set status = 'checked_in' where o.id = p_order_id;
   return v_visit;
@@ -325,10 +336,10 @@ revoke all on function public.reflow_expired_dispatches() from public, anon;
 revoke all on function public.coordinator_dispatch_order(uuid, uuid) from public, anon;
 revoke all on function public.manager_respond_order(uuid, boolean, text) from public, anon;
 revoke all on function public.manager_schedule_order(uuid, timestamptz) from public, anon;
-revoke all on function public.manager_check_in(uuid, double precision, double precision) from public, anon;
+revoke all on function public.manager_check_in(uuid, double precision, double precision, double precision) from public, anon;
 revoke all on function public.manager_check_out(uuid, jsonb, double precision, double precision, text) from public, anon;
 grant execute on function public.reflow_expired_dispatches(), public.coordinator_dispatch_order(uuid, uuid),
   public.manager_respond_order(uuid, boolean, text), public.manager_schedule_order(uuid, timestamptz),
-  public.manager_check_in(uuid, double precision, double precision),
+  public.manager_check_in(uuid, double precision, double precision, double precision),
   public.manager_check_out(uuid, jsonb, double precision, double precision, text)
   to authenticated, service_role;

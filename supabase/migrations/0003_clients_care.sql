@@ -1,5 +1,5 @@
 -- Client records: tags, addresses, emergency contacts, vital signs (with their reference ranges),
--- reviews, summaries and incidents.
+-- reviews, summaries and incidents; the client book.
 
 create table public.client_tags (
   id uuid primary key default gen_random_uuid(),
@@ -142,6 +142,8 @@ create index incidents_open_idx on public.incidents (occurred_at desc) where sta
 create index incidents_order_idx on public.incidents (order_id);
 create index incidents_vitals_entry_idx on public.incidents (vitals_entry_id);
 create index incidents_vital_recent_idx on public.incidents (occurred_at, elder_id) where source_kind = 'vital';
+-- the read rule's key pair of each incident: {elder, ffffffff-…}
+create index incidents_viewer_idx on public.incidents using gin ((array[elder_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid]));
 
 -- ---------------------------------------------------------------------------------------------
 -- Vital signs: refuse values outside the enterable range, raise an incident for a danger value
@@ -183,6 +185,24 @@ $$;
 revoke all on function private.vitals_check_range() from public, anon, authenticated;
 create trigger vitals_entries_check_range before insert or update on public.vitals_entries
   for each row execute function private.vitals_check_range();
+
+create function private.vitals_check_time() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if not private.sane_time(new.measured_at) then
+    raise exception '测量时间无效，请重新选择';
+  end if;
+  -- a day of grace for a device clock that runs ahead
+  if new.measured_at > private.clock_now() + interval '1 day' then
+    raise exception '测量时间不能晚于当前时间';
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.vitals_check_time() from public, anon, authenticated;
+create trigger vitals_entries_check_time before insert or update of measured_at on public.vitals_entries
+  for each row execute function private.vitals_check_time();
 
 -- One incident per elder and measurement of a statement's new rows.
 create function private.vitals_raise_incidents() returns trigger
@@ -232,6 +252,34 @@ as $$
 $$;
 revoke all on function private.can_record_vitals(uuid, uuid) from public, anon;
 grant execute on function private.can_record_vitals(uuid, uuid) to authenticated, service_role;
+
+-- Which incidents the caller reads, as keys matched against each incident's pair {elder, ffffffff-…} (GIN-indexed):
+-- a care worker their clients, an approved coordinator the key every incident carries. "elder_id = any (my
+-- clients) or is_coordinator()" cannot use an index, so a worker's open incidents were found by walking the city's.
+-- The rule calls it unwrapped on purpose: the planner estimates with the caller's keys, so a worker's read is an
+-- index lookup of their clients' incidents; a coordinator's read calls it for each incident it walks, and as
+-- plpgsql that call is a cached lookup.
+create function private.incident_viewer_keys() returns uuid[]
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  v_id uuid;
+  v_coordinator boolean;
+begin
+  select m.id, m.role = 'coordinator' and m.status = 'approved' into v_id, v_coordinator
+  from public.managers m
+  where m.auth_uid = auth.uid() and m.status in ('approved', 'pending_review');
+  if v_id is null then
+    return '{}';
+  end if;
+  if v_coordinator then
+    return array['ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid];
+  end if;
+  return array(select c.elderly_id from private.manager_clients c where c.manager_id = v_id);
+end
+$$;
+revoke all on function private.incident_viewer_keys() from public, anon;
+grant execute on function private.incident_viewer_keys() to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------
 -- Grants and row rules. Care records: a coordinator reads every elder's, a care worker their clients'.
@@ -318,4 +366,79 @@ grant select (id, elder_id, source_kind, severity, status, occurred_at, address,
   on public.incidents to authenticated;
 grant all on public.incidents to service_role;
 create policy incidents_select on public.incidents for select to authenticated
-  using (elder_id = any ((select private.my_client_ids())::uuid[]) or (select private.is_coordinator()));
+  using (array[elder_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid] && private.incident_viewer_keys());
+
+alter publication supabase_realtime add table public.incidents;
+
+-- ---------------------------------------------------------------------------------------------
+-- The client book in one call: the clients of the newest 500 orders the caller may read, each with its latest
+-- order, its last served order, the count of its orders in progress, its profile and its tags. (Reading the orders
+-- and sending all their elders' ids back in one filter made a URL too long for common gateways.)
+-- SECURITY INVOKER: every read below runs under the caller's own row rules, so a care worker gets only their own
+-- clients and a profile or tag the caller may not read stays out. The newest orders are read by role (a coordinator
+-- all, anybody else their own, what the rule lets them read anyway), so a care worker's read is a lookup of their
+-- orders instead of a walk through the city's.
+create function public.manager_client_book()
+returns table (
+  elderly_id uuid,
+  latest_type text,
+  latest_address text,
+  served_order_id uuid,
+  served_address text,
+  served_scheduled_at timestamptz,
+  served_updated_at timestamptz,
+  served_items jsonb,
+  active_count integer,
+  profile_id uuid,
+  nickname text,
+  real_name text,
+  phone text,
+  birth_date date,
+  tags jsonb
+)
+language sql stable security invoker set search_path = ''
+as $$
+  with newest as (
+    (select o.id, o.elderly_id, o.type, o.status, o.address, o.scheduled_at, o.service_items, o.created_at, o.updated_at
+     from public.service_orders o
+     where (select private.is_coordinator())
+     order by o.created_at desc, o.id desc
+     limit 500)
+    union all
+    (select o.id, o.elderly_id, o.type, o.status, o.address, o.scheduled_at, o.service_items, o.created_at, o.updated_at
+     from public.service_orders o
+     where not (select private.is_coordinator()) and o.assigned_manager_id = (select private.current_manager_id())
+     order by o.created_at desc, o.id desc
+     limit 500)
+  ),
+  recent as (
+    select n.*, row_number() over (order by n.created_at desc, n.id desc) as pos from newest n
+  ),
+  per_client as (
+    select r.elderly_id, min(r.pos) as first_pos,
+      (count(*) filter (where r.status in ('offered', 'accepted', 'scheduled', 'checked_in')))::integer as active_count
+    from recent r
+    group by r.elderly_id
+  )
+  select c.elderly_id, l.type, l.address,
+    s.id, s.address, s.scheduled_at, s.updated_at, s.service_items,
+    c.active_count,
+    p.id, p.nickname, p.real_name, p.phone, p.birth_date,
+    coalesce(
+      (select jsonb_agg(jsonb_build_object('tag', t.tag, 'kind', t.kind, 'color', t.color) order by t.tag)
+       from public.client_tags t where t.elderly_id = c.elderly_id),
+      '[]'::jsonb)
+  from per_client c
+  join recent l on l.pos = c.first_pos
+  left join lateral (
+    select r.id, r.address, r.scheduled_at, r.updated_at, r.service_items from recent r
+    where r.elderly_id = c.elderly_id and r.status in ('checked_in', 'completed', 'family_confirmed', 'settled')
+    order by r.pos
+    limit 1
+  ) s on true
+  left join public.profiles p on p.id = c.elderly_id
+  order by c.first_pos
+$$;
+
+revoke all on function public.manager_client_book() from public, anon;
+grant execute on function public.manager_client_book() to authenticated;

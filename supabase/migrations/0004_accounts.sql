@@ -1,4 +1,4 @@
--- Accounts: invite codes and registration, push tokens, the daily overview.
+-- Accounts: invite codes and registration, push tokens and push receipts, the daily overview.
 
 create table public.invite_codes (
   id uuid primary key default gen_random_uuid(),
@@ -23,9 +23,45 @@ alter table public.invite_codes enable row level security;
 revoke all on public.invite_codes from anon, authenticated;
 grant all on public.invite_codes to service_role;
 
--- Wrong invite codes per user and hour. A refused call rolls back its own writes, so the
--- failures are counted in sequences (which never roll back): 64 buckets keyed by the user,
--- each holding hour * 1000 + failures in that hour.
+-- Wrong invite codes per user and hour. A refused registration rolls back its own writes, so the failures are
+-- counted in a sequence of the user's own (nextval never rolls back), made when the user is made (that transaction
+-- commits) and dropped with them. It holds hour * 1000 + failures in that hour.
+create function private.invite_fail_sequence(p_uid uuid) returns text
+language sql immutable set search_path = ''
+as $$ select 'invite_fail_u' || replace(p_uid::text, '-', '') $$;
+revoke all on function private.invite_fail_sequence(uuid) from public, anon, authenticated;
+
+create function private.auth_users_invite_counter() returns trigger
+language plpgsql volatile security definer set search_path = ''
+as $$
+begin
+  if tg_op = 'INSERT' then
+    execute format('create sequence if not exists private.%I minvalue 0 start 0', private.invite_fail_sequence(new.id));
+    execute format('revoke all on sequence private.%I from public, anon, authenticated', private.invite_fail_sequence(new.id));
+  else
+    execute format('drop sequence if exists private.%I', private.invite_fail_sequence(old.id));
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.auth_users_invite_counter() from public, anon, authenticated;
+create trigger auth_users_invite_counter after insert or delete on auth.users
+  for each row execute function private.auth_users_invite_counter();
+
+-- users made before this migration
+do $$
+declare
+  v_id uuid;
+begin
+  for v_id in select u.id from auth.users u loop
+    execute format('create sequence if not exists private.%I minvalue 0 start 0', private.invite_fail_sequence(v_id));
+    execute format('revoke all on sequence private.%I from public, anon, authenticated', private.invite_fail_sequence(v_id));
+  end loop;
+end
+$$;
+
+-- Users the trigger did not see (rows written with triggers off, as a bulk load or a replica does) share 64 buckets
+-- keyed by the user, counted the same way.
 do $$
 begin
   for i in 0..63 loop
@@ -39,12 +75,15 @@ create function private.invite_failures(p_uid uuid, p_add boolean) returns integ
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  v_seq text := 'private.invite_fail_' || lpad(((hashtext(p_uid::text) & 2147483647) % 64)::text, 2, '0');
+  v_seq text := 'private.' || quote_ident(private.invite_fail_sequence(p_uid));
   v_hour bigint := floor(extract(epoch from private.clock_now()) / 3600)::bigint;
   v_last bigint;
   v_called boolean;
   v_count integer;
 begin
+  if to_regclass(v_seq) is null then
+    v_seq := 'private.invite_fail_' || lpad(((hashtext(p_uid::text) & 2147483647) % 64)::text, 2, '0');
+  end if;
   execute 'select last_value, is_called from ' || v_seq into v_last, v_called;
   v_count := case when v_called and v_last / 1000 = v_hour then (v_last % 1000)::integer else 0 end;
   if p_add then
@@ -201,6 +240,20 @@ create policy push_tokens_insert on public.push_tokens for insert to authenticat
 create policy push_tokens_update on public.push_tokens for update to authenticated
   using (user_id = (select auth.uid()))
   with check (user_id = (select auth.uid()) and (select private.current_manager_id()) is not null);
+
+-- Expo push receipts still to be read. send-push keeps the receipt id of every message Expo accepted and reads the
+-- receipts on its later calls (they are ready within minutes; Expo keeps them for a day): a receipt that says the
+-- device is gone switches its token off. Only the service role (the function) reads or writes this table.
+create table public.push_receipts (
+  ticket_id text primary key constraint push_receipts_ticket_id_len check (char_length(ticket_id) between 1 and 200),
+  token text not null constraint push_receipts_token_len check (char_length(token) between 1 and 512),
+  created_at timestamptz not null default now()
+);
+create index push_receipts_created_at_idx on public.push_receipts (created_at);
+
+alter table public.push_receipts enable row level security;
+revoke all on public.push_receipts from public, anon, authenticated;
+grant select, insert, delete on public.push_receipts to service_role;
 
 -- ---------------------------------------------------------------------------------------------
 -- The home screen's daily figures.

@@ -20,6 +20,20 @@ create table public.service_plans (
 create unique index service_plans_one_current on public.service_plans (elderly_id) where status = 'current';
 create index service_plans_created_by_idx on public.service_plans (created_by);
 
+create function private.service_plans_check_period() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if not (private.sane_date(new.period_start) and private.sane_date(new.period_end)) then
+    raise exception '服务周期日期无效，请重新选择';
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.service_plans_check_period() from public, anon, authenticated;
+create trigger service_plans_check_period before insert or update of period_start, period_end on public.service_plans
+  for each row execute function private.service_plans_check_period();
+
 create table public.follow_up_reminders (
   id uuid primary key default gen_random_uuid(),
   elderly_id uuid not null references public.profiles (id) on delete cascade,
@@ -44,6 +58,20 @@ create index follow_up_reminders_previous_idx on public.follow_up_reminders (pre
 create trigger follow_up_reminders_touch before update on public.follow_up_reminders
   for each row execute function private.touch_updated_at();
 
+create function private.follow_ups_check_time() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if not private.sane_time(new.due_at) then
+    raise exception '随访时间无效，请重新选择';
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.follow_ups_check_time() from public, anon, authenticated;
+create trigger follow_up_reminders_check_time before insert or update of due_at on public.follow_up_reminders
+  for each row execute function private.follow_ups_check_time();
+
 alter table public.service_plans enable row level security;
 revoke all on public.service_plans from anon, authenticated;
 grant select (id, elderly_id, version, items, precautions, period_start, period_end, status, change_note, created_by, created_at)
@@ -59,6 +87,8 @@ grant select (id, elderly_id, manager_id, due_at, content, recurrence, status, c
 grant all on public.follow_up_reminders to service_role;
 create policy follow_up_reminders_select on public.follow_up_reminders for select to authenticated
   using (elderly_id = any ((select private.my_client_ids())::uuid[]) or (select private.is_coordinator()));
+
+alter publication supabase_realtime add table public.follow_up_reminders;
 
 -- ---------------------------------------------------------------------------------------------
 

@@ -1,5 +1,4 @@
--- Reply templates (team ones by coordinators, personal ones of their author) and reading
--- and marking the managers' own notifications.
+-- Reply templates: team ones by coordinators, personal ones of their author.
 
 create table public.reply_templates (
   id uuid primary key default gen_random_uuid(),
@@ -35,28 +34,3 @@ create policy reply_templates_delete on public.reply_templates for delete to aut
     (scope = 'personal' and created_by = (select private.current_manager_id()))
     or (scope = 'team' and (select private.is_coordinator()))
   );
-
--- ---------------------------------------------------------------------------------------------
--- manager_notifications (the table is created with the orders): a manager reads only their own.
-grant select (id, manager_id, kind, title, body, payload, read_at, created_at) on public.manager_notifications to authenticated;
-create policy manager_notifications_select on public.manager_notifications for select to authenticated
-  using (manager_id = (select private.current_manager_id()));
-
-create function public.manager_notifications_mark_read() returns integer
-language plpgsql volatile security definer set search_path = ''
-as $$
-declare
-  v_me uuid := private.current_manager_id();
-  v_count integer;
-begin
-  if v_me is null then
-    return 0;
-  end if;
-  update public.manager_notifications n set read_at = private.clock_now()
-  where n.manager_id = v_me and n.read_at is null;
-  get diagnostics v_count = row_count;
-  return v_count;
-end
-$$;
-revoke all on function public.manager_notifications_mark_read() from public, anon;
-grant execute on function public.manager_notifications_mark_read() to authenticated, service_role;

@@ -83,6 +83,7 @@ as $$
 $$;
 revoke all on function private.book_earnings(uuid, numeric) from public, anon, authenticated;
 
+-- Settles a family-confirmed, paid order (an unpaid one has nothing to back the booked earnings).
 create function public.coordinator_settle_order(p_order_id uuid)
 returns table (base_amount numeric, platform_fee numeric, coordinator_fee numeric, partner_fee numeric, manager_net numeric)
 language plpgsql volatile security definer set search_path = ''
@@ -109,6 +110,9 @@ begin
   end if;
   if v_order.status <> 'family_confirmed' then
     raise exception 'order_not_confirmed';
+  end if;
+  if v_order.payment_status = 'unpaid' then
+    raise exception '该工单尚未支付，暂不能结算';
   end if;
   v_base := coalesce(v_order.paid_amount, v_order.price);
   if v_base is null or v_base <= 0 then
