@@ -1,44 +1,28 @@
 import { supabase } from '@/lib/backend';
 import { DataError, toNumber, unwrap, type WordTable } from './errors';
 import type { ServiceOrder } from './orders';
+import type { Filled, FnRow } from './rows';
 
 export type SettlementSplit = { platform_fee: number; coordinator_fee: number; partner_fee: number; manager_net: number };
-export type SettlementResult = SettlementSplit & { base_amount: number };
+export type SettlementResult = Filled<FnRow<'coordinator_settle_order'>, keyof FnRow<'coordinator_settle_order'>>;
 
 export type PayoutChannel = 'bank' | 'alipay' | 'wechat';
 
-export type EarningsSummary = {
-  available: number;
-  gross: number;
-  withdrawn: number;
-  pending_count: number;
-  payout_bound: boolean;
-  payout_channel: PayoutChannel | string | null;
-  payout_account: string | null;
-  payout_holder: string | null;
-};
+/** `payout_channel` a `PayoutChannel`. */
+export type EarningsSummary = Filled<
+  FnRow<'manager_earnings_summary'>,
+  'available' | 'gross' | 'withdrawn' | 'pending_count' | 'payout_bound'
+>;
 
-export type EarningsDetailRow = {
-  order_id: string;
-  service_name: string;
-  amount: number;
-  net_amount: number | null;
-  elderly_name: string;
-  order_no: string | null;
-  status: string;
-  updated_at: string;
-};
+export type EarningsDetailRow = Filled<
+  FnRow<'manager_earnings_detail'>,
+  'order_id' | 'service_name' | 'amount' | 'elderly_name' | 'status' | 'updated_at'
+>;
 
-export type WithdrawalRecord = {
-  id: string;
-  channel: PayoutChannel | string;
-  holder_name: string | null;
-  amount: number;
-  status: 'pending' | 'approved' | 'paid' | 'rejected' | string;
-  note: string | null;
-  created_at: string;
-};
+/** `channel` a `PayoutChannel`; `status` "pending", "approved", "paid" or "rejected". */
+export type WithdrawalRecord = Filled<FnRow<'manager_withdrawal_history'>, 'id' | 'channel' | 'amount' | 'status' | 'created_at'>;
 
+/** What manager_performance_stats answers (json). */
 export type PerformanceStats = {
   month_visits: number;
   good_rate: number | null;
@@ -49,13 +33,7 @@ export type PerformanceStats = {
   pending_income: number;
 };
 
-export type MonthlyPerformance = {
-  month: string;
-  visits: number;
-  settled_income: number;
-  avg_rating: number | null;
-  reviews: number;
-};
+export type MonthlyPerformance = Filled<FnRow<'manager_monthly_performance'>, 'month' | 'visits' | 'settled_income' | 'reviews'>;
 
 export const EARNINGS_STATUS_LABEL: Readonly<Record<string, string>> = {
   settled: '已结算',
@@ -120,14 +98,8 @@ export function estimateSplit(base: number): SettlementSplit {
 
 const num = (v: unknown): number => toNumber(v) ?? 0;
 
-function firstRow<T>(data: unknown): T | null {
-  if (Array.isArray(data)) return (data[0] as T) ?? null;
-  return (data as T) ?? null;
-}
-
 export async function settleOrder(orderId: string): Promise<SettlementResult> {
-  const data = unwrap(await supabase.rpc('coordinator_settle_order', { p_order_id: orderId }), { words: SETTLE_WORDS });
-  const row = firstRow<Record<string, unknown>>(data);
+  const [row] = unwrap(await supabase.rpc('coordinator_settle_order', { p_order_id: orderId }), { words: SETTLE_WORDS }) ?? [];
   if (!row) throw new DataError(SETTLE_EMPTY_TEXT);
   return {
     base_amount: num(row.base_amount),
@@ -139,7 +111,7 @@ export async function settleOrder(orderId: string): Promise<SettlementResult> {
 }
 
 export async function fetchEarningsSummary(): Promise<EarningsSummary> {
-  const row = firstRow<EarningsSummary>(unwrap(await supabase.rpc('manager_earnings_summary')));
+  const [row] = unwrap(await supabase.rpc('manager_earnings_summary')) ?? [];
   if (!row) throw new DataError(SUMMARY_EMPTY_TEXT);
   return {
     ...row,
@@ -147,13 +119,19 @@ export async function fetchEarningsSummary(): Promise<EarningsSummary> {
     gross: num(row.gross),
     withdrawn: num(row.withdrawn),
     pending_count: num(row.pending_count),
+    payout_bound: row.payout_bound ?? false,
   };
 }
 
 export async function fetchEarningsDetail(limit = 100, offset = 0): Promise<EarningsDetailRow[]> {
-  const rows = unwrap(await supabase.rpc('manager_earnings_detail', { p_limit: limit, p_offset: offset }));
-  return ((rows ?? []) as EarningsDetailRow[]).map((r) => ({
+  const rows = unwrap(await supabase.rpc('manager_earnings_detail', { p_limit: limit, p_offset: offset })) ?? [];
+  return rows.map((r) => ({
     ...r,
+    order_id: r.order_id ?? '',
+    service_name: r.service_name ?? '',
+    elderly_name: r.elderly_name ?? '',
+    status: r.status ?? '',
+    updated_at: r.updated_at ?? '',
     amount: num(r.amount),
     net_amount: toNumber(r.net_amount),
   }));
@@ -171,8 +149,15 @@ export async function requestWithdraw(amount: number): Promise<void> {
 }
 
 export async function fetchWithdrawalHistory(limit = 50, offset = 0): Promise<WithdrawalRecord[]> {
-  const rows = unwrap(await supabase.rpc('manager_withdrawal_history', { p_limit: limit, p_offset: offset }));
-  return ((rows ?? []) as WithdrawalRecord[]).map((r) => ({ ...r, amount: num(r.amount) }));
+  const rows = unwrap(await supabase.rpc('manager_withdrawal_history', { p_limit: limit, p_offset: offset })) ?? [];
+  return rows.map((r) => ({
+    ...r,
+    id: r.id ?? '',
+    channel: r.channel ?? '',
+    status: r.status ?? '',
+    created_at: r.created_at ?? '',
+    amount: num(r.amount),
+  }));
 }
 
 export async function fetchPerformanceStats(): Promise<PerformanceStats> {
@@ -180,9 +165,10 @@ export async function fetchPerformanceStats(): Promise<PerformanceStats> {
 }
 
 export async function fetchMonthlyPerformance(months = 6): Promise<MonthlyPerformance[]> {
-  const rows = unwrap(await supabase.rpc('manager_monthly_performance', { p_months: months }));
-  return ((rows ?? []) as MonthlyPerformance[]).map((r) => ({
+  const rows = unwrap(await supabase.rpc('manager_monthly_performance', { p_months: months })) ?? [];
+  return rows.map((r) => ({
     ...r,
+    month: r.month ?? '',
     visits: num(r.visits),
     settled_income: num(r.settled_income),
     avg_rating: toNumber(r.avg_rating),

@@ -1,15 +1,16 @@
 import { supabase } from '@/lib/backend';
 import { unwrap } from './errors';
-import type { Row } from './rows';
+import type { Columns } from './rows';
 
 export type ManagerRole = 'server' | 'coordinator';
 
-/** `role`: "server" or "coordinator"; `status`: "approved", "pending_review" or another value. */
-export type Manager = Pick<Row<'managers'>, 'id' | 'real_name' | 'phone' | 'role' | 'status' | 'service_area'> & {
-  /** Certificates: each a name, or an object naming one. */
-  qualifications: unknown[] | null;
-};
+/**
+ * `role`: "server" or "coordinator"; `status`: "approved", "pending_review" or another value; `qualifications`:
+ * the certificates, each a name or an object naming one.
+ */
+export type Manager = Columns<'managers', 'id' | 'real_name' | 'phone' | 'role' | 'status' | 'qualifications' | 'service_area'>;
 
+/** What manager_today_overview answers (json). */
 export type TodayOverview = {
   today_served: number;
   today_todo: number;
@@ -29,14 +30,13 @@ export async function fetchMyManager(): Promise<Manager | null> {
     userId = null;
   }
   if (!userId) return null;
-  const row = unwrap(
+  return unwrap(
     await supabase
       .from('managers')
       .select('id, real_name, phone, role, status, qualifications, service_area')
       .eq('auth_uid', userId)
       .maybeSingle(),
   );
-  return (row ?? null) as Manager | null;
 }
 
 export type InviteRegistration = { code: string; realName: string; phone?: string; serviceArea?: string };

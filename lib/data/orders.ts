@@ -1,6 +1,6 @@
 import { supabase } from '@/lib/backend';
 import { DataError, isoTime, mapMachineWords, unwrap, type WordTable } from './errors';
-import type { Row } from './rows';
+import type { Columns, Row } from './rows';
 import { checkLength, tooLongText } from './limits';
 
 export type OrderStatus =
@@ -15,21 +15,22 @@ export type OrderStatus =
   | 'settled'
   | 'cancelled';
 
-/** A service checklist entry as stored: a text, or an object naming the item. */
-export type ServiceItem = string | { item?: unknown; name?: unknown; [key: string]: unknown };
-
 type OrderRow = Row<'service_orders'>;
 
-/** The columns every order read selects, plus those only some reads select. */
-export type ServiceOrder = Pick<
-  OrderRow,
-  'id' | 'elderly_id' | 'type' | 'address' | 'address_lng' | 'address_lat' | 'scheduled_at' | 'price'
+/**
+ * The columns every order read selects, plus those only some reads select. `status` is one of `OrderStatus` (the
+ * table's check); `service_items` the stored checklist, each entry a text or an object naming the item.
+ */
+export type ServiceOrder = Columns<
+  'service_orders',
+  'id' | 'elderly_id' | 'type' | 'status' | 'address' | 'address_lng' | 'address_lat' | 'scheduled_at' | 'price' | 'service_items'
 > &
-  Partial<Pick<OrderRow, 'updated_at' | 'created_at' | 'payment_status' | 'source' | 'paid_amount' | 'assigned_manager_id'>> & {
-    status: OrderStatus;
-    service_items: ServiceItem[] | null;
-    order_no?: string | null;
-  };
+  Partial<
+    Pick<
+      OrderRow,
+      'updated_at' | 'created_at' | 'payment_status' | 'source' | 'paid_amount' | 'assigned_manager_id' | 'order_no'
+    >
+  >;
 
 export const ORDER_STATUS_LABEL: Readonly<Record<string, string>> = {
   created: '待派单',
@@ -84,14 +85,11 @@ export const FINAL_ORDERS_WINDOW_DAYS = 30;
 export const ORDERS_PAGE_ROWS = 1000;
 export const COORDINATOR_ORDERS_MAX_ROWS = 10 * ORDERS_PAGE_ROWS;
 
-type Me = { id: string; role: string; status: string };
-
-async function myManagerRow(): Promise<Me | null> {
+async function myManagerRow() {
   const { data } = await supabase.auth.getSession();
   const userId = data.session?.user?.id;
   if (!userId) return null;
-  const row = unwrap(await supabase.from('managers').select('id, role, status').eq('auth_uid', userId).maybeSingle());
-  return (row ?? null) as Me | null;
+  return unwrap(await supabase.from('managers').select('id, role, status').eq('auth_uid', userId).maybeSingle());
 }
 
 /** Midnight of the device's today. */
@@ -126,7 +124,7 @@ export async function fetchMyOrders(): Promise<ServiceOrder[]> {
   const out: ServiceOrder[] = [];
   const limit = coordinator ? COORDINATOR_ORDERS_MAX_ROWS : ORDERS_PAGE_ROWS;
   for (let from = 0; from < limit; from += ORDERS_PAGE_ROWS) {
-    const rows = (unwrap(await page(from)) ?? []) as ServiceOrder[];
+    const rows: ServiceOrder[] = unwrap(await page(from)) ?? [];
     out.push(...rows);
     if (rows.length < ORDERS_PAGE_ROWS) break;
   }
@@ -137,7 +135,7 @@ export async function fetchOrder(orderId: string): Promise<ServiceOrder | null> 
   const result = await supabase.from('service_orders').select(ORDER_COLUMNS).eq('id', orderId).maybeSingle();
   // An id that is no uuid (a mistyped link) names no order.
   if (result.error?.code === '22P02') return null;
-  return (unwrap(result) ?? null) as ServiceOrder | null;
+  return unwrap(result);
 }
 
 function openVisitQuery<Columns extends string>(orderId: string, columns: Columns) {
@@ -151,15 +149,15 @@ function openVisitQuery<Columns extends string>(orderId: string, columns: Column
     .maybeSingle();
 }
 
+export type ActiveVisit = Columns<'service_visits', 'id' | 'manager_id'>;
+
 /** The order's open visit with the worker serving it, or none. */
-export async function fetchActiveVisit(orderId: string): Promise<{ id: string; manager_id: string } | null> {
-  const row = unwrap(await openVisitQuery(orderId, 'id, manager_id'));
-  return (row ?? null) as { id: string; manager_id: string } | null;
+export async function fetchActiveVisit(orderId: string): Promise<ActiveVisit | null> {
+  return unwrap(await openVisitQuery(orderId, 'id, manager_id'));
 }
 
 export async function fetchActiveVisitId(orderId: string): Promise<string | null> {
-  const row = unwrap(await openVisitQuery(orderId, 'id'));
-  return (row as { id: string } | null)?.id ?? null;
+  return unwrap(await openVisitQuery(orderId, 'id'))?.id ?? null;
 }
 
 export async function respondOrder(orderId: string, accept: boolean, reason?: string): Promise<boolean> {
@@ -180,8 +178,12 @@ export async function scheduleOrder(orderId: string, scheduledAt: Date | string)
 export async function checkIn(orderId: string, lng: number, lat: number, accuracyM?: number | null): Promise<string> {
   const args = { p_order_id: orderId, p_lng: lng, p_lat: lat };
   const withAccuracy = accuracyM != null && Number.isFinite(accuracyM) ? { ...args, p_accuracy_m: accuracyM } : args;
-  return unwrap(await supabase.rpc('manager_check_in', withAccuracy)) as string;
+  const visitId = unwrap(await supabase.rpc('manager_check_in', withAccuracy));
+  if (!visitId) throw new DataError(CHECK_IN_EMPTY_TEXT);
+  return visitId;
 }
+
+export const CHECK_IN_EMPTY_TEXT = '签到返回为空';
 
 export type ChecklistEntry = { item: string; done: boolean };
 
@@ -205,30 +207,28 @@ export async function checkOut(
   return data === true;
 }
 
-export type ElderlyRow = { id: string; nickname: string | null; real_name: string | null; phone: string | null };
-export type ServerRow = { id: string; real_name: string; service_area: string | null };
+export type ElderlyRow = Columns<'profiles', 'id' | 'nickname' | 'real_name' | 'phone'>;
+export type ServerRow = Columns<'managers', 'id' | 'real_name' | 'service_area'>;
 
 export async function fetchElderlyList(): Promise<ElderlyRow[]> {
-  const rows = unwrap(
+  return unwrap(
     await supabase
       .from('profiles')
       .select('id, nickname, real_name, phone')
       .eq('role', 'elderly')
       .order('nickname', { ascending: true }),
-  );
-  return (rows ?? []) as ElderlyRow[];
+  ) ?? [];
 }
 
 export async function fetchApprovedServers(): Promise<ServerRow[]> {
-  const rows = unwrap(
+  return unwrap(
     await supabase
       .from('managers')
       .select('id, real_name, service_area')
       .eq('role', 'server')
       .eq('status', 'approved')
       .order('real_name', { ascending: true }),
-  );
-  return (rows ?? []) as ServerRow[];
+  ) ?? [];
 }
 
 export type NewOrder = {
@@ -267,16 +267,18 @@ export async function createOrder(order: NewOrder): Promise<string> {
     })
     .select('id')
     .single();
-  const { error } = result as { error: { code?: string; message?: string } | null };
-  if (error?.code === '23514' && typeof error.message === 'string') {
+  const { error } = result;
+  if (error?.code === '23514') {
     const text = mapMachineWords(error.message, CREATE_ORDER_CHECK_TEXT);
     if (text !== error.message) throw new DataError(text, error.code);
   }
   const row = unwrap(result, { codes: { '42501': CREATE_ORDER_REFUSED_TEXT } });
-  return (row as { id: string }).id;
+  if (!row) throw new DataError(CREATE_ORDER_EMPTY_TEXT);
+  return row.id;
 }
 
 export const CREATE_ORDER_REFUSED_TEXT = '仅已审核的协调人可以创建工单';
+export const CREATE_ORDER_EMPTY_TEXT = '建单返回为空';
 
 export async function dispatchOrder(orderId: string, managerId: string): Promise<boolean> {
   const data = unwrap(

@@ -1,38 +1,37 @@
 import { supabase } from '@/lib/backend';
+import type { Json } from '@/lib/backend/database.types';
 import { DataError, isoTime, unwrap } from './errors';
+import type { Columns, Filled, FnRow } from './rows';
 
-export type CatalogService = { id: string; name: string; category: string | null };
+/** A catalogue entry; `category` is read as optional, as the plan editor groups by it. */
+export type CatalogService = Columns<'service_catalog', 'id' | 'name'> & { category: string | null };
 
 export type PlanItem = { catalog_id: string; name: string; frequency: string; note?: string };
 
-export type ServicePlan = {
-  id: string;
-  version: number;
-  items: PlanItem[];
-  precautions: string | null;
-  period_start: string | null;
-  period_end: string | null;
-  status: 'current' | 'superseded' | string;
-  change_note: string | null;
-  created_at: string;
-};
+/** `status` "current" or "superseded"; `items` read from the stored json. */
+export type ServicePlan = Columns<
+  'service_plans',
+  'id' | 'version' | 'precautions' | 'period_start' | 'period_end' | 'status' | 'change_note' | 'created_at'
+> & { items: PlanItem[] };
 
 export type Recurrence = 'once' | 'weekly' | 'monthly';
 
-export type FollowUpReminder = {
-  id: string;
-  elderly_id: string;
-  due_at: string;
-  content: string;
-  recurrence: Recurrence | string;
-  status: 'pending' | 'done' | string;
-  completed_at: string | null;
-  completion_note: string | null;
-  escalated_at: string | null;
-  created_at: string;
-};
+/** `recurrence` a `Recurrence`; `status` "pending", "done" or "cancelled". */
+export type FollowUpReminder = Columns<
+  'follow_up_reminders',
+  | 'id'
+  | 'elderly_id'
+  | 'due_at'
+  | 'content'
+  | 'recurrence'
+  | 'status'
+  | 'completed_at'
+  | 'completion_note'
+  | 'escalated_at'
+  | 'created_at'
+>;
 
-export type FollowUpClient = { elderly_id: string; name: string; reasons: string[]; last_service: string | null };
+export type FollowUpClient = Filled<FnRow<'manager_follow_up_clients'>, 'elderly_id' | 'name' | 'reasons'>;
 
 export type NewServicePlan = {
   elderlyId: string;
@@ -48,19 +47,21 @@ export type NewFollowUp = { elderlyId: string; dueAt: Date | string; content: st
 export const PLAN_EMPTY_TEXT = '请至少选择一项服务项目';
 export const PLAN_ITEM_INVALID_TEXT = '服务项目无效';
 export const PLAN_FREQUENCY_TEXT = '每个服务项目须填写频次（1-30 字）';
+export const PLAN_SAVE_EMPTY_TEXT = '保存计划返回为空';
 export const FOLLOW_UP_CONTENT_TEXT = '随访内容须为 1-200 个字符';
 export const FREQUENCY_MAX_LENGTH = 30;
 export const FOLLOW_UP_MAX_LENGTH = 200;
 
 export async function fetchServiceCatalog(): Promise<CatalogService[]> {
-  const rows = unwrap(
-    await supabase
-      .from('service_catalog')
-      .select('id, name, category')
-      .eq('status', 'online')
-      .order('weight', { ascending: true }),
+  return (
+    unwrap(
+      await supabase
+        .from('service_catalog')
+        .select('id, name, category')
+        .eq('status', 'online')
+        .order('weight', { ascending: true }),
+    ) ?? []
   );
-  return (rows ?? []) as CatalogService[];
 }
 
 export async function fetchServicePlans(elderlyId: string, limit = 20): Promise<ServicePlan[]> {
@@ -72,7 +73,26 @@ export async function fetchServicePlans(elderlyId: string, limit = 20): Promise<
       .order('version', { ascending: false })
       .limit(limit),
   );
-  return (rows ?? []) as ServicePlan[];
+  return (rows ?? []).map((row) => ({ ...row, items: planItemsOf(row.items) }));
+}
+
+const text = (v: Json | undefined): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/** A plan's stored items: objects naming the catalogue entry, the item and its frequency, with an optional note. */
+function planItemsOf(items: Json): PlanItem[] {
+  if (!Array.isArray(items)) return [];
+  return items.flatMap((i) =>
+    i && typeof i === 'object' && !Array.isArray(i)
+      ? [
+          {
+            catalog_id: text(i.catalog_id),
+            name: text(i.name),
+            frequency: text(i.frequency),
+            ...(typeof i.note === 'string' ? { note: i.note } : {}),
+          },
+        ]
+      : [],
+  );
 }
 
 /** The validation failure of a plan's items, or none. */
@@ -100,7 +120,8 @@ export async function saveServicePlan(plan: NewServicePlan): Promise<number> {
       p_change_note: plan.changeNote ?? '',
     }),
   );
-  return data as number;
+  if (data == null) throw new DataError(PLAN_SAVE_EMPTY_TEXT);
+  return data;
 }
 
 const REMINDER_COLUMNS =
@@ -115,7 +136,7 @@ export async function fetchFollowUpReminders(elderlyId: string, limit = 50): Pro
       .order('due_at', { ascending: false })
       .limit(limit),
   );
-  return (rows ?? []) as FollowUpReminder[];
+  return rows ?? [];
 }
 
 export function followUpContentProblem(content: string): string | null {
@@ -141,7 +162,7 @@ export async function completeFollowUp(reminderId: string, note?: string): Promi
   const data = unwrap(
     await supabase.rpc('manager_complete_follow_up', { p_reminder_id: reminderId, p_note: note ?? '' }),
   );
-  return (data || null) as string | null;
+  return data || null;
 }
 
 export async function cancelFollowUp(reminderId: string, reason?: string): Promise<void> {
@@ -165,10 +186,15 @@ export async function fetchTodayDueFollowUps(): Promise<FollowUpReminder[]> {
       .order('due_at', { ascending: true })
       .limit(30),
   );
-  return (rows ?? []) as FollowUpReminder[];
+  return rows ?? [];
 }
 
 export async function fetchFollowUpClients(limit = 10): Promise<FollowUpClient[]> {
-  const rows = unwrap(await supabase.rpc('manager_follow_up_clients', { p_limit: limit }));
-  return ((rows ?? []) as FollowUpClient[]).map((c) => ({ ...c, reasons: Array.isArray(c.reasons) ? c.reasons : [] }));
+  const rows = unwrap(await supabase.rpc('manager_follow_up_clients', { p_limit: limit })) ?? [];
+  return rows.map((c) => ({
+    ...c,
+    elderly_id: c.elderly_id ?? '',
+    name: c.name ?? '',
+    reasons: Array.isArray(c.reasons) ? c.reasons : [],
+  }));
 }

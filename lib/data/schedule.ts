@@ -1,20 +1,18 @@
 import { supabase } from '@/lib/backend';
 import { DataError, unwrap } from './errors';
+import type { Columns } from './rows';
 
 export type SlotPeriod = 'am' | 'pm';
 export type SlotStatus = 'available' | 'busy';
 export type LeavePeriod = 'allday' | 'am' | 'pm';
 
-export type ScheduleSlot = { manager_id?: string; weekday: number; period: SlotPeriod | string; status: SlotStatus | string };
+/** One half day of the weekly grid: `period` a `SlotPeriod`, `status` a `SlotStatus`. */
+export type ScheduleSlot = Columns<'managers_schedules', 'weekday' | 'period' | 'status'> &
+  Partial<Columns<'managers_schedules', 'manager_id'>>;
 
-export type LeaveReport = {
-  id: string;
-  manager_id?: string;
-  leave_date: string;
-  period: LeavePeriod | string;
-  reason: string;
-  status: 'active' | 'cancelled' | string;
-};
+/** `period` a `LeavePeriod`; `status` "active" or "cancelled". */
+export type LeaveReport = Columns<'manager_leave_reports', 'id' | 'leave_date' | 'period' | 'reason' | 'status'> &
+  Partial<Columns<'manager_leave_reports', 'manager_id'>>;
 
 export type NewLeaveReport = { managerId: string; leaveDate: string; period: LeavePeriod | string; reason: string };
 
@@ -23,10 +21,10 @@ export const LEAVE_DATE_TEXT = '日期格式应为 YYYY-MM-DD';
 export const LEAVE_DUPLICATE_TEXT = '该日该时段已有报备记录';
 
 export async function fetchMySchedule(): Promise<ScheduleSlot[]> {
-  const rows = unwrap(
-    await supabase.from('managers_schedules').select('weekday, period, status').order('weekday', { ascending: true }),
+  return (
+    unwrap(await supabase.from('managers_schedules').select('weekday, period, status').order('weekday', { ascending: true })) ??
+    []
   );
-  return (rows ?? []) as ScheduleSlot[];
 }
 
 export async function upsertScheduleSlot(
@@ -69,15 +67,16 @@ export function utcToday(now: Date = new Date()): string {
 }
 
 export async function fetchMyLeaveReports(): Promise<LeaveReport[]> {
-  const rows = unwrap(
-    await supabase
-      .from('manager_leave_reports')
-      .select('id, leave_date, period, reason, status')
-      .eq('status', 'active')
-      .gte('leave_date', utcToday())
-      .order('leave_date', { ascending: true }),
+  return (
+    unwrap(
+      await supabase
+        .from('manager_leave_reports')
+        .select('id, leave_date, period, reason, status')
+        .eq('status', 'active')
+        .gte('leave_date', utcToday())
+        .order('leave_date', { ascending: true }),
+    ) ?? []
   );
-  return (rows ?? []) as LeaveReport[];
 }
 
 export async function cancelLeaveReport(reportId: string): Promise<void> {
