@@ -1,21 +1,22 @@
+import { queryOptions } from '@tanstack/react-query';
+import type { PostgrestError } from '@supabase/supabase-js';
 import { supabase } from '@/lib/backend';
+import type { Json } from '@/lib/backend/database.types';
 import { DataError, isoTime, toDataError, unwrap } from './errors';
 import { ORDER_COLUMNS, type ServiceOrder } from './orders';
+import { fetchFollowUpReminders, fetchServicePlans, type FollowUpReminder, type ServicePlan } from './plans';
+import type { Columns, FnRow } from './rows';
 
-export type ElderBrief = {
-  id: string;
-  nickname: string | null;
-  real_name: string | null;
-  phone: string | null;
-  birth_date: string | null;
-  chronic_diseases: string | null;
-  blood_type: string | null;
-  allergies: string | null;
-};
+const BRIEF_COLUMNS = 'id, nickname, real_name, phone, birth_date, chronic_diseases, blood_type, allergies';
+
+export type ElderBrief = Columns<
+  'profiles',
+  'id' | 'nickname' | 'real_name' | 'phone' | 'birth_date' | 'chronic_diseases' | 'blood_type' | 'allergies'
+>;
 
 export type TagKind = 'preset' | 'custom';
-export type ClientTag = { tag: string; kind: string; color: string | null };
-export type ClientTagRow = ClientTag & { elderly_id: string };
+export type ClientTag = Columns<'client_tags', 'tag' | 'kind' | 'color'>;
+export type ClientTagRow = Columns<'client_tags', 'elderly_id' | 'tag' | 'kind' | 'color'>;
 
 export const PRESET_TAGS: readonly { tag: string; color: string }[] = [
   { tag: '独居', color: '#0F4C81' },
@@ -44,29 +45,14 @@ export type ClientSummary = {
   activeOrderCount: number;
 };
 
-export type ElderAddress = {
-  id: string;
-  label: string | null;
-  contact_name: string | null;
-  contact_phone: string | null;
-  detail: string | null;
-  is_default: boolean;
-};
+export type ElderAddress = Columns<'elder_addresses', 'id' | 'label' | 'contact_name' | 'contact_phone' | 'detail' | 'is_default'>;
 
-export type EmergencyContact = {
-  id: string;
+export type EmergencyContact = Columns<'emergency_contacts', 'id' | 'name' | 'phone' | 'relation' | 'call_order'>;
+
+/** A bound family member: the relation's row with the member's name and phone from their profile. */
+export type ClientChild = Columns<'family_relations', 'child_id' | 'relation' | 'is_primary'> & {
   name: string;
   phone: string | null;
-  relation: string | null;
-  call_order: number;
-};
-
-export type ClientChild = {
-  child_id: string;
-  name: string;
-  phone: string | null;
-  relation: string | null;
-  is_primary: boolean;
 };
 
 export type ClientDetail = {
@@ -77,33 +63,18 @@ export type ClientDetail = {
   children: ClientChild[];
 };
 
-export type VitalEntry = {
-  id: string;
-  type: string;
-  value_num: number;
-  value_num_secondary: number | null;
-  value_text: string | null;
-  measured_at: string;
-  source?: string;
-};
+/** A vitals record; `source` only where the read selects it (the client file). */
+export type VitalEntry = Columns<
+  'vitals_entries',
+  'id' | 'type' | 'value_num' | 'value_num_secondary' | 'value_text' | 'measured_at'
+> &
+  Partial<Columns<'vitals_entries', 'source'>>;
 
-export type OrderReview = { rating_attitude: number | null; rating_skill: number | null; comment: string | null };
-export type OrderSummary = {
-  completion_status: string | null;
-  completion_notes: string | null;
-  service_time: string | null;
-};
+export type OrderReview = Columns<'service_reviews', 'rating_attitude' | 'rating_skill' | 'comment'>;
+export type OrderSummary = Columns<'service_summaries', 'completion_status' | 'completion_notes' | 'service_time'>;
 export type ClientOrderEntry = { order: ServiceOrder; review: OrderReview | null; summary: OrderSummary | null };
 
-export type Incident = {
-  id: string;
-  elder_id: string;
-  source_kind: string;
-  severity: string;
-  status: string;
-  occurred_at: string;
-  address: string | null;
-};
+export type Incident = Columns<'incidents', 'id' | 'elder_id' | 'source_kind' | 'severity' | 'status' | 'occurred_at' | 'address'>;
 
 export const INCIDENT_SOURCE_LABEL: Readonly<Record<string, string>> = {
   sos: 'SOS 呼救',
@@ -142,14 +113,11 @@ export function firstItemLabel(items: unknown): string | null {
   const first: unknown = items[0];
   if (typeof first === 'string') return first;
   if (first && typeof first === 'object') {
-    const { item, name } = first as { item?: unknown; name?: unknown };
-    if (typeof item === 'string') return item;
-    if (typeof name === 'string') return name;
+    if ('item' in first && typeof first.item === 'string') return first.item;
+    if ('name' in first && typeof first.name === 'string') return first.name;
   }
   return null;
 }
-
-const BRIEF_COLUMNS = 'id, nickname, real_name, phone, birth_date, chronic_diseases, blood_type, allergies';
 
 const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -157,32 +125,30 @@ const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
  * Reads rows by a list of ids. An id that is no uuid (a mistyped link) names no row: when the backend
  * refuses the list for it, the read is made again without such ids.
  */
-async function readByIds<T>(
+async function readByIds<R>(
   ids: readonly string[],
-  read: (ids: string[]) => PromiseLike<{ data: unknown; error: { code?: string } | null }>,
-): Promise<T[]> {
+  read: (ids: string[]) => PromiseLike<{ data: R[] | null; error: PostgrestError | null }>,
+): Promise<R[]> {
   let result = await read([...ids]);
   if (result.error?.code === '22P02') {
     const usable = ids.filter((id) => typeof id === 'string' && UUID_SHAPE.test(id.trim()));
     if (usable.length === 0) return [];
     if (usable.length < ids.length) result = await read(usable);
   }
-  return (unwrap(result) ?? []) as T[];
+  return unwrap(result) ?? [];
 }
 
 export async function fetchElderBriefs(ids: readonly string[]): Promise<Map<string, ElderBrief>> {
   const map = new Map<string, ElderBrief>();
   if (ids.length === 0) return map;
-  const rows = await readByIds<ElderBrief>(ids, (list) => supabase.from('profiles').select(BRIEF_COLUMNS).in('id', list));
+  const rows: ElderBrief[] = await readByIds(ids, (list) => supabase.from('profiles').select(BRIEF_COLUMNS).in('id', list));
   for (const row of rows) map.set(row.id, row);
   return map;
 }
 
 export async function fetchClientTags(elderlyIds: readonly string[]): Promise<ClientTagRow[]> {
   if (elderlyIds.length === 0) return [];
-  return readByIds<ClientTagRow>(elderlyIds, (list) =>
-    supabase.from('client_tags').select('elderly_id, tag, kind, color').in('elderly_id', list),
-  );
+  return readByIds(elderlyIds, (list) => supabase.from('client_tags').select('elderly_id, tag, kind, color').in('elderly_id', list));
 }
 
 const SERVED = new Set(['checked_in', 'completed', 'family_confirmed', 'settled']);
@@ -257,46 +223,45 @@ export function buildClientSummaries(
   });
 }
 
-type ClientBookRow = {
-  elderly_id: string;
-  latest_type: string | null;
-  latest_address: string | null;
-  served_order_id: string | null;
-  served_address: string | null;
-  served_scheduled_at: string | null;
-  served_updated_at: string | null;
-  served_items: unknown;
-  active_count: number | null;
-  profile_id: string | null;
-  nickname: string | null;
-  real_name: string | null;
-  phone: string | null;
-  birth_date: string | null;
-  tags: unknown;
-};
+/**
+ * `manager_client_book` answers one row per client; `tags` is json, an array of `{ tag, kind, color }`.
+ * Entries of another shape are skipped.
+ */
+function bookTags(tags: Json | null): ClientTag[] {
+  if (!Array.isArray(tags)) return [];
+  return tags.flatMap((t) =>
+    t && typeof t === 'object' && !Array.isArray(t) && typeof t.tag === 'string'
+      ? [{ tag: t.tag, kind: typeof t.kind === 'string' ? t.kind : 'custom', color: typeof t.color === 'string' ? t.color : null }]
+      : [],
+  );
+}
+
+type ClientBookRow = FnRow<'manager_client_book'>;
 
 /** The client book: the backend walks the newest 500 orders the caller may read, in one call. */
 export async function fetchMyClients(): Promise<ClientSummary[]> {
-  const rows = (unwrap(await supabase.rpc('manager_client_book')) ?? []) as ClientBookRow[];
+  const rows: ClientBookRow[] = unwrap(await supabase.rpc('manager_client_book')) ?? [];
   if (rows.length === 0) return [];
   const walk = new Map<string, ClientWalk>();
   const briefs = new Map<string, ElderBrief>();
   const tags: ClientTagRow[] = [];
   for (const r of rows) {
-    walk.set(r.elderly_id, {
-      latest: { type: r.latest_type as ClientListOrder['type'], address: r.latest_address },
+    const elderlyId = r.elderly_id;
+    if (!elderlyId) continue;
+    walk.set(elderlyId, {
+      latest: { type: r.latest_type ?? '', address: r.latest_address },
       served: r.served_order_id
         ? {
             address: r.served_address,
             scheduled_at: r.served_scheduled_at,
             updated_at: r.served_updated_at ?? '',
-            service_items: r.served_items as ClientListOrder['service_items'],
+            service_items: r.served_items,
           }
         : null,
       active: r.active_count ?? 0,
     });
     if (r.profile_id) {
-      briefs.set(r.elderly_id, {
+      briefs.set(elderlyId, {
         id: r.profile_id,
         nickname: r.nickname,
         real_name: r.real_name,
@@ -307,9 +272,7 @@ export async function fetchMyClients(): Promise<ClientSummary[]> {
         allergies: null,
       });
     }
-    for (const t of Array.isArray(r.tags) ? (r.tags as ClientTag[]) : []) {
-      tags.push({ elderly_id: r.elderly_id, tag: t.tag, kind: t.kind, color: t.color ?? null });
-    }
+    for (const t of bookTags(r.tags)) tags.push({ elderly_id: elderlyId, ...t });
   }
   return buildClientSummaries(walk, briefs, tags);
 }
@@ -339,13 +302,13 @@ export async function fetchClientDetail(elderlyId: string): Promise<ClientDetail
   if (tags.status === 'rejected') throw toDataError(tags.reason);
   const profile = briefs.value.get(elderlyId);
   if (!profile) return null;
-  const settled = (r: PromiseSettledResult<{ data: unknown; error: unknown }>) => {
+  const settled = <R>(r: PromiseSettledResult<{ data: R[] | null; error: PostgrestError | null }>): R[] => {
     if (r.status === 'rejected') throw toDataError(r.reason);
-    return (unwrap(r.value) ?? []) as unknown[];
+    return unwrap(r.value) ?? [];
   };
-  const addressRows = settled(addresses) as ElderAddress[];
-  const contactRows = settled(contacts) as EmergencyContact[];
-  const familyRows = settled(family) as { child_id: string; relation: string | null; is_primary: boolean }[];
+  const addressRows: ElderAddress[] = settled(addresses);
+  const contactRows: EmergencyContact[] = settled(contacts);
+  const familyRows = settled(family);
   const childBriefs = await fetchElderBriefs([...new Set(familyRows.map((f) => f.child_id))]);
   return {
     profile,
@@ -371,12 +334,12 @@ export async function fetchClientVitals(elderlyId: string, limit = 100): Promise
   const rows = unwrap(
     await supabase
       .from('vitals_entries')
-      .select(`${VITAL_COLUMNS}, source`)
+      .select(`${VITAL_COLUMNS}, source` as const)
       .eq('elderly_id', elderlyId)
       .order('measured_at', { ascending: false })
       .limit(limit),
   );
-  return (rows ?? []) as VitalEntry[];
+  return rows ?? [];
 }
 
 export async function fetchRecentVitals(elderlyId: string, limit = 20): Promise<VitalEntry[]> {
@@ -388,7 +351,7 @@ export async function fetchRecentVitals(elderlyId: string, limit = 20): Promise<
       .order('measured_at', { ascending: false })
       .limit(limit),
   );
-  return (rows ?? []) as VitalEntry[];
+  return rows ?? [];
 }
 
 export async function fetchClientOrders(elderlyId: string, limit = 30): Promise<ClientOrderEntry[]> {
@@ -401,7 +364,7 @@ export async function fetchClientOrders(elderlyId: string, limit = 30): Promise<
       .order('updated_at', { ascending: false })
       .limit(limit),
   );
-  const orders = (rows ?? []) as ServiceOrder[];
+  const orders: ServiceOrder[] = rows ?? [];
   if (orders.length === 0) return [];
   const ids = orders.map((o) => o.id);
   const [reviews, summaries] = await Promise.all([
@@ -411,8 +374,8 @@ export async function fetchClientOrders(elderlyId: string, limit = 30): Promise<
       .select('order_id, completion_status, completion_notes, service_time')
       .in('order_id', ids),
   ]);
-  const reviewRows = (unwrap(reviews) ?? []) as (OrderReview & { order_id: string })[];
-  const summaryRows = (unwrap(summaries) ?? []) as (OrderSummary & { order_id: string })[];
+  const reviewRows = unwrap(reviews) ?? [];
+  const summaryRows = unwrap(summaries) ?? [];
   const reviewOf = new Map<string, OrderReview>();
   for (const { order_id, ...r } of reviewRows) reviewOf.set(order_id, r);
   const summaryOf = new Map<string, OrderSummary>();
@@ -435,7 +398,7 @@ export async function fetchOpenIncidents(limit = 5): Promise<Incident[]> {
       .order('occurred_at', { ascending: false })
       .limit(limit),
   );
-  return (rows ?? []) as Incident[];
+  return rows ?? [];
 }
 
 export const TAG_LENGTH_TEXT = '标签须为 1-20 个字符';
@@ -511,3 +474,48 @@ export async function submitVitalsBatch(batch: VitalsBatch): Promise<number> {
   unwrap(await supabase.from('vitals_entries').insert(rows), { codes: { '42501': VITALS_REFUSED_TEXT } });
   return rows.length;
 }
+
+export const CLIENT_NOT_FOUND_TEXT = '客户不存在或无权限查看';
+
+/** One client's file as its screen shows it; `detail` turns null when a later read of it finds no client. */
+export interface ClientFile {
+  detail: ClientDetail | null;
+  vitals: VitalEntry[];
+  orders: ClientOrderEntry[];
+  plans: ServicePlan[];
+  followUps: FollowUpReminder[];
+}
+
+const FILE_VITALS_LIMIT = 200;
+const FILE_ORDERS_LIMIT = 30;
+
+/** The file's five reads together; no such client, or not the caller's, fails the read with `CLIENT_NOT_FOUND_TEXT`. */
+export async function fetchClientFile(elderlyId: string): Promise<ClientFile> {
+  const [detail, vitals, orders, plans, followUps] = await Promise.all([
+    fetchClientDetail(elderlyId),
+    fetchClientVitals(elderlyId, FILE_VITALS_LIMIT),
+    fetchClientOrders(elderlyId, FILE_ORDERS_LIMIT),
+    fetchServicePlans(elderlyId),
+    fetchFollowUpReminders(elderlyId),
+  ]);
+  if (!detail) throw new DataError(CLIENT_NOT_FOUND_TEXT);
+  return { detail, vitals, orders, plans, followUps };
+}
+
+/**
+ * The client area's cache entries. Invalidate `clientQueries.all` after a write that changes clients.
+ */
+export const clientQueries = {
+  all: ['clients'] as const,
+  /** The client book (fetchMyClients). */
+  book: () => queryOptions({ queryKey: ['clients', 'book'] as const, queryFn: fetchMyClients }),
+  /** One client's file: detail, vitals, history, plans and follow-ups, loaded together. */
+  file: (elderlyId: string) =>
+    queryOptions({ queryKey: ['clients', 'file', elderlyId] as const, queryFn: () => fetchClientFile(elderlyId) }),
+  /** One batched profile lookup, in the order given (callers that want one entry per set sort the ids). */
+  briefs: (ids: readonly string[]) =>
+    queryOptions({ queryKey: ['clients', 'briefs', ...ids] as const, queryFn: () => fetchElderBriefs(ids) }),
+  /** The latest vitals of one elder (vitals entry screen). */
+  recentVitals: (elderlyId: string) =>
+    queryOptions({ queryKey: ['clients', 'vitals', elderlyId, 'recent'] as const, queryFn: () => fetchRecentVitals(elderlyId) }),
+};

@@ -1,46 +1,28 @@
+import { queryOptions } from '@tanstack/react-query';
 import { supabase } from '@/lib/backend';
+import { fetchOpenIncidents, type Incident } from './clients';
 import { DataError, toDataError, unwrap, type WordTable } from './errors';
 import { fileReader } from './files';
+import type { Columns, Filled, FnRow } from './rows';
 
-export type ConversationSummary = {
-  conversation_id: string;
-  child_name: string;
-  elderly_name: string;
-  elderly_id: string;
-  child_id: string;
-  last_at: string;
-  last_body: string | null;
-  unread: number;
-  archived: boolean;
-};
+type ChatSummaryRow = FnRow<'manager_chat_summary'>;
 
-export type ChatMessage = {
-  id: string;
-  conversation_id: string;
-  sender_type: 'manager' | 'child' | string;
-  sender_id: string;
-  type: 'text' | 'voice' | string;
-  body: string | null;
-  voice_url: string | null;
-  voice_duration: number | null;
-  read_at: string | null;
-  created_at: string;
-};
+/** One row of `manager_chat_summary`; every field but `last_body` is filled in (texts empty, counts 0). */
+export type ConversationSummary = Filled<ChatSummaryRow, Exclude<keyof ChatSummaryRow, 'last_body'>>;
+
+/** `sender_type` is "manager" or "child", `type` "text" or "voice". */
+export type ChatMessage = Columns<
+  'chat_messages',
+  'id' | 'conversation_id' | 'sender_type' | 'sender_id' | 'type' | 'body' | 'voice_url' | 'voice_duration' | 'read_at' | 'created_at'
+>;
 
 export type TemplateScope = 'team' | 'personal';
 export type TemplateCategory = 'greeting' | 'follow_up' | 'notice' | 'comfort' | 'closing' | 'general';
-export type ReplyTemplate = { id: string; scope: TemplateScope | string; category: TemplateCategory | string; content: string };
+/** `scope` is a `TemplateScope`, `category` a `TemplateCategory` (the table's checks). */
+export type ReplyTemplate = Columns<'reply_templates', 'id' | 'scope' | 'category' | 'content'>;
 export type NewReplyTemplate = { managerId: string; content: string; category: TemplateCategory | string; scope: TemplateScope | string };
 
-export type ManagerNotification = {
-  id: string;
-  kind: string;
-  title: string;
-  body: string | null;
-  payload: unknown;
-  read_at: string | null;
-  created_at: string;
-};
+export type ManagerNotification = Columns<'manager_notifications', 'id' | 'kind' | 'title' | 'body' | 'payload' | 'read_at' | 'created_at'>;
 
 export const TEMPLATE_CATEGORY_LABEL: Readonly<Record<string, string>> = {
   greeting: '问候关怀',
@@ -71,9 +53,17 @@ export const TEMPLATE_MAX_LENGTH = 300;
 const SEND_WORDS: WordTable = [['too_frequent', TOO_FREQUENT_TEXT]];
 
 export async function fetchChatSummary(): Promise<ConversationSummary[]> {
-  return ((unwrap(await supabase.rpc('manager_chat_summary')) ?? []) as ConversationSummary[]).map((c) => ({
-    ...c,
+  const rows: ChatSummaryRow[] = unwrap(await supabase.rpc('manager_chat_summary')) ?? [];
+  return rows.map((c) => ({
+    conversation_id: c.conversation_id ?? '',
+    child_name: c.child_name ?? '',
+    elderly_name: c.elderly_name ?? '',
+    elderly_id: c.elderly_id ?? '',
+    child_id: c.child_id ?? '',
+    last_at: c.last_at ?? '',
+    last_body: c.last_body,
     unread: Number(c.unread ?? 0),
+    archived: c.archived ?? false,
   }));
 }
 
@@ -86,14 +76,16 @@ export async function fetchChatMessages(conversationId: string, limit = 200): Pr
       .order('created_at', { ascending: true })
       .limit(limit),
   );
-  return (rows ?? []) as ChatMessage[];
+  return rows ?? [];
 }
 
+/** Answers the new message's id. */
 export async function sendChatMessage(conversationId: string, text: string): Promise<string> {
-  return unwrap(
+  const id = unwrap(
     await supabase.rpc('send_chat_message', { p_conversation_id: conversationId, p_type: 'text', p_body: text }),
     { words: SEND_WORDS },
-  ) as string;
+  );
+  return id ?? '';
 }
 
 /** "{conversation id}/{time in base 36}-{8 random base-36 digits}.m4a" */
@@ -134,7 +126,7 @@ export async function sendVoiceChatMessage(
   if (uploadError) {
     throw new DataError(isDuplicateUpload(uploadError) ? TOO_FREQUENT_TEXT : VOICE_UPLOAD_TEXT);
   }
-  let sent: { data: unknown; error: unknown };
+  let sent: { data: string | null; error: unknown };
   try {
     sent = await supabase.rpc('send_chat_message', {
       p_conversation_id: conversationId,
@@ -150,7 +142,7 @@ export async function sendVoiceChatMessage(
     bucket.remove([path]).catch(() => undefined);
     throw toDataError(sent.error, { words: SEND_WORDS });
   }
-  return { id: sent.data as string, voiceUrl: path };
+  return { id: sent.data ?? '', voiceUrl: path };
 }
 
 export async function fetchVoiceSignedUrl(path: string): Promise<string> {
@@ -181,7 +173,7 @@ export async function fetchReplyTemplates(): Promise<ReplyTemplate[]> {
       .order('category', { ascending: true })
       .order('created_at', { ascending: true }),
   );
-  return (rows ?? []) as ReplyTemplate[];
+  return rows ?? [];
 }
 
 export function templateContentProblem(content: string): string | null {
@@ -214,7 +206,7 @@ export async function fetchNotifications(limit = 50): Promise<ManagerNotificatio
       .order('created_at', { ascending: false })
       .limit(limit),
   );
-  return (rows ?? []) as ManagerNotification[];
+  return rows ?? [];
 }
 
 export async function markAllNotificationsRead(): Promise<number> {
@@ -222,3 +214,45 @@ export async function markAllNotificationsRead(): Promise<number> {
   return Number(data ?? 0) || 0;
 }
 
+
+/** The message center's one load: conversations, open incidents and notifications, failing together. */
+export interface MessageCenter {
+  conversations: ConversationSummary[];
+  incidents: Incident[];
+  notifications: ManagerNotification[];
+}
+
+const CENTER_INCIDENTS = 20;
+const CENTER_NOTIFICATIONS = 50;
+
+export async function fetchMessageCenter(): Promise<MessageCenter> {
+  const [conversations, incidents, notifications] = await Promise.all([
+    fetchChatSummary(),
+    fetchOpenIncidents(CENTER_INCIDENTS),
+    fetchNotifications(CENTER_NOTIFICATIONS),
+  ]);
+  return { conversations, incidents, notifications };
+}
+
+/** Who a conversation is with, from the conversation list; none when the list does not hold it. */
+export type ConversationParty = Pick<ConversationSummary, 'child_name' | 'elderly_name' | 'elderly_id' | 'child_id'>;
+
+export async function fetchConversationParty(conversationId: string): Promise<ConversationParty | null> {
+  const row = (await fetchChatSummary()).find((c) => c.conversation_id === conversationId);
+  return row ? { child_name: row.child_name, elderly_name: row.elderly_name, elderly_id: row.elderly_id, child_id: row.child_id } : null;
+}
+
+/** The messaging area's cache entries. */
+export const messagingQueries = {
+  all: ['messaging'] as const,
+  /** The message center (fetchMessageCenter). */
+  center: () => queryOptions({ queryKey: ['messaging', 'center'] as const, queryFn: fetchMessageCenter }),
+  /** One conversation's messages, oldest first; realtime and sends add to it in place. */
+  messages: (conversationId: string) =>
+    queryOptions({ queryKey: ['messaging', 'messages', conversationId] as const, queryFn: () => fetchChatMessages(conversationId) }),
+  /** The conversation's party, for a chat opened with its id alone. */
+  party: (conversationId: string) =>
+    queryOptions({ queryKey: ['messaging', 'party', conversationId] as const, queryFn: () => fetchConversationParty(conversationId) }),
+  /** The reply templates the caller may use. */
+  templates: () => queryOptions({ queryKey: ['messaging', 'templates'] as const, queryFn: fetchReplyTemplates }),
+};

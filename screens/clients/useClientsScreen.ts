@@ -1,9 +1,8 @@
 import { useMemo, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { useQuery } from '@tanstack/react-query';
-import { fetchMyClients, type ClientSummary } from '@/lib/data/clients';
+import { clientQueries, type ClientSummary } from '@/lib/data/clients';
 import { messageOf } from '@/lib/data/errors';
-import { queryKeys } from '@/lib/data/queryKeys';
 import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
 import { emptyText, filterChips, LOAD_FAILED_TEXT, toggleTag, visibleClients } from './clientList';
 
@@ -12,7 +11,7 @@ const NO_CLIENTS: ClientSummary[] = [];
 export function useClientsScreen() {
   const router = useRouter();
   // Loaded once when the tab is first shown; afterwards only a pull-to-refresh reloads it.
-  const query = useQuery({ queryKey: queryKeys.clients.list(), queryFn: fetchMyClients, staleTime: Infinity });
+  const query = useQuery({ ...clientQueries.book(), staleTime: Infinity });
   const [search, setSearch] = useState('');
   const [selectedTag, setSelectedTag] = useState<string | null>(null);
 

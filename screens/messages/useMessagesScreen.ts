@@ -3,16 +3,12 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   archiveConversation,
-  fetchChatSummary,
-  fetchNotifications,
-  fetchOpenIncidents,
   markAllNotificationsRead,
+  messagingQueries,
   type ConversationSummary,
-  type Incident,
-  type ManagerNotification,
+  type MessageCenter,
 } from '@/lib/data';
 import { messageOf } from '@/lib/data/errors';
-import { queryKeys } from '@/lib/data/queryKeys';
 import { useRealtimeChannel, type ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
 import { confirmAlert, showAlert } from '@/lib/ui';
 import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
@@ -28,29 +24,14 @@ import {
 
 export const MESSAGES_CHANNEL = 'manager_messages_0054';
 
-export interface CenterData {
-  conversations: ConversationSummary[];
-  incidents: Incident[];
-  notifications: ManagerNotification[];
-}
-
-const EMPTY: CenterData = { conversations: [], incidents: [], notifications: [] };
-
-export async function loadCenter(): Promise<CenterData> {
-  const [conversations, incidents, notifications] = await Promise.all([
-    fetchChatSummary(),
-    fetchOpenIncidents(20),
-    fetchNotifications(50),
-  ]);
-  return { conversations, incidents, notifications };
-}
+const EMPTY: MessageCenter = { conversations: [], incidents: [], notifications: [] };
 
 export function useMessagesScreen() {
   const router = useRouter();
   const [section, setSection] = useState<Section>('chat');
   const [archivedView, setArchivedView] = useState(false);
 
-  const center = useQuery({ queryKey: queryKeys.messaging.center(), queryFn: loadCenter });
+  const center = useQuery(messagingQueries.center());
   const data = center.data ?? EMPTY;
   const { refetch } = center;
   const load = useCallback(async () => {
@@ -65,7 +46,7 @@ export function useMessagesScreen() {
 
   const queryClient = useQueryClient();
   const bindings = useMemo<ChangeBinding[]>(() => {
-    const reload = () => queryClient.invalidateQueries({ queryKey: queryKeys.messaging.center() });
+    const reload = () => queryClient.invalidateQueries({ queryKey: messagingQueries.center().queryKey });
     return [
       { table: 'manager_notifications', event: 'INSERT', handler: reload },
       { table: 'chat_messages', event: 'INSERT', handler: reload },
