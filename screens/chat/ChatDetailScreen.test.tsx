@@ -10,19 +10,32 @@ import { ChatDetailScreen } from './ChatDetailScreen';
 import type { ChatRouteParams } from './useChatDetailScreen';
 
 jest.mock('@/lib/backend', () => ({ supabase: {}, SUPABASE_CONFIGURED: false }));
-jest.mock('@/lib/data', () => ({
-  ...jest.requireActual('@/lib/data'),
-  fetchChatMessages: jest.fn(),
-  fetchChatSummary: jest.fn(),
-  fetchElderBriefs: jest.fn(),
-  fetchReplyTemplates: jest.fn(),
-  markConversationRead: jest.fn(),
-  sendChatMessage: jest.fn(),
-  sendVoiceChatMessage: jest.fn(),
-  fetchVoiceSignedUrl: jest.fn(),
-  addReplyTemplate: jest.fn(),
-  deleteReplyTemplate: jest.fn(),
-}));
+jest.mock('@/lib/data', () => {
+  const actual = jest.requireActual('@/lib/data');
+  const { mockQueries } = jest.requireActual('@/jest/mockQueries');
+  const m = {
+    fetchChatMessages: jest.fn(),
+    fetchConversationParty: jest.fn(),
+    fetchElderBriefs: jest.fn(),
+    fetchReplyTemplates: jest.fn(),
+  };
+  return {
+    ...actual,
+    ...m,
+    messagingQueries: mockQueries(actual.messagingQueries, {
+      messages: (id: string) => m.fetchChatMessages(id),
+      party: (id: string) => m.fetchConversationParty(id),
+      templates: () => m.fetchReplyTemplates(),
+    }),
+    clientQueries: mockQueries(actual.clientQueries, { briefs: (ids: string[]) => m.fetchElderBriefs(ids) }),
+    markConversationRead: jest.fn(),
+    sendChatMessage: jest.fn(),
+    sendVoiceChatMessage: jest.fn(),
+    fetchVoiceSignedUrl: jest.fn(),
+    addReplyTemplate: jest.fn(),
+    deleteReplyTemplate: jest.fn(),
+  };
+});
 jest.mock('@/lib/dialer', () => ({ dialer: { call: jest.fn() } }));
 jest.mock('@/lib/audio', () => ({
   audio: { requestRecordingPermission: jest.fn(), setAudioMode: jest.fn(), createRecorder: jest.fn(), createPlayer: jest.fn() },
@@ -183,6 +196,7 @@ afterEach(() => {
 describe('load and realtime', () => {
   test('loads the conversation, its two profiles and the templates, then marks it read', async () => {
     await open();
+    expect(data.fetchConversationParty).not.toHaveBeenCalled();
     expect(data.fetchChatMessages).toHaveBeenCalledWith(CONV);
     expect(data.fetchElderBriefs).toHaveBeenCalledWith(['e1', 'f1']);
     expect(data.markConversationRead).toHaveBeenCalledWith(CONV);
@@ -196,11 +210,25 @@ describe('load and realtime', () => {
     expect(screen.getByText('温馨提示：沟通内容仅用于服务协调，请勿提供用药或诊疗建议')).toBeTruthy();
   });
 
-  test('a failed load shows its message and marks nothing read', async () => {
-    data.fetchReplyTemplates.mockRejectedValueOnce(new Error(''));
+  test('a failed load shows its message and marks nothing read; the messages that did load are shown', async () => {
+    data.fetchChatMessages.mockRejectedValueOnce(new Error('会话不存在或无权访问'));
+    await open();
+    expect(screen.getByTestId('chat-error')).toHaveTextContent('会话不存在或无权访问');
+    expect(ids()).toEqual([]);
+    expect(data.markConversationRead).not.toHaveBeenCalled();
+    // live messages still arrive
+    await emit('INSERT', msg('live', { created_at: at(0) }));
+    expect(ids()).toEqual(['live']);
+  });
+
+  test.each([
+    ['templates', 'fetchReplyTemplates'],
+    ['profiles', 'fetchElderBriefs'],
+  ])('failed %s: the error line shows, the messages stay, and nothing is marked read', async (_name, operation) => {
+    data[operation]!.mockRejectedValueOnce(new Error(''));
     await open();
     expect(screen.getByTestId('chat-error')).toHaveTextContent('加载失败');
-    expect(ids()).toEqual([]);
+    expect(ids()).toEqual(['m1', 'm2']);
     expect(data.markConversationRead).not.toHaveBeenCalled();
   });
 
@@ -258,10 +286,9 @@ describe('load and realtime', () => {
   });
 
   test('opened from a notification with the id alone: the conversation list names the client and the family', async () => {
-    data.fetchChatSummary.mockResolvedValue([
-      { conversation_id: CONV, child_name: '王丽', elderly_name: '张桂英', elderly_id: 'e1', child_id: 'f1', unread: 1, archived: false },
-    ]);
+    data.fetchConversationParty.mockResolvedValue({ child_name: '王丽', elderly_name: '张桂英', elderly_id: 'e1', child_id: 'f1' });
     await open({ id: CONV });
+    expect(data.fetchConversationParty).toHaveBeenCalledWith(CONV);
     expect(data.fetchElderBriefs).toHaveBeenCalledWith(['e1', 'f1']);
     expect(ids()).toEqual(['m1', 'm2']);
     await press('call-family');
@@ -269,7 +296,7 @@ describe('load and realtime', () => {
   });
 
   test('opened from a notification when the list fails: the messages still load, and calling says there is no phone', async () => {
-    data.fetchChatSummary.mockRejectedValue(new Error('offline'));
+    data.fetchConversationParty.mockRejectedValue(new Error('offline'));
     await open({ id: CONV });
     expect(data.fetchElderBriefs).toHaveBeenCalledWith([]);
     expect(ids()).toEqual(['m1', 'm2']);

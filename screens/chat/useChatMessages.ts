@@ -1,0 +1,127 @@
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, type ScrollView } from 'react-native';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { markConversationRead, messagingQueries, sendChatMessage, type ChatMessage } from '@/lib/data';
+import { messageOf } from '@/lib/data/errors';
+import { useInterval } from '@/lib/hooks/useInterval';
+import { useRealtimeChannel, type ChangeBinding, type ChangePayload } from '@/lib/hooks/useRealtimeChannel';
+import { showAlert } from '@/lib/ui';
+import { appendMessage, applyReadMark, LOAD_FAILED, localMessage, MARK_READ_MS, mergeLoaded, RETRY_LATER, SCROLL_DELAY_MS } from './chat';
+
+const ignore = () => undefined;
+
+const text = (v: unknown) => (typeof v === 'string' ? v : null);
+
+/** A realtime row of `chat_messages`, when it carries the fields a message needs. */
+function messageRow(payload: ChangePayload): ChatMessage | null {
+  const row: Record<string, unknown> = payload.new;
+  const id = text(row.id);
+  const createdAt = text(row.created_at);
+  if (!id || !createdAt) return null;
+  return {
+    id,
+    conversation_id: text(row.conversation_id) ?? '',
+    sender_type: text(row.sender_type) ?? '',
+    sender_id: text(row.sender_id) ?? '',
+    type: text(row.type) ?? 'text',
+    body: text(row.body),
+    voice_url: text(row.voice_url),
+    voice_duration: typeof row.voice_duration === 'number' ? row.voice_duration : null,
+    read_at: text(row.read_at),
+    created_at: createdAt,
+  };
+}
+
+/**
+ * One conversation's messages: the load, realtime inserts and read marks applied to the cached list of the moment,
+ * the family's messages marked read (on arrival and every 30 s, failures silent), and the scroll to the end.
+ */
+export function useChatMessages(id: string) {
+  const queryClient = useQueryClient();
+  const { queryKey } = messagingQueries.messages(id);
+  const query = useQuery({
+    ...messagingQueries.messages(id),
+    enabled: id !== '',
+    // Messages that arrived live while the load was on its way stay after its answer.
+    structuralSharing: (old, loaded) => (Array.isArray(old) && Array.isArray(loaded) ? mergeLoaded(old, loaded) : loaded),
+  });
+  const messages = query.data ?? [];
+
+  const update = (change: (list: ChatMessage[]) => ChatMessage[]) =>
+    queryClient.setQueryData(queryKey, (old) => change(old ?? []));
+  const append = (message: ChatMessage) => update((list) => appendMessage(list, message));
+
+  const markRead = () => {
+    markConversationRead(id).then(() => queryClient.invalidateQueries({ queryKey: messagingQueries.center().queryKey }), ignore);
+  };
+  const bindings: ChangeBinding[] = [
+    {
+      table: 'chat_messages',
+      event: 'INSERT',
+      filter: `conversation_id=eq.${id}`,
+      handler: (payload) => {
+        const row = messageRow(payload);
+        if (!row) return;
+        append(row);
+        if (row.sender_type === 'child') markRead();
+      },
+    },
+    {
+      table: 'chat_messages',
+      event: 'UPDATE',
+      filter: `conversation_id=eq.${id}`,
+      handler: (payload) => {
+        const row: Record<string, unknown> = payload.new;
+        const messageId = text(row.id);
+        if (messageId) update((list) => applyReadMark(list, { id: messageId, read_at: text(row.read_at) }));
+      },
+    },
+  ];
+  useRealtimeChannel(id ? `manager_chat_detail_${id}` : null, bindings);
+  useInterval(markRead, id ? MARK_READ_MS : null);
+
+  // Scroll to the end 80 ms after the number of messages changes.
+  const listRef = useRef<ScrollView>(null);
+  useEffect(() => {
+    if (messages.length === 0) return;
+    const t = setTimeout(() => listRef.current?.scrollToEnd({ animated: true }), SCROLL_DELAY_MS);
+    return () => clearTimeout(t);
+  }, [messages.length]);
+
+  return { query, messages, append, listRef };
+}
+
+/**
+ * The read mark that follows each completed load of the chat (`loaded` turns true): its failure is shown beside
+ * the loaded messages; the message center's counts reload either way.
+ */
+export function useLoadReadMark(id: string, loaded: boolean) {
+  const queryClient = useQueryClient();
+  const { mutate, error } = useMutation({
+    mutationFn: () => markConversationRead(id),
+    onSettled: () => queryClient.invalidateQueries({ queryKey: messagingQueries.center().queryKey }),
+  });
+  useEffect(() => {
+    if (loaded && id) mutate();
+  }, [id, loaded, mutate]);
+  return error ? messageOf(error, LOAD_FAILED) : null;
+}
+
+/** The text input and its send; the sent message joins the list unless realtime brought it first. */
+export function useTextSend(id: string, senderId: string, append: (message: ChatMessage) => void) {
+  const [draft, setDraft] = useState('');
+  const { mutateAsync, isPending: sending } = useMutation({ mutationFn: (body: string) => sendChatMessage(id, body) });
+  const send = async () => {
+    const body = draft.trim();
+    if (body === '' || sending) return;
+    try {
+      const newId = await mutateAsync(body);
+      append(localMessage({ id: newId, conversationId: id, senderId, type: 'text', body }));
+      setDraft('');
+      Keyboard.dismiss();
+    } catch (e) {
+      showAlert('发送失败', messageOf(e, RETRY_LATER));
+    }
+  };
+  return { draft, setDraft, canSend: draft.trim() !== '' && !sending, sending, send };
+}

@@ -1,0 +1,68 @@
+import { useState } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { addReplyTemplate, deleteReplyTemplate, messagingQueries, type ReplyTemplate } from '@/lib/data';
+import { messageOf } from '@/lib/data/errors';
+import type { Manager } from '@/lib/data/manager';
+import { confirmAlert, showAlert } from '@/lib/ui';
+import { RETRY_LATER, scopeForRole, scopeLabel } from './chat';
+
+/** The reply template dialog: the list, using a template, deleting one, and saving a new one in the worker's scope. */
+export function useReplyTemplates(manager: Manager | null, fill: (template: ReplyTemplate) => void) {
+  const queryClient = useQueryClient();
+  const templatesQuery = useQuery(messagingQueries.templates());
+  const { queryKey } = messagingQueries.templates();
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState('');
+  const [category, setCategory] = useState('general');
+  const scope = scopeForRole(manager?.role);
+
+  const { mutateAsync: remove } = useMutation({ mutationFn: (templateId: string) => deleteReplyTemplate(templateId) });
+  const askDelete = async (t: ReplyTemplate) => {
+    if (!(await confirmAlert('删除模板', '确认删除该模板？', '删除', { destructive: true }))) return;
+    try {
+      await remove(t.id);
+      // Removed from the list shown; the list is not read again.
+      queryClient.setQueryData(queryKey, (list) => list?.filter((x) => x.id !== t.id));
+    } catch (e) {
+      showAlert('删除失败', messageOf(e, RETRY_LATER));
+    }
+  };
+
+  const { mutateAsync: add, isPending: saving } = useMutation({
+    mutationFn: async (managerId: string) => {
+      await addReplyTemplate({ managerId, content: text, category, scope });
+      setText('');
+      await queryClient.invalidateQueries({ queryKey }, { throwOnError: true });
+    },
+  });
+  const save = async () => {
+    if (!manager) return;
+    try {
+      await add(manager.id);
+      showAlert('回复模板', `已保存${scopeLabel(scope)}模板`);
+    } catch (e) {
+      showAlert('保存失败', messageOf(e, RETRY_LATER));
+    }
+  };
+
+  return {
+    query: templatesQuery,
+    templatesOpen: open,
+    openTemplates: () => setOpen(true),
+    closeTemplates: () => setOpen(false),
+    templates: templatesQuery.data ?? [],
+    applyTemplate: (t: ReplyTemplate) => {
+      fill(t);
+      setOpen(false);
+    },
+    askDeleteTemplate: askDelete,
+    scopeLabel: scopeLabel(scope),
+    newTemplate: text,
+    setNewTemplate: setText,
+    newCategory: category,
+    setNewCategory: setCategory,
+    canSaveTemplate: text.trim() !== '' && !saving,
+    savingTemplate: saving,
+    saveTemplate: save,
+  };
+}
