@@ -1,3 +1,4 @@
+import { inTimeZone, TIME_ZONES } from '@/jest/timeZone';
 import type { FollowUpReminder } from '@/lib/data/plans';
 import { closedLines, dueInDaysAt9, parseCustomDueAt, pendingRows } from './followUps';
 import { fmtShortDateTime } from '@/lib/format';
@@ -37,19 +38,16 @@ describe('custom due time', () => {
 });
 
 describe('calendar dates in every time zone', () => {
-  const zone = process.env.TZ;
-  afterAll(() => {
-    process.env.TZ = zone;
-  });
-  it.each(['America/Los_Angeles', 'UTC', 'Asia/Shanghai', 'Pacific/Kiritimati'])('%s', (tz) => {
-    process.env.TZ = tz;
-    expect(fmtDateOnly('2024-03-05')).toBe('2024/3/5');
-    expect(fmtDateOnly('2024-12-31')).toBe('2024/12/31');
-    const now = local(2025, 1, 30, 23, 30);
-    const due = dueInDaysAt9(3, now);
-    expect([due.getMonth() + 1, due.getDate(), due.getHours(), due.getMinutes()]).toEqual([2, 2, 9, 0]);
-    expect(fmtShortDateTime(parseCustomDueAt('2025-03-05 09:05'))).toBe('03/05 09:05');
-  });
+  it.each(TIME_ZONES)('%s', (tz) =>
+    inTimeZone(tz, () => {
+      expect(fmtDateOnly('2024-03-05')).toBe('2024/3/5');
+      expect(fmtDateOnly('2024-12-31')).toBe('2024/12/31');
+      const now = local(2025, 1, 30, 23, 30);
+      const due = dueInDaysAt9(3, now);
+      expect([due.getMonth() + 1, due.getDate(), due.getHours(), due.getMinutes()]).toEqual([2, 2, 9, 0]);
+      expect(fmtShortDateTime(parseCustomDueAt('2025-03-05 09:05'))).toBe('03/05 09:05');
+    }),
+  );
 });
 
 describe('formats', () => {

@@ -1,3 +1,4 @@
+import { inTimeZone, TIME_ZONES } from '@/jest/timeZone';
 import type { ServicePlan } from '@/lib/data/plans';
 import {
   archivedLines,
@@ -36,7 +37,8 @@ describe('plan lines', () => {
     const old = plan({
       version: 1,
       status: 'superseded',
-      created_at: '2024-01-02T10:00:00Z',
+      // a time stamp shows the phone's calendar date: built from local time so the case holds in any zone
+      created_at: new Date(2024, 0, 2, 18, 0).toISOString(),
       change_note: '首版',
       items: [
         { catalog_id: 'c1', name: '助浴', frequency: '每周1次' },
@@ -46,6 +48,11 @@ describe('plan lines', () => {
     expect(archivedLines(old)).toEqual(['第 1 版（已存档）· 2024/1/2', '助浴、助医', '改动：首版']);
     expect(archivedLines({ ...old, change_note: '' })).toHaveLength(2);
     expect([historyLinkText(false, 3), historyLinkText(true, 3)]).toEqual(['版本历史（3） ▾', '收起版本历史 ▾']);
+  });
+
+  it.each(TIME_ZONES)('keeps the calendar dates of the period in %s', (tz) => {
+    const header = inTimeZone(tz, () => planHeader(plan({ version: 2, period_start: '2024-01-01', period_end: '2024-12-31' })));
+    expect(header).toBe('第 2 版 · 生效 2024/1/1 ~ 2024/12/31');
   });
 });
 

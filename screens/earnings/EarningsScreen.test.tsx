@@ -174,12 +174,14 @@ describe('payout dialog', () => {
 });
 
 test('rows: net amount with the order amount below, or the order amount alone; withdrawals with raw unknown status', async () => {
+  // A row's date is the phone's calendar date of its time stamp: built from local time so the case holds in any zone.
+  const at = (day: number) => new Date(2024, 4, day, 10, 0).toISOString();
   data.fetchEarningsDetail.mockResolvedValue([
-    { order_id: 'o1', service_name: '居室保洁', amount: 80, net_amount: 65.6, elderly_name: '周桂兰', order_no: 'KH0007', status: 'settled', updated_at: '2024-05-01T02:00:00Z' },
-    { order_id: 'o2', service_name: '陪同就医', amount: 120, net_amount: null, elderly_name: '吴建国', order_no: null, status: 'family_confirmed', updated_at: '2024-05-02T02:00:00Z' },
+    { order_id: 'o1', service_name: '居室保洁', amount: 80, net_amount: 65.6, elderly_name: '周桂兰', order_no: 'KH0007', status: 'settled', updated_at: at(1) },
+    { order_id: 'o2', service_name: '陪同就医', amount: 120, net_amount: null, elderly_name: '吴建国', order_no: null, status: 'family_confirmed', updated_at: at(2) },
   ]);
   data.fetchWithdrawalHistory.mockResolvedValue([
-    { id: 'w1', channel: 'bank', holder_name: '李慧敏', amount: 300, status: 'on_hold', note: '核对中', created_at: '2024-05-03T02:00:00Z' },
+    { id: 'w1', channel: 'bank', holder_name: '李慧敏', amount: 300, status: 'on_hold', note: '核对中', created_at: at(3) },
   ]);
   await open();
   const settled = within(screen.getByTestId('earning-o1'));
