@@ -21,6 +21,13 @@ describe('auth failures read as Chinese sentences', () => {
     expect(messageOf(asData, '验证码校验失败')).toBe(chinese === AUTH_ERROR_GENERAL_TEXT ? '验证码校验失败' : chinese);
   });
 
+  test('a refusal of the Send SMS hook shows its Chinese sentence; an English "unknown" one does not', () => {
+    expect(authErrorText(new AuthApiError('该手机号无法接收短信，请检查号码后重试', 400, 'unknown'))).toBe('该手机号无法接收短信，请检查号码后重试');
+    expect(authDataError(new AuthApiError('验证码发送过于频繁，请稍后再试', 429, 'unknown')).message).toBe('验证码发送过于频繁，请稍后再试');
+    expect(authErrorText(new AuthApiError('Invalid payload sent to hook', 400, 'unknown'))).toBe(AUTH_ERROR_GENERAL_TEXT);
+    expect(authErrorText(new AuthApiError('中文', 400, 'something_new'))).toBe(AUTH_ERROR_GENERAL_TEXT);
+  });
+
   test('a request that never reached the server, a bare 429 and a thrown non-error', () => {
     expect(authErrorText(new AuthRetryableFetchError('Failed to fetch', 0))).toBe(AUTH_NETWORK_TEXT);
     expect(authErrorText(new AuthApiError('Too Many Requests', 429, undefined))).toBe('操作过于频繁，请稍后再试');

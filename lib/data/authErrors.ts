@@ -41,12 +41,15 @@ interface AuthErrorLike {
   code?: unknown;
   name?: unknown;
   status?: unknown;
+  message?: unknown;
 }
 
 function knownText(error: unknown): string | null {
   const e = (error && typeof error === 'object' ? error : {}) as AuthErrorLike;
   const code = typeof e.code === 'string' ? e.code : '';
   if (code && Object.prototype.hasOwnProperty.call(AUTH_ERROR_TEXT, code)) return AUTH_ERROR_TEXT[code];
+  // the Send SMS hook's refusals come as the auth server's "unknown" error carrying the hook's Chinese sentence
+  if (code === 'unknown' && typeof e.message === 'string' && /[\u4e00-\u9fff]/.test(e.message)) return e.message;
   if (e.name === 'AuthRetryableFetchError' || e.status === 0) return AUTH_NETWORK_TEXT;
   if (e.status === 429) return AUTH_ERROR_TEXT.over_request_rate_limit;
   return null;

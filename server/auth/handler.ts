@@ -6,6 +6,7 @@ import type { Queryable } from '../db/types';
 import { HttpError } from '../errors';
 import { bearer, readBody, sendJson, unstorable } from '../http-util';
 import { JwtError, signJwt, verifyJwt, type Claims } from '../jwt';
+import { callSmsHook, smsHookOf } from './sms-hook';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 export const OTP_VALID_SECONDS = 300;
@@ -275,6 +276,7 @@ async function sendOtp(ctx: ServerContext, body: Record<string, unknown>) {
   const phone = normalisePhone(body.phone);
   const fixed = ctx.testOtp.get(phone);
   const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+  let attempt: string | null = null;
   const outcome = await ctx.db.transaction(async (tx) => {
     if (body.create_user === false) {
       const exists = await tx.query(`select 1 from auth.users where phone = $1`, [phone]);
@@ -292,7 +294,7 @@ async function sendOtp(ctx: ServerContext, body: Record<string, unknown>) {
     if (!fixed) {
       if (wait > 0) return { wait, limited: false };
       if ((await attemptsWithin(tx, 'sms_sent', phone, 3600)) >= ctx.authLimits.smsSentPerHour) return { wait: 0, limited: true };
-      await recordAttempt(tx, 'sms_sent', phone);
+      attempt = await recordAttempt(tx, 'sms_sent', phone);
     }
     await tx.query(
       `insert into _local.otp_codes (phone, code_hash, sent_at, expires_at, attempts)
@@ -307,6 +309,21 @@ async function sendOtp(ctx: ServerContext, body: Record<string, unknown>) {
     throw authError(429, 'over_sms_send_rate_limit', `For security purposes, you can only request this after ${outcome.wait} seconds.`);
   }
   if (outcome.limited) throw authError(429, 'over_sms_send_rate_limit', 'SMS rate limit exceeded');
+  // [auth.hook.send_sms] sends the code as the hosted server does; test numbers send nothing
+  const hook = fixed ? null : smsHookOf(ctx);
+  if (hook) {
+    const found = await loadUser(ctx.db, 'phone', phone);
+    const user = found ? { ...userJson(found.user, found.identities), phone } : { phone, aud: 'authenticated', role: 'authenticated' };
+    const sent = await callSmsHook(hook, { user, sms: { otp: code } });
+    if (!sent.ok) {
+      // nothing went out: neither the resend gap nor the hourly count holds this try against the number
+      await ctx.db.query(`delete from _local.otp_codes where phone = $1`, [phone]);
+      if (attempt) await ctx.db.query(`delete from _local.auth_attempts where id = $1::bigint`, [attempt]);
+      throw authError(sent.status, sent.code, sent.message);
+    }
+    ctx.log(`[auth] SMS code for +${phone} handed to the Send SMS hook`);
+    return { message_id: randomUUID() };
+  }
   // development delivery of the code (the one place a code is printed)
   ctx.log(`[auth] SMS code for +${phone}: ${code}${fixed ? ' (test number)' : ''}, valid ${OTP_VALID_SECONDS / 60} minutes`);
   return { message_id: randomUUID() };
