@@ -5,13 +5,14 @@ import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { handleAuth } from './auth/handler';
 import { readAuthLimits, type AuthLimits } from './auth/limits';
-import { DEFAULT_JWT_SECRET, isLoopback, projectKeys } from './config';
+import { DEFAULT_JWT_SECRET, isLoopback } from './config';
 import { catalogCache, type ServerContext } from './context';
 import { applyAll, projectRoot } from './db/migrate';
 import { openDb } from './db/open';
 import type { Db } from './db/types';
 import { HttpError } from './errors';
 import { handleFunction } from './functions/handler';
+import { makeKeyRing, type KeyRing } from './keys';
 import { CORS_HEADERS, send, sendJson } from './http-util';
 import { Realtime, type RealtimeLimits } from './realtime';
 import { handleRest } from './rest/handler';
@@ -23,6 +24,10 @@ export interface BackendOptions {
   /** 0 picks a free port. */
   port?: number;
   jwtSecret?: string;
+  /** Private JWK (JSON) that signs user tokens (JWT_SIGNING_KEY). */
+  signingKey?: string;
+  /** Where a generated signing key is kept when none is given (the server keeps it in DATA_DIR). */
+  signingKeyFile?: string;
   /** Use this database (already open). Otherwise DATABASE_URL / dataDir decide. */
   db?: Db;
   databaseUrl?: string;
@@ -54,7 +59,10 @@ export interface Backend {
   port: number;
   anonKey: string;
   serviceRoleKey: string;
+  publishableKey: string;
+  secretKey: string;
   jwtSecret: string;
+  keys: KeyRing;
   db: Db;
   ctx: ServerContext;
   realtime: Realtime;
@@ -87,13 +95,21 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     if (!opts.db) await db.close();
     throw err;
   }
-  const keys = projectKeys(jwtSecret);
+  const keys = makeKeyRing({
+    legacySecret: jwtSecret,
+    signingKey: opts.signingKey,
+    signingKeyFile: opts.signingKeyFile,
+    development: jwtSecret === DEFAULT_JWT_SECRET,
+  });
+  const { anonKey, serviceRoleKey, publishableKey, secretKey } = keys;
   const cache = catalogCache(db);
   let url = '';
   const ctx: ServerContext = {
     db,
     jwtSecret,
-    ...keys,
+    keys,
+    anonKey,
+    serviceRoleKey,
     url: () => url,
     log,
     catalog: cache.catalog,
@@ -158,7 +174,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     url,
     host,
     port,
-    ...keys,
+    anonKey,
+    serviceRoleKey,
+    publishableKey,
+    secretKey,
+    keys,
     jwtSecret,
     db,
     ctx,

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { signJwt } from './jwt';
 import { projectRoot } from './db/migrate';
+import { apiKeys } from './keys';
 
 export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
 
@@ -10,6 +10,8 @@ export interface Settings {
   dataDir: string;
   databaseUrl?: string;
   jwtSecret: string;
+  /** Private JWK (JSON) that signs user tokens; without it a key is made and kept in dataDir. */
+  signingKey?: string;
   /** Exported web app to serve at / (optional). */
   webDir?: string;
 }
@@ -21,17 +23,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataDir: path.resolve(projectRoot, env.DATA_DIR || '.data'),
     databaseUrl: env.DATABASE_URL || undefined,
     jwtSecret: env.JWT_SECRET || DEFAULT_JWT_SECRET,
+    signingKey: env.JWT_SIGNING_KEY?.trim() || undefined,
     webDir: env.WEB_DIR ? path.resolve(projectRoot, env.WEB_DIR) : undefined,
   };
 }
 
-/** Fixed payloads like the Supabase CLI's demo keys, so the keys stay the same across restarts. */
-const KEY_EXP = 1983812996;
+/** The project's API keys (publishable, secret and the legacy anon and service_role keys), the same on every start. */
 export function projectKeys(secret: string) {
-  return {
-    anonKey: signJwt({ iss: 'supabase-demo', role: 'anon', exp: KEY_EXP }, secret),
-    serviceRoleKey: signJwt({ iss: 'supabase-demo', role: 'service_role', exp: KEY_EXP }, secret),
-  };
+  return apiKeys(secret);
 }
 
 export function isLoopback(host: string): boolean {

@@ -3,10 +3,13 @@ import { loadCatalog, type Catalog } from './catalog';
 import { syncRealtimeTriggers } from './db/realtime-triggers';
 import type { Caller } from './http-util';
 import type { AuthLimits } from './auth/limits';
+import type { KeyRing } from './keys';
 
 export interface ServerContext {
   db: Db;
   jwtSecret: string;
+  /** API keys, the signing key and the legacy secret. */
+  keys: KeyRing;
   anonKey: string;
   serviceRoleKey: string;
   /** Public address, e.g. http://127.0.0.1:54321 */

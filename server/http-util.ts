@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from './errors';
-import { JwtError, verifyJwt, type Claims } from './jwt';
+import { JwtError, verifyToken, type Claims } from './jwt';
+import { apiKeyRole, isApiKey, type KeyRing } from './keys';
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -69,14 +70,20 @@ export interface Caller {
 }
 
 /**
- * The caller of a request: no bearer token means anon; a malformed, wrongly signed or expired token,
- * or one naming a role the server does not know, is refused.
+ * The caller of a token: none means anon; a publishable or secret API key stands for anon or the service role; a
+ * malformed, wrongly signed or expired token, an unknown API key, or a token naming a role the server does not
+ * know, is refused.
  */
-export function callerFromToken(token: string | undefined, secret: string, onError: (message: string) => HttpError): Caller {
+export function callerFromToken(token: string | undefined, keys: KeyRing, onError: (message: string) => HttpError): Caller {
   if (!token) return { role: 'anon', claims: { role: 'anon' } };
+  if (isApiKey(token)) {
+    const role = apiKeyRole(keys, token);
+    if (!role) throw onError('Invalid API key');
+    return { role, claims: { role } };
+  }
   let claims: Claims;
   try {
-    claims = verifyJwt(token, secret);
+    claims = verifyToken(token, keys);
   } catch (err) {
     throw onError(err instanceof JwtError ? err.message : 'invalid JWT');
   }
@@ -86,6 +93,17 @@ export function callerFromToken(token: string | undefined, secret: string, onErr
     throw onError('invalid JWT: sub claim must be a UUID');
   }
   return { role: role as Caller['role'], claims, token };
+}
+
+/**
+ * The caller of a request, as the hosted gateway reads it: the Authorization bearer token, else the apikey header.
+ * An `sb_…` apikey must be one of the project's.
+ */
+export function requestCaller(req: IncomingMessage, keys: KeyRing, onError: (message: string) => HttpError): Caller {
+  const raw = req.headers.apikey;
+  const apikey = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : undefined;
+  if (apikey && isApiKey(apikey) && !apiKeyRole(keys, apikey)) throw onError('Invalid API key');
+  return callerFromToken(bearer(req) ?? apikey, keys, onError);
 }
 
 export function bearer(req: IncomingMessage): string | undefined {

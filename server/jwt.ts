@@ -1,5 +1,6 @@
 import { createSecretKey, type KeyObject } from 'node:crypto';
 import jwt from 'jsonwebtoken';
+import type { KeyRing } from './keys';
 
 export type Claims = Record<string, unknown> & { role?: string; sub?: string; exp?: number; iat?: number };
 
@@ -21,6 +22,11 @@ export function signJwt(claims: Claims, secret: string): string {
   return jwt.sign(claims, keyOf(secret), { algorithm: 'HS256', noTimestamp: claims.iat === undefined });
 }
 
+/** Signs a user token with the project's signing key (ES256, its kid in the header). */
+export function signToken(claims: Claims, ring: KeyRing): string {
+  return jwt.sign(claims, ring.signing.privateKey, { algorithm: 'ES256', keyid: ring.signing.kid, noTimestamp: claims.iat === undefined });
+}
+
 // Tokens whose signature has been checked, by secret and token: a client sends the same token with every request
 // until it refreshes. Expiry and not-before are still checked on every use.
 const VERIFIED_MAX = 5000;
@@ -32,21 +38,46 @@ const MALFORMED = 'invalid JWT: unable to parse or verify signature, token is ma
 
 /** Verifies an HS256 token; throws JwtError when it is malformed, wrongly signed or expired. */
 export function verifyJwt(token: string, secret: string, nowSec = Math.floor(Date.now() / 1000)): Claims {
-  const cacheKey = `${secret}\u0000${token}`;
+  return cached(`${secret}\u0000${token}`, nowSec, () => verifyUncached(token, keyOf(secret), 'HS256', nowSec));
+}
+
+/**
+ * Verifies a token against the project's keys: ES256 by the signing key its kid names, HS256 by the legacy secret.
+ */
+export function verifyToken(token: string, ring: KeyRing, nowSec = Math.floor(Date.now() / 1000)): Claims {
+  const header = headerOf(token);
+  if (header.alg === 'ES256') {
+    if (header.kid !== ring.signing.kid) throw new JwtError('invalid JWT: unable to parse or verify signature, no signing key with the kid of the token');
+    return cached(`${header.kid}\u0000${token}`, nowSec, () => verifyUncached(token, ring.signing.publicKey, 'ES256', nowSec));
+  }
+  return verifyJwt(token, ring.legacySecret, nowSec);
+}
+
+function headerOf(token: string): { alg?: unknown; kid?: unknown } {
+  const part = token.split('.')[0] ?? '';
+  try {
+    const h = JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as unknown;
+    return h && typeof h === 'object' ? (h as { alg?: unknown; kid?: unknown }) : {};
+  } catch {
+    throw new JwtError(MALFORMED);
+  }
+}
+
+function cached(cacheKey: string, nowSec: number, verify: () => Claims): Claims {
   const known = verified.get(cacheKey);
   if (known && !(typeof known.exp === 'number' && known.exp <= nowSec) && !(typeof known.nbf === 'number' && known.nbf > nowSec)) {
     return { ...known };
   }
-  const claims = verifyUncached(token, secret, nowSec);
+  const claims = verify();
   if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value as string);
   verified.set(cacheKey, claims);
   return { ...claims };
 }
 
-function verifyUncached(token: string, secret: string, nowSec: number): Claims {
+function verifyUncached(token: string, key: KeyObject, algorithm: 'HS256' | 'ES256', nowSec: number): Claims {
   let claims: string | jwt.JwtPayload;
   try {
-    claims = jwt.verify(token, keyOf(secret), { algorithms: ['HS256'], clockTimestamp: nowSec });
+    claims = jwt.verify(token, key, { algorithms: [algorithm], clockTimestamp: nowSec });
   } catch (err) {
     if (err instanceof jwt.TokenExpiredError) {
       throw new JwtError('invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired');
@@ -59,7 +90,7 @@ function verifyUncached(token: string, secret: string, nowSec: number): Claims {
       );
     }
     if (err instanceof jwt.JsonWebTokenError && /algorithm/.test(err.message)) {
-      throw new JwtError('invalid JWT: unable to parse or verify signature, signing method is not HS256');
+      throw new JwtError(`invalid JWT: unable to parse or verify signature, signing method is not ${algorithm}`);
     }
     throw new JwtError(MALFORMED);
   }

@@ -1,4 +1,5 @@
 /** `npm run backend`: the local backend alone (settings from the environment). */
+import path from 'node:path';
 import { startBackend, type Backend } from './app';
 import { settingsFromEnv } from './config';
 
@@ -6,8 +7,11 @@ export function printBanner(b: Backend, extra: string[] = []) {
   const lines = [
     '',
     `Local backend ready at ${b.url}`,
-    `  anon key:         ${b.anonKey}`,
-    `  service_role key: ${b.serviceRoleKey}`,
+    `  publishable key:  ${b.publishableKey}`,
+    `  secret key:       ${b.secretKey}`,
+    `  anon key:         ${b.anonKey} (legacy)`,
+    `  service_role key: ${b.serviceRoleKey} (legacy)`,
+    `  signing key set:  ${b.url}/auth/v1/.well-known/jwks.json (kid ${b.keys.signing.kid})`,
     ...extra,
     '',
   ];
@@ -16,7 +20,15 @@ export function printBanner(b: Backend, extra: string[] = []) {
 
 async function main() {
   const s = settingsFromEnv();
-  const b = await startBackend({ host: s.host, port: s.port, jwtSecret: s.jwtSecret, databaseUrl: s.databaseUrl, dataDir: s.databaseUrl ? undefined : s.dataDir });
+  const b = await startBackend({
+    host: s.host,
+    port: s.port,
+    jwtSecret: s.jwtSecret,
+    signingKey: s.signingKey,
+    signingKeyFile: path.join(s.dataDir, 'signing-key.json'),
+    databaseUrl: s.databaseUrl,
+    dataDir: s.databaseUrl ? undefined : s.dataDir,
+  });
   printBanner(b);
   process.on('unhandledRejection', (err) => console.error('[server] unhandled:', err));
   const stop = async () => {

@@ -1,12 +1,12 @@
 /**
- * Starts a test backend (fresh database, free port) and prints one JSON line {url, anonKey, serviceRoleKey};
+ * Starts a test backend (fresh database, free port) and prints one JSON line {url, anonKey, publishableKey, serviceRoleKey};
  * stays up until killed. Used by the app side's jest globalSetup: `node --import tsx server/test-backend.ts`.
  */
 import { startTestBackend } from './testing';
 
 async function main() {
   const tb = await startTestBackend({ port: process.env.PORT ? Number(process.env.PORT) : 0, timerMs: 60_000, log: (l) => process.stderr.write(l + '\n') });
-  process.stdout.write(JSON.stringify({ url: tb.url, anonKey: tb.anonKey, serviceRoleKey: tb.serviceRoleKey }) + '\n');
+  process.stdout.write(JSON.stringify({ url: tb.url, anonKey: tb.anonKey, publishableKey: tb.backend.publishableKey, serviceRoleKey: tb.serviceRoleKey }) + '\n');
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -5,7 +5,8 @@ import type { ServerContext } from '../context';
 import type { Queryable } from '../db/types';
 import { HttpError } from '../errors';
 import { bearer, readBody, sendJson, unstorable } from '../http-util';
-import { JwtError, signJwt, verifyJwt, type Claims } from '../jwt';
+import { JwtError, signToken, verifyToken, type Claims } from '../jwt';
+import { jwks } from '../keys';
 import { callSmsHook, smsHookOf } from './sms-hook';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -178,7 +179,7 @@ async function issueSession(ctx: ServerContext, tx: Queryable, userId: string, m
     is_anonymous: false,
   };
   return {
-    access_token: signJwt(claims, ctx.jwtSecret),
+    access_token: signToken(claims, ctx.keys),
     token_type: 'bearer',
     expires_in: ACCESS_TOKEN_SECONDS,
     expires_at: now + ACCESS_TOKEN_SECONDS,
@@ -204,7 +205,7 @@ function userFromBearer(ctx: ServerContext, req: IncomingMessage): Claims {
   if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
   let claims: Claims;
   try {
-    claims = verifyJwt(token, ctx.jwtSecret);
+    claims = verifyToken(token, ctx.keys);
   } catch (err) {
     throw authError(403, 'bad_jwt', err instanceof JwtError ? err.message : 'invalid JWT');
   }
@@ -234,6 +235,8 @@ export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: 
   switch (route) {
     case 'GET health':
       return reply(200, { version: 'local', name: 'GoTrue', description: 'local stand-in' });
+    case 'GET .well-known/jwks.json':
+      return sendJson(res, 200, jwks(ctx.keys), { 'Cache-Control': 'public, max-age=600' });
     case 'GET settings':
       return reply(200, { external: { email: true, phone: true }, disable_signup: false, mailer_autoconfirm: true, phone_autoconfirm: true, sms_provider: 'local' });
     case 'POST otp':

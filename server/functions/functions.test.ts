@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startTestBackend, type TestBackend } from '../testing';
+import { verifiesJwt } from './handler';
 import { createUser } from '../test-support';
 
 let tb: TestBackend;
@@ -18,7 +19,7 @@ before(async () => {
        const body = await req.json().catch(() => null);
        if (body?.push) await deps.deliverLocal({ token: 'tok-1', vendor: null, title: 't', body: 'b', data: { kind: 'x' }, channelId: 'alerts-v2' });
        if (body?.crash) throw new Error('boom');
-       return new Response(JSON.stringify({ auth: req.headers.get('authorization'), body, url: deps.supabaseUrl, key: deps.env('SUPABASE_SERVICE_ROLE_KEY') === deps.serviceRoleKey }),
+       return new Response(JSON.stringify({ auth: req.headers.get('authorization'), body, url: deps.supabaseUrl, key: JSON.parse(deps.env('SUPABASE_SECRET_KEYS')).default === deps.serviceRoleKey }),
          { status: body?.status ?? 200, headers: { 'Content-Type': 'application/json' } });
      }`,
   );
@@ -60,6 +61,33 @@ describe('functions', () => {
     }
     const ok = await anon.functions.invoke('echo', { body: {} });
     assert.equal(ok.error, null);
+  });
+
+  it('send-push (verify_jwt = false) refuses every caller without a valid user token itself, and takes a coordinator', async () => {
+    assert.equal(verifiesJwt('send-push'), false);
+    assert.equal(verifiesJwt('echo'), true);
+    const body = JSON.stringify({ direction: 'manager', event: 'dispatch', targetId: 'c0000000-0000-4000-8000-000000000001', title: '新派单提醒', body: 'x' });
+    const forged = (await real.signIn('worker1@demo.local')).auth;
+    const workerToken = (await forged.getSession()).data.session!.access_token;
+    const [h, p] = workerToken.split('.');
+    const cases: [string, Record<string, string>][] = [
+      ['no token', {}],
+      ['the publishable key only', { apikey: real.backend.publishableKey }],
+      ['the anon key', { apikey: real.anonKey, Authorization: `Bearer ${real.anonKey}` }],
+      ['the publishable key as bearer', { Authorization: `Bearer ${real.backend.publishableKey}` }],
+      ['a forged signature', { Authorization: `Bearer ${h}.${p}.${'A'.repeat(86)}` }],
+      ['not a token', { Authorization: 'Bearer x.y.z' }],
+    ];
+    for (const [name, headers] of cases) {
+      const r = await fetch(`${real.url}/functions/v1/send-push`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body });
+      assert.equal(r.status, 401, name);
+      // the function's own answer, not the gateway's
+      assert.equal(((await r.json()) as { code: string }).code, 'unauthorized', name);
+    }
+    const coordinator = await real.signIn('coordinator@demo.local');
+    const ok = await coordinator.functions.invoke('send-push', { body: JSON.parse(body) });
+    assert.equal(ok.error, null);
+    assert.equal((ok.data as { recipients: number }).recipients >= 0, true);
   });
 
   it('serves the project send-push function', async () => {

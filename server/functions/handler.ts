@@ -1,10 +1,16 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createClient } from '@supabase/supabase-js';
+import { parse as parseToml } from 'smol-toml';
+import WebSocket from 'ws';
+import { userVerifier, type CreateClient } from '../../supabase/functions/_shared/caller';
 import type { ServerContext } from '../context';
+import { projectRoot } from '../db/migrate';
 import { HttpError } from '../errors';
-import { bearer, callerFromToken, CORS_HEADERS, readBody, send, unstorable } from '../http-util';
+import { CORS_HEADERS, readBody, requestCaller, send, unstorable } from '../http-util';
+import { jwks } from '../keys';
 
 export interface LocalPush {
   token: string;
@@ -30,6 +36,35 @@ async function loadHandler(dir: string, name: string): Promise<Handler | null> {
   return null;
 }
 
+const CONFIG_FILE = path.join(projectRoot, 'supabase', 'config.toml');
+let configSeen: { mtimeMs: number; verify: Map<string, boolean> } | null = null;
+
+/** `[functions.<name>] verify_jwt` of supabase/config.toml; on unless set to false, as with the CLI. */
+export function verifiesJwt(name: string, file = CONFIG_FILE): boolean {
+  if (!existsSync(file)) return true;
+  const mtimeMs = statSync(file).mtimeMs;
+  if (file !== CONFIG_FILE || configSeen?.mtimeMs !== mtimeMs) {
+    const cfg = parseToml(readFileSync(file, 'utf8')) as { functions?: Record<string, { verify_jwt?: unknown }> };
+    const verify = new Map(Object.entries(cfg.functions ?? {}).map(([k, v]) => [k, v?.verify_jwt !== false]));
+    if (file !== CONFIG_FILE) return verify.get(name) ?? true;
+    configSeen = { mtimeMs, verify };
+  }
+  return configSeen.verify.get(name) ?? true;
+}
+
+/** supabase-js's createClient for the functions' caller check in Node (20 has no global WebSocket, needed at construction). */
+export const nodeCreateClient: CreateClient = (url, key, options) => createClient(url, key, { ...options, realtime: { transport: WebSocket as never } });
+
+const verifiers = new WeakMap<ServerContext, ReturnType<typeof userVerifier>>();
+function verifierOf(ctx: ServerContext, env: (key: string) => string | undefined) {
+  let v = verifiers.get(ctx);
+  if (!v) {
+    v = userVerifier(nodeCreateClient, env, globalThis.fetch.bind(globalThis));
+    verifiers.set(ctx, v);
+  }
+  return v;
+}
+
 /** A NUL in the query or in a JSON body would reach the database as text, which cannot hold one. */
 function hasNul(req: IncomingMessage, body: Buffer | undefined, query: URLSearchParams): boolean {
   for (const [k, v] of query) if (k.includes('\u0000') || v.includes('\u0000')) return true;
@@ -43,8 +78,8 @@ function hasNul(req: IncomingMessage, body: Buffer | undefined, query: URLSearch
 
 export async function handleFunction(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, name: string, query: URLSearchParams) {
   if (!/^[a-z0-9][a-z0-9_-]*$/i.test(name)) throw notFound();
-  // functions verify the caller's JWT, as hosted ones do by default
-  callerFromToken(bearer(req), ctx.jwtSecret, () => new HttpError(401, { code: 401, message: 'Invalid JWT' }));
+  // the gateway checks the caller's JWT unless the function does it itself (verify_jwt = false)
+  if (verifiesJwt(name)) requestCaller(req, ctx.keys, () => new HttpError(401, { code: 401, message: 'Invalid JWT' }));
   const handler = await loadHandler(ctx.functionsDir, name);
   if (!handler) throw notFound();
   const method = req.method ?? 'POST';
@@ -61,19 +96,24 @@ export async function handleFunction(ctx: ServerContext, req: IncomingMessage, r
     headers,
     body: body && body.length ? new Uint8Array(body) : undefined,
   });
-  const env = (key: string): string | undefined => {
-    if (key === 'SUPABASE_URL') return ctx.url();
-    if (key === 'SUPABASE_ANON_KEY') return ctx.anonKey;
-    if (key === 'SUPABASE_SERVICE_ROLE_KEY') return ctx.serviceRoleKey;
-    return process.env[key];
+  // what the hosted runtime gives every function
+  const given: Record<string, string> = {
+    SUPABASE_URL: ctx.url(),
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.keys.publishableKey }),
+    SUPABASE_SECRET_KEYS: JSON.stringify({ default: ctx.keys.secretKey }),
+    SUPABASE_JWKS: JSON.stringify(jwks(ctx.keys)),
+    SUPABASE_ANON_KEY: ctx.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: ctx.serviceRoleKey,
   };
+  const env = (key: string): string | undefined => given[key] ?? process.env[key];
   let response: Response;
   try {
     response = await handler(request, {
       supabaseUrl: ctx.url(),
-      serviceRoleKey: ctx.serviceRoleKey,
+      serviceRoleKey: ctx.keys.secretKey,
       env,
       fetch: globalThis.fetch.bind(globalThis),
+      verifyUser: verifierOf(ctx, env),
       deliverLocal: async (m: LocalPush) => {
         await ctx.db.query(
           `insert into _local.push_outbox (token, vendor, title, body, data, channel_id) values ($1, $2, $3, $4, $5, $6)`,

@@ -170,7 +170,7 @@ export class Realtime {
     try {
       const apikey = query.get('apikey') ?? undefined;
       if (!apikey) throw new HttpError(401, {});
-      base = callerFromToken(apikey, this.ctx.jwtSecret, () => new HttpError(401, {}));
+      base = callerFromToken(apikey, this.ctx.keys, () => new HttpError(401, {}));
     } catch {
       socket.write('HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"Invalid API key"}');
       socket.destroy();
@@ -276,7 +276,7 @@ export class Realtime {
         const token = f.payload.access_token;
         if (!ch || typeof token !== 'string') return;
         try {
-          ch.caller = callerFromToken(token, this.ctx.jwtSecret, (m) => new HttpError(401, { message: m }));
+          ch.caller = callerFromToken(token, this.ctx.keys, (m) => new HttpError(401, { message: m }));
         } catch (err) {
           c.channels.delete(f.topic);
           this.send(c, {
@@ -309,7 +309,7 @@ export class Realtime {
     const token = f.payload.access_token;
     if (typeof token === 'string' && token) {
       try {
-        caller = callerFromToken(token, this.ctx.jwtSecret, (m) => new HttpError(401, { message: m }));
+        caller = callerFromToken(token, this.ctx.keys, (m) => new HttpError(401, { message: m }));
       } catch (err) {
         return this.reply(c, f, 'error', { reason: (err as Error).message });
       }

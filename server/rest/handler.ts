@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Catalog, Column, Fn, Table } from '../catalog';
 import { runAs, type ServerContext } from '../context';
 import { HttpError, isPgError, pgToHttp, restError } from '../errors';
-import { bearer, callerFromToken, readBody, send, unstorable, type Caller } from '../http-util';
+import { readBody, requestCaller, send, unstorable, type Caller } from '../http-util';
 import type { Queryable } from '../db/types';
 import { quoteIdent } from '../db/sql';
 import {
@@ -228,7 +228,7 @@ class Rollback {
 }
 
 export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, subpath: string, query: URLSearchParams) {
-  const caller = callerFromToken(bearer(req), ctx.jwtSecret, (m) => restError(401, 'PGRST301', m));
+  const caller = requestCaller(req, ctx.keys, (m) => restError(401, 'PGRST301', m));
   const method = req.method ?? 'GET';
   const prefer = parsePrefer(req.headers.prefer);
   let name: string;

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resetRole, runAs, type ServerContext } from '../context';
 import type { Queryable } from '../db/types';
 import { HttpError, isPgError } from '../errors';
-import { bearer, callerFromToken, readBody, send, sendJson, unstorable, type Caller } from '../http-util';
+import { readBody, requestCaller, send, sendJson, unstorable, type Caller } from '../http-util';
 import { JwtError, signJwt, verifyJwt } from '../jwt';
 
 /** The Storage API answers 400 for every client error and puts the meaning into statusCode. */
@@ -103,7 +103,7 @@ export async function handleStorage(ctx: ServerContext, req: IncomingMessage, re
   for (const [k, v] of query) if (k.includes('\u0000') || v.includes('\u0000')) throw nulError();
   const m = /^object\/(sign|public|authenticated)\/(.+)$/.exec(subpath);
   if (method === 'GET' && m && m[1] === 'sign') return downloadSigned(ctx, res, m[2], query);
-  const caller = callerFromToken(bearer(req), ctx.jwtSecret, (msg) => storageError('400', 'InvalidJWT', msg));
+  const caller = requestCaller(req, ctx.keys, (msg) => storageError('400', 'InvalidJWT', msg));
   if (m && m[1] === 'sign' && method === 'POST') return sign(ctx, req, res, caller, m[2]);
   if (m && (m[1] === 'authenticated' || m[1] === 'public') && method === 'GET') return download(ctx, res, caller, m[2], m[1] === 'public');
   const list = /^object\/list\/([^/]+)$/.exec(subpath);

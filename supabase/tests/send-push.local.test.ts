@@ -5,6 +5,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestBackend, type TestBackend } from '../../server/testing';
 import { handleSendPush } from '../functions/send-push/handler';
+import { userVerifier } from '../functions/_shared/caller';
+import { nodeCreateClient } from '../../server/functions/handler';
 import { clientPushBackend, type PushClient } from '../../lib/push/backend';
 import { dispatchPushBody } from '../../lib/push/model';
 import { createPush, type PushPlatform } from '../../lib/push/setup';
@@ -128,6 +130,7 @@ test('hosted delivery against the real REST interface: a token Expo reports as g
     }
     return fetch(input, init);
   }) as typeof fetch;
+  const env = (name: string) => ({ SUPABASE_URL: tb.url, SUPABASE_ANON_KEY: tb.anonKey })[name];
   const dispatch = async () => {
     const res = await handleSendPush(
       new Request(`${tb.url}/functions/v1/send-push`, {
@@ -135,7 +138,7 @@ test('hosted delivery against the real REST interface: a token Expo reports as g
         headers: { Authorization: `Bearer ${data.session!.access_token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(dispatchPushBody(ORDER_OFFERED_TO_WORKER1, '新派单')),
       }),
-      { supabaseUrl: tb.url, serviceRoleKey: tb.serviceRoleKey, env: (name) => (name === 'SUPABASE_ANON_KEY' ? tb.anonKey : undefined), fetch: expo },
+      { supabaseUrl: tb.url, serviceRoleKey: tb.serviceRoleKey, env, fetch: expo, verifyUser: userVerifier(nodeCreateClient, env, expo) },
     );
     assert.equal(res.status, 200);
     return (await res.json()) as { recipients: number; deactivated: number };

@@ -1,11 +1,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
+import jwt from 'jsonwebtoken';
 import { handleSendPush, type LocalPushMessage, type SendPushDeps } from '../functions/send-push/handler';
+import { userVerifier } from '../functions/_shared/caller';
+import { nodeCreateClient } from '../../server/functions/handler';
 
 const URL_BASE = 'http://backend.test';
 const SERVICE_KEY = 'service-role-secret';
-const CALLER_TOKEN = 'caller.jwt.token';
 const COORD_UID = '11111111-1111-4111-8111-111111111111';
+// signed with the legacy secret, which the function cannot check itself: the auth server confirms it
+const CALLER_TOKEN = jwt.sign({ sub: COORD_UID, role: 'authenticated', exp: 4102444800 }, 'legacy-secret-of-the-test-project-32+');
 const ORDER_ID = '22222222-2222-4222-8222-222222222222';
 const WORKER_ID = '33333333-3333-4333-8333-333333333333';
 const WORKER_UID = '44444444-4444-4444-8444-444444444444';
@@ -101,11 +106,14 @@ function setup(over: Partial<World> = {}, local = true) {
     return new Response('unexpected', { status: 599 });
   }) as typeof fetch;
 
+  const env = (name: string) =>
+    world.settings[name] ?? (name === 'SUPABASE_ANON_KEY' ? 'anon-key' : name === 'SUPABASE_URL' ? URL_BASE : undefined);
   const deps: SendPushDeps = {
     supabaseUrl: `${URL_BASE}/`,
     serviceRoleKey: SERVICE_KEY,
-    env: (name) => world.settings[name] ?? (name === 'SUPABASE_ANON_KEY' ? 'anon-key' : undefined),
+    env,
     fetch: fakeFetch,
+    verifyUser: userVerifier(nodeCreateClient, env, (input, init) => deps.fetch(input, init)),
     now: () => new Date('2026-12-25T08:00:00Z'),
     ...(local ? { deliverLocal: async (m: LocalPushMessage) => void delivered.push(m) } : {}),
   };
@@ -151,6 +159,31 @@ describe('send-push: who may call', () => {
     assert.equal(rejected.calls.length, 1);
     assert.equal(rejected.calls[0].headers.get('authorization'), `Bearer ${CALLER_TOKEN}`);
     assert.equal(rejected.delivered.length, 0);
+  });
+
+  test('a token signed with the project signing key is checked against SUPABASE_JWKS, without asking the auth server', async () => {
+    const key = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    const other = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+    const kid = 'key-1';
+    const settings = { SUPABASE_JWKS: JSON.stringify({ keys: [{ ...key.publicKey.export({ format: 'jwk' }), kid, alg: 'ES256', use: 'sig' }] }) };
+    const sign = (claims: object, k = key.privateKey) => jwt.sign(claims, k, { algorithm: 'ES256', keyid: kid });
+    const valid = sign({ sub: COORD_UID, role: 'authenticated', exp: 4102444800 });
+    const ok = setup({ settings });
+    const r = await call(ok, request(BODY, { token: valid }));
+    assert.equal(r.status, 200);
+    assert.ok(!ok.calls.some((c) => c.url.includes('/auth/v1/')), 'no call to the auth server');
+    for (const [name, token] of [
+      ['another key', sign({ sub: COORD_UID, role: 'authenticated', exp: 4102444800 }, other.privateKey)],
+      ['expired', sign({ sub: COORD_UID, role: 'authenticated', exp: 1700000000 })],
+      ['the anon role', sign({ role: 'anon', exp: 4102444800 })],
+      ['not a token', 'sb_publishable_abc'],
+    ] as const) {
+      const s = setup({ settings });
+      const res = await call(s, request(BODY, { token }));
+      assert.equal(res.status, 401, name);
+      assert.equal(s.delivered.length, 0, name);
+      assert.ok(!s.calls.some((c) => c.url.includes('/rest/v1/')), name);
+    }
   });
 
   for (const [name, caller] of [

@@ -12,9 +12,15 @@ export interface LocalPushMessage {
 
 export interface SendPushDeps {
   supabaseUrl: string;
+  /** The secret key (or the legacy service_role key) for the function's own reads and writes. */
   serviceRoleKey: string;
   env: (name: string) => string | undefined;
   fetch: typeof fetch;
+  /**
+   * The claims of a signed-in user's valid token, else null (checked against the signing key set:
+   * _shared/caller.ts); throws when the auth server could not be asked.
+   */
+  verifyUser: (token: string) => Promise<{ sub: string } | null>;
   /** Local development: every message goes here instead of the push services. */
   deliverLocal?: (m: LocalPushMessage) => Promise<void>;
   /** The clock of the receipt bookkeeping (tests pass a fixed one). */
@@ -100,21 +106,16 @@ async function backendFailure(res: Response): Promise<never> {
   throw new Refusal(502, 'backend_unavailable', 'the backend did not answer as expected');
 }
 
-/** Who the caller is, as the authentication server confirms the token. */
+/** Who the caller is: the user of a valid token (the function is deployed with verify_jwt = false). */
 async function callerId(deps: SendPushDeps, token: string): Promise<string> {
-  const res = await deps.fetch(`${base(deps)}/auth/v1/user`, {
-    headers: { Authorization: `Bearer ${token}`, apikey: deps.env('SUPABASE_ANON_KEY') || deps.serviceRoleKey },
-  });
-  if (res.status === 401 || res.status === 403) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new Refusal(401, 'unauthorized', 'a signed-in coordinator is required');
+  let claims: { sub: string } | null;
+  try {
+    claims = await deps.verifyUser(token);
+  } catch {
+    throw new Refusal(502, 'backend_unavailable', 'the backend did not answer as expected');
   }
-  if (!res.ok) return backendFailure(res);
-  const user = (await res.json().catch(() => null)) as { id?: unknown } | null;
-  if (!user || typeof user.id !== 'string' || !UUID.test(user.id)) {
-    throw new Refusal(401, 'unauthorized', 'a signed-in coordinator is required');
-  }
-  return user.id;
+  if (!claims || !UUID.test(claims.sub)) throw new Refusal(401, 'unauthorized', 'a signed-in coordinator is required');
+  return claims.sub.toLowerCase();
 }
 
 /** A service-role read of the REST interface; `query` is built only from checked ids. */
@@ -245,7 +246,7 @@ function serviceHeaders(deps: SendPushDeps, extra: Record<string, string> = {}):
   return { apikey: deps.serviceRoleKey, Authorization: `Bearer ${deps.serviceRoleKey}`, ...extra };
 }
 
-async function rest(deps: SendPushDeps, method: string, pathAndQuery: string, body?: unknown): Promise<Response> {
+function rest(deps: SendPushDeps, method: string, pathAndQuery: string, body?: unknown): Promise<Response> {
   return deps.fetch(`${base(deps)}/rest/v1/${pathAndQuery}`, {
     method,
     headers: serviceHeaders(deps, body === undefined ? {} : { 'Content-Type': 'application/json', Prefer: 'return=minimal' }),

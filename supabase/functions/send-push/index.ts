@@ -1,19 +1,26 @@
-// Edge runtime entry. Settings (never in the repository): SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (given by the
-// platform), EXPO_ACCESS_TOKEN (optional), HMS_APP_ID and HMS_APP_SECRET; EXPO_PUSH_URL, EXPO_RECEIPTS_URL,
+// Edge runtime entry, deployed with verify_jwt = false: the caller's token is checked against the signing key set.
+// Settings (never in the repository): SUPABASE_URL, SUPABASE_SECRET_KEYS, SUPABASE_PUBLISHABLE_KEYS and
+// SUPABASE_JWKS (given by the platform; the legacy SUPABASE_SERVICE_ROLE_KEY and SUPABASE_ANON_KEY are read
+// when those are missing), EXPO_ACCESS_TOKEN (optional), HMS_APP_ID and HMS_APP_SECRET; EXPO_PUSH_URL, EXPO_RECEIPTS_URL,
 // HMS_TOKEN_URL and HMS_PUSH_URL override the services' addresses.
-// @ts-expect-error the edge runtime resolves the file extension
 import { handleSendPush } from './handler.ts';
+import { createClient } from '@supabase/supabase-js';
+import { secretKey, userVerifier } from '../_shared/caller.ts';
 
 declare const Deno: {
   serve(handler: (req: Request) => Response | Promise<Response>): unknown;
   env: { get(name: string): string | undefined };
 };
 
+const env = (name: string) => Deno.env.get(name);
+const verifyUser = userVerifier(createClient, env, (input, init) => fetch(input, init));
+
 Deno.serve((req) =>
   handleSendPush(req, {
     supabaseUrl: Deno.env.get('SUPABASE_URL') ?? '',
-    serviceRoleKey: Deno.env.get('SUPABASE_SERVICE_ROLE_KEY') ?? '',
-    env: (name) => Deno.env.get(name),
+    serviceRoleKey: secretKey(env) ?? '',
+    env,
     fetch: (input, init) => fetch(input, init),
+    verifyUser,
   }),
 );
