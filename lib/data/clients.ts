@@ -1,10 +1,9 @@
-import { queryOptions } from '@tanstack/react-query';
 import type { PostgrestError } from '@supabase/supabase-js';
 import { supabase } from '@/lib/backend';
 import type { Json } from '@/lib/backend/database.types';
 import { DataError, isoTime, toDataError, unwrap } from './errors';
 import { ORDER_COLUMNS, type ServiceOrder } from './orders';
-import { fetchFollowUpReminders, fetchServicePlans, type FollowUpReminder, type ServicePlan } from './plans';
+import type { FollowUpReminder, ServicePlan } from './plans';
 import type { Columns, FnRow } from './rows';
 
 const BRIEF_COLUMNS = 'id, nickname, real_name, phone, birth_date, chronic_diseases, blood_type, allergies';
@@ -485,37 +484,3 @@ export interface ClientFile {
   plans: ServicePlan[];
   followUps: FollowUpReminder[];
 }
-
-const FILE_VITALS_LIMIT = 200;
-const FILE_ORDERS_LIMIT = 30;
-
-/** The file's five reads together; no such client, or not the caller's, fails the read with `CLIENT_NOT_FOUND_TEXT`. */
-export async function fetchClientFile(elderlyId: string): Promise<ClientFile> {
-  const [detail, vitals, orders, plans, followUps] = await Promise.all([
-    fetchClientDetail(elderlyId),
-    fetchClientVitals(elderlyId, FILE_VITALS_LIMIT),
-    fetchClientOrders(elderlyId, FILE_ORDERS_LIMIT),
-    fetchServicePlans(elderlyId),
-    fetchFollowUpReminders(elderlyId),
-  ]);
-  if (!detail) throw new DataError(CLIENT_NOT_FOUND_TEXT);
-  return { detail, vitals, orders, plans, followUps };
-}
-
-/**
- * The client area's cache entries. Invalidate `clientQueries.all` after a write that changes clients.
- */
-export const clientQueries = {
-  all: ['clients'] as const,
-  /** The client book (fetchMyClients). */
-  book: () => queryOptions({ queryKey: ['clients', 'book'] as const, queryFn: fetchMyClients }),
-  /** One client's file: detail, vitals, history, plans and follow-ups, loaded together. */
-  file: (elderlyId: string) =>
-    queryOptions({ queryKey: ['clients', 'file', elderlyId] as const, queryFn: () => fetchClientFile(elderlyId) }),
-  /** One batched profile lookup, in the order given (callers that want one entry per set sort the ids). */
-  briefs: (ids: readonly string[]) =>
-    queryOptions({ queryKey: ['clients', 'briefs', ...ids] as const, queryFn: () => fetchElderBriefs(ids) }),
-  /** The latest vitals of one elder (vitals entry screen). */
-  recentVitals: (elderlyId: string) =>
-    queryOptions({ queryKey: ['clients', 'vitals', elderlyId, 'recent'] as const, queryFn: () => fetchRecentVitals(elderlyId) }),
-};

@@ -1,6 +1,5 @@
-import { queryOptions } from '@tanstack/react-query';
 import { supabase } from '@/lib/backend';
-import { fetchOpenIncidents, type Incident } from './clients';
+import type { Incident } from './clients';
 import { DataError, toDataError, unwrap, type WordTable } from './errors';
 import { fileReader } from './files';
 import type { Columns, Filled, FnRow } from './rows';
@@ -222,37 +221,5 @@ export interface MessageCenter {
   notifications: ManagerNotification[];
 }
 
-const CENTER_INCIDENTS = 20;
-const CENTER_NOTIFICATIONS = 50;
-
-export async function fetchMessageCenter(): Promise<MessageCenter> {
-  const [conversations, incidents, notifications] = await Promise.all([
-    fetchChatSummary(),
-    fetchOpenIncidents(CENTER_INCIDENTS),
-    fetchNotifications(CENTER_NOTIFICATIONS),
-  ]);
-  return { conversations, incidents, notifications };
-}
-
 /** Who a conversation is with, from the conversation list; none when the list does not hold it. */
 export type ConversationParty = Pick<ConversationSummary, 'child_name' | 'elderly_name' | 'elderly_id' | 'child_id'>;
-
-export async function fetchConversationParty(conversationId: string): Promise<ConversationParty | null> {
-  const row = (await fetchChatSummary()).find((c) => c.conversation_id === conversationId);
-  return row ? { child_name: row.child_name, elderly_name: row.elderly_name, elderly_id: row.elderly_id, child_id: row.child_id } : null;
-}
-
-/** The messaging area's cache entries. */
-export const messagingQueries = {
-  all: ['messaging'] as const,
-  /** The message center (fetchMessageCenter). */
-  center: () => queryOptions({ queryKey: ['messaging', 'center'] as const, queryFn: fetchMessageCenter }),
-  /** One conversation's messages, oldest first; realtime and sends add to it in place. */
-  messages: (conversationId: string) =>
-    queryOptions({ queryKey: ['messaging', 'messages', conversationId] as const, queryFn: () => fetchChatMessages(conversationId) }),
-  /** The conversation's party, for a chat opened with its id alone. */
-  party: (conversationId: string) =>
-    queryOptions({ queryKey: ['messaging', 'party', conversationId] as const, queryFn: () => fetchConversationParty(conversationId) }),
-  /** The reply templates the caller may use. */
-  templates: () => queryOptions({ queryKey: ['messaging', 'templates'] as const, queryFn: fetchReplyTemplates }),
-};

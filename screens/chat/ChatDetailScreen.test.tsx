@@ -10,32 +10,19 @@ import { ChatDetailScreen } from './ChatDetailScreen';
 import type { ChatRouteParams } from './useChatDetailScreen';
 
 jest.mock('@/lib/backend', () => ({ supabase: {}, SUPABASE_CONFIGURED: false }));
-jest.mock('@/lib/data', () => {
-  const actual = jest.requireActual('@/lib/data');
-  const { mockQueries } = jest.requireActual('@/jest/mockQueries');
-  const m = {
-    fetchChatMessages: jest.fn(),
-    fetchConversationParty: jest.fn(),
-    fetchElderBriefs: jest.fn(),
-    fetchReplyTemplates: jest.fn(),
-  };
-  return {
-    ...actual,
-    ...m,
-    messagingQueries: mockQueries(actual.messagingQueries, {
-      messages: (id: string) => m.fetchChatMessages(id),
-      party: (id: string) => m.fetchConversationParty(id),
-      templates: () => m.fetchReplyTemplates(),
-    }),
-    clientQueries: mockQueries(actual.clientQueries, { briefs: (ids: string[]) => m.fetchElderBriefs(ids) }),
-    markConversationRead: jest.fn(),
-    sendChatMessage: jest.fn(),
-    sendVoiceChatMessage: jest.fn(),
-    fetchVoiceSignedUrl: jest.fn(),
-    addReplyTemplate: jest.fn(),
-    deleteReplyTemplate: jest.fn(),
-  };
-});
+jest.mock('@/lib/data/messaging', () => ({
+  ...jest.requireActual('@/lib/data/messaging'),
+  fetchChatMessages: jest.fn(),
+  fetchChatSummary: jest.fn(),
+  fetchReplyTemplates: jest.fn(),
+  markConversationRead: jest.fn(),
+  sendChatMessage: jest.fn(),
+  sendVoiceChatMessage: jest.fn(),
+  fetchVoiceSignedUrl: jest.fn(),
+  addReplyTemplate: jest.fn(),
+  deleteReplyTemplate: jest.fn(),
+}));
+jest.mock('@/lib/data/clients', () => ({ ...jest.requireActual('@/lib/data/clients'), fetchElderBriefs: jest.fn() }));
 jest.mock('@/lib/dialer', () => ({ dialer: { call: jest.fn() } }));
 jest.mock('@/lib/audio', () => ({
   audio: { requestRecordingPermission: jest.fn(), setAudioMode: jest.fn(), createRecorder: jest.fn(), createPlayer: jest.fn() },
@@ -47,7 +34,7 @@ jest.mock('@/lib/hooks/useRealtimeChannel', () => ({
   },
 }));
 
-const data = jest.requireMock('@/lib/data') as Record<string, jest.Mock>;
+const data = { ...jest.requireMock('@/lib/data/messaging'), ...jest.requireMock('@/lib/data/clients') } as Record<string, jest.Mock>;
 const audio = (jest.requireMock('@/lib/audio') as { audio: Record<string, jest.Mock> }).audio;
 const dialer = (jest.requireMock('@/lib/dialer') as { dialer: Record<string, jest.Mock> }).dialer;
 const alertSpy = jest.spyOn(Alert, 'alert');
@@ -196,7 +183,7 @@ afterEach(() => {
 describe('load and realtime', () => {
   test('loads the conversation, its two profiles and the templates, then marks it read', async () => {
     await open();
-    expect(data.fetchConversationParty).not.toHaveBeenCalled();
+    expect(data.fetchChatSummary).not.toHaveBeenCalled();
     expect(data.fetchChatMessages).toHaveBeenCalledWith(CONV);
     expect(data.fetchElderBriefs).toHaveBeenCalledWith(['e1', 'f1']);
     expect(data.markConversationRead).toHaveBeenCalledWith(CONV);
@@ -286,9 +273,10 @@ describe('load and realtime', () => {
   });
 
   test('opened from a notification with the id alone: the conversation list names the client and the family', async () => {
-    data.fetchConversationParty.mockResolvedValue({ child_name: '王丽', elderly_name: '张桂英', elderly_id: 'e1', child_id: 'f1' });
+    data.fetchChatSummary.mockResolvedValue([
+      { conversation_id: CONV, child_name: '王丽', elderly_name: '张桂英', elderly_id: 'e1', child_id: 'f1', unread: 1, archived: false },
+    ]);
     await open({ id: CONV });
-    expect(data.fetchConversationParty).toHaveBeenCalledWith(CONV);
     expect(data.fetchElderBriefs).toHaveBeenCalledWith(['e1', 'f1']);
     expect(ids()).toEqual(['m1', 'm2']);
     await press('call-family');
@@ -296,7 +284,7 @@ describe('load and realtime', () => {
   });
 
   test('opened from a notification when the list fails: the messages still load, and calling says there is no phone', async () => {
-    data.fetchConversationParty.mockRejectedValue(new Error('offline'));
+    data.fetchChatSummary.mockRejectedValue(new Error('offline'));
     await open({ id: CONV });
     expect(data.fetchElderBriefs).toHaveBeenCalledWith([]);
     expect(ids()).toEqual(['m1', 'm2']);

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, type ScrollView } from 'react-native';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { markConversationRead, messagingQueries, sendChatMessage, type ChatMessage } from '@/lib/data';
+import { markConversationRead, sendChatMessage, type ChatMessage } from '@/lib/data';
 import { messageOf } from '@/lib/data/errors';
+import { messagingQueries } from '@/lib/data/messaging.queries';
 import { useInterval } from '@/lib/hooks/useInterval';
 import { useRealtimeChannel, type ChangeBinding, type ChangePayload } from '@/lib/hooks/useRealtimeChannel';
 import { showAlert } from '@/lib/ui';

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { clientQueries, messagingQueries } from '@/lib/data';
+import { clientQueries } from '@/lib/data/clients.queries';
+import { messagingQueries } from '@/lib/data/messaging.queries';
 import { dialer } from '@/lib/dialer';
 import { showAlert } from '@/lib/ui';
 import { NO_PHONE_TEXT, profileRows } from './chat';

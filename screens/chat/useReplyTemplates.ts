@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { addReplyTemplate, deleteReplyTemplate, messagingQueries, type ReplyTemplate } from '@/lib/data';
+import { addReplyTemplate, deleteReplyTemplate, type ReplyTemplate } from '@/lib/data';
 import { messageOf } from '@/lib/data/errors';
+import { messagingQueries } from '@/lib/data/messaging.queries';
 import type { Manager } from '@/lib/data/manager';
 import { confirmAlert, showAlert } from '@/lib/ui';
 import { RETRY_LATER, scopeForRole, scopeLabel } from './chat';

@@ -9,12 +9,7 @@ import { ClientsScreen } from './ClientsScreen';
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/lib/backend', () => ({ supabase: {}, SUPABASE_CONFIGURED: false }));
-jest.mock('@/lib/data/clients', () => {
-  const actual = jest.requireActual('@/lib/data/clients');
-  const { mockQueries } = jest.requireActual('@/jest/mockQueries');
-  const fetchMyClients = jest.fn();
-  return { ...actual, fetchMyClients, clientQueries: mockQueries(actual.clientQueries, { book: () => fetchMyClients() }) };
-});
+jest.mock('@/lib/data/clients', () => ({ ...jest.requireActual('@/lib/data/clients'), fetchMyClients: jest.fn() }));
 const fetchMyClients = (jest.requireMock('@/lib/data/clients') as { fetchMyClients: jest.Mock }).fetchMyClients;
 
 const client = (c: Partial<ClientSummary> & { id: string; name: string }): ClientSummary => ({

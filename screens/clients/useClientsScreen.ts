@@ -1,7 +1,8 @@
 import { useMemo, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { useQuery } from '@tanstack/react-query';
-import { clientQueries, type ClientSummary } from '@/lib/data/clients';
+import type { ClientSummary } from '@/lib/data/clients';
+import { clientQueries } from '@/lib/data/clients.queries';
 import { messageOf } from '@/lib/data/errors';
 import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
 import { emptyText, filterChips, LOAD_FAILED_TEXT, toggleTag, visibleClients } from './clientList';

@@ -16,22 +16,14 @@ jest.mock('expo-router', () => ({
   },
 }));
 jest.mock('@/lib/backend', () => ({ supabase: {}, SUPABASE_CONFIGURED: false }));
-jest.mock('@/lib/data', () => {
-  const actual = jest.requireActual('@/lib/data');
-  const { mockQueries } = jest.requireActual('@/jest/mockQueries');
-  const m = { fetchChatSummary: jest.fn(), fetchOpenIncidents: jest.fn(), fetchNotifications: jest.fn() };
-  const center = async () => {
-    const [conversations, incidents, notifications] = await Promise.all([m.fetchChatSummary(), m.fetchOpenIncidents(), m.fetchNotifications()]);
-    return { conversations, incidents, notifications };
-  };
-  return {
-    ...actual,
-    ...m,
-    markAllNotificationsRead: jest.fn(),
-    archiveConversation: jest.fn(),
-    messagingQueries: mockQueries(actual.messagingQueries, { center }),
-  };
-});
+jest.mock('@/lib/data/messaging', () => ({
+  ...jest.requireActual('@/lib/data/messaging'),
+  fetchChatSummary: jest.fn(),
+  fetchNotifications: jest.fn(),
+  markAllNotificationsRead: jest.fn(),
+  archiveConversation: jest.fn(),
+}));
+jest.mock('@/lib/data/clients', () => ({ ...jest.requireActual('@/lib/data/clients'), fetchOpenIncidents: jest.fn() }));
 const mockChannels = new Map<string, ChangeBinding[]>();
 jest.mock('@/lib/hooks/useRealtimeChannel', () => ({
   useRealtimeChannel: (name: string | null, bindings: ChangeBinding[]) => {
@@ -39,7 +31,7 @@ jest.mock('@/lib/hooks/useRealtimeChannel', () => ({
   },
 }));
 
-const data = jest.requireMock('@/lib/data') as Record<string, jest.Mock>;
+const data = { ...jest.requireMock('@/lib/data/messaging'), ...jest.requireMock('@/lib/data/clients') } as Record<string, jest.Mock>;
 const alertSpy = jest.spyOn(Alert, 'alert');
 
 const conv = (id: string, over: Partial<ConversationSummary> = {}): ConversationSummary => ({
@@ -88,8 +80,10 @@ beforeEach(() => {
   data.archiveConversation.mockResolvedValue(undefined);
 });
 
-test('loads the three lists and shows badges, avatars and 99+', async () => {
+test('loads the three lists with their limits and shows badges, avatars and 99+', async () => {
   await open();
+  expect(data.fetchOpenIncidents).toHaveBeenCalledWith(20);
+  expect(data.fetchNotifications).toHaveBeenCalledWith(50);
   expect(screen.getByText('会话 (102)')).toBeTruthy();
   expect(screen.getByText('预警 (1)')).toBeTruthy();
   expect(screen.getByText('系统 (1)')).toBeTruthy();

@@ -1,14 +1,9 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import {
-  archiveConversation,
-  markAllNotificationsRead,
-  messagingQueries,
-  type ConversationSummary,
-  type MessageCenter,
-} from '@/lib/data';
+import { archiveConversation, markAllNotificationsRead, type ConversationSummary, type MessageCenter } from '@/lib/data';
 import { messageOf } from '@/lib/data/errors';
+import { messagingQueries } from '@/lib/data/messaging.queries';
 import { useRealtimeChannel, type ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
 import { confirmAlert, showAlert } from '@/lib/ui';
 import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
