@@ -3,7 +3,10 @@ import { act, renderHook } from '@testing-library/react-native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { testQueryClient } from '@/jest/query';
 import { flush } from '@/jest/async';
-import { queryKeys } from '@/lib/data/queryKeys';
+import type { Manager } from '@/lib/data/manager';
+import type { ServiceOrder } from '@/lib/data/orders';
+import { managerQueries } from '@/lib/data/manager.queries';
+import { orderQueries } from '@/lib/data/orders.queries';
 import { SessionProvider, useSession, type SessionValue } from './SessionProvider';
 
 type FakeSession = { user: { id: string }; access_token: string };
@@ -34,7 +37,27 @@ const backend = jest.requireMock('@/lib/backend') as { supabase: { auth: { signO
 const fetchMyManager = (jest.requireMock('@/lib/data/manager') as { fetchMyManager: jest.Mock }).fetchMyManager;
 
 const session = (id: string, token = `t-${id}`): FakeSession => ({ user: { id }, access_token: token });
-const RECORD = { id: 'm-1', real_name: '王芳', role: 'server', status: 'approved' };
+const RECORD: Manager = {
+  id: 'm-1',
+  real_name: '王芳',
+  phone: null,
+  role: 'server',
+  status: 'approved',
+  qualifications: [],
+  service_area: null,
+};
+const ORDER: ServiceOrder = {
+  id: 'o-1',
+  elderly_id: 'e-1',
+  type: 'once',
+  status: 'accepted',
+  address: null,
+  address_lng: null,
+  address_lat: null,
+  scheduled_at: null,
+  price: null,
+  service_items: [],
+};
 
 let result: { current: SessionValue };
 
@@ -102,20 +125,20 @@ describe('session transitions', () => {
   test('a session ended on the backend: signed out, the cache forgets the user', async () => {
     mockAuth.stored = session('u-1');
     const client = await start();
-    client.setQueryData(queryKeys.orders.mine(), [{ id: 'o-1' }]);
+    client.setQueryData(orderQueries.mine().queryKey, [ORDER]);
     await emit('SIGNED_OUT', null);
     expect(result.current).toMatchObject({ userId: null, manager: null, managerLoaded: false });
-    expect(client.getQueryData(queryKeys.orders.mine())).toBeUndefined();
+    expect(client.getQueryData(orderQueries.mine().queryKey)).toBeUndefined();
   });
 
   test('another user signing in sees nothing of the previous one but their own record', async () => {
     mockAuth.stored = session('u-1');
     const client = await start();
-    client.setQueryData(queryKeys.orders.mine(), [{ id: 'o-1' }]);
-    client.setQueryData(queryKeys.manager.me('u-2'), { ...RECORD, id: 'm-2' });
+    client.setQueryData(orderQueries.mine().queryKey, [ORDER]);
+    client.setQueryData(managerQueries.me('u-2').queryKey, { ...RECORD, id: 'm-2' });
     await emit('SIGNED_IN', session('u-2'));
-    expect(client.getQueryData(queryKeys.orders.mine())).toBeUndefined();
-    expect(client.getQueryData(queryKeys.manager.me('u-1'))).toBeUndefined();
+    expect(client.getQueryData(orderQueries.mine().queryKey)).toBeUndefined();
+    expect(client.getQueryData(managerQueries.me('u-1').queryKey)).toBeUndefined();
     expect(result.current.manager).toMatchObject({ id: 'm-2' });
     expect(fetchMyManager).toHaveBeenCalledTimes(1);
   });
@@ -126,7 +149,7 @@ describe('signOut', () => {
     mockAuth.stored = session('u-1');
     const beforeSignOut = jest.fn(async (id: string) => void mockAuth.calls.push(`push off ${id}`));
     const client = await start(beforeSignOut);
-    client.setQueryData(queryKeys.orders.mine(), [{ id: 'o-1' }]);
+    client.setQueryData(orderQueries.mine().queryKey, [ORDER]);
     await act(() => result.current.signOut());
     expect(mockAuth.calls).toEqual(['push off u-1', 'signOut']);
     expect(backend.supabase.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });

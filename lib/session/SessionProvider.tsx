@@ -3,8 +3,7 @@ import type { Session } from '@supabase/supabase-js';
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { clearStoredSession, supabase } from '@/lib/backend';
 import type { Manager } from '@/lib/data/manager';
-import { queryKeys } from '@/lib/data/queryKeys';
-import { managerQueryOptions } from './managerQuery';
+import { managerQueries } from '@/lib/data/manager.queries';
 
 export interface SessionValue {
   /** False until the stored session (if any) has been read at start. */
@@ -31,7 +30,7 @@ export interface SessionProviderProps {
 
 /** Another user's (or nobody's) server state must not show: keep only the new user's worker record. */
 function forgetOtherUsers(queryClient: QueryClient, userId: string | null) {
-  const keep = JSON.stringify(queryKeys.manager.me(userId));
+  const keep = JSON.stringify(managerQueries.me(userId).queryKey);
   queryClient.removeQueries({ predicate: (q) => userId == null || JSON.stringify(q.queryKey) !== keep });
 }
 
@@ -73,7 +72,7 @@ export function SessionProvider({ children, beforeSignOut }: SessionProviderProp
   const { ready, session } = auth;
   const userId = session?.user?.id ?? null;
 
-  const managerQuery = useQuery({ ...managerQueryOptions(userId), enabled: userId != null });
+  const managerQuery = useQuery({ ...managerQueries.me(userId), enabled: userId != null });
 
   const { refetch: refetchManager } = managerQuery;
   const refreshManager = useCallback(async () => {

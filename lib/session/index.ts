@@ -1,4 +1,4 @@
 export { SessionProvider, SessionContextProvider, useSession, type SessionValue } from './SessionProvider';
-export { managerQueryOptions, useLoadManager } from './managerQuery';
+export { useLoadManager } from './managerQuery';
 export { NEEDS_RECORD, PUBLIC_ROUTES, recordStateOf, redirectFor, type GuardState, type RecordState } from './guard';
 export { useRouteGuard } from './useRouteGuard';

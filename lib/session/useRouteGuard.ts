@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { usePathname, useRouter } from 'expo-router';
 import { useQueryClient } from '@tanstack/react-query';
 import type { Manager } from '@/lib/data/manager';
+import { managerQueries } from '@/lib/data/manager.queries';
 import { recordStateOf, redirectFor } from './guard';
-import { managerQueryOptions } from './managerQuery';
 import { useSession } from './SessionProvider';
 
 /**
@@ -20,7 +20,7 @@ export function useRouteGuard(): { signedInRoutes: boolean } {
   useEffect(() => {
     // The record as the cache holds it now: a screen that has just loaded it (after registering) navigates
     // before the session's own copy has caught up.
-    const cached = userId ? queryClient.getQueryState<Manager | null>(managerQueryOptions(userId).queryKey) : undefined;
+    const cached = userId ? queryClient.getQueryState<Manager | null>(managerQueries.me(userId).queryKey) : undefined;
     const now = cached
       ? recordStateOf({ managerLoaded: cached.status !== 'pending', manager: cached.data ?? null, managerError: cached.error })
       : record;

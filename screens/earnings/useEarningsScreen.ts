@@ -1,14 +1,8 @@
 import { useState } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import {
-  bindPayout,
-  fetchEarningsDetail,
-  fetchEarningsSummary,
-  fetchWithdrawalHistory,
-  requestWithdraw,
-} from '@/lib/data/earnings';
+import { bindPayout, requestWithdraw } from '@/lib/data/earnings';
+import { earningsQueries } from '@/lib/data/earnings.queries';
 import { messageOf } from '@/lib/data/errors';
-import { queryKeys } from '@/lib/data/queryKeys';
 import { fenText, fenToYuan } from '@/lib/format';
 import { useErrorText } from '@/lib/hooks/useErrorText';
 import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
@@ -27,19 +21,11 @@ import {
   withdrawalLine,
 } from './earnings';
 
-async function loadAccount() {
-  const [summary, rows, withdrawals] = await Promise.all([
-    fetchEarningsSummary(),
-    fetchEarningsDetail(100),
-    fetchWithdrawalHistory(20),
-  ]);
-  return { summary, rows, withdrawals };
-}
-
 export function useEarningsScreen() {
   const queryClient = useQueryClient();
-  const account = useQuery({ queryKey: queryKeys.earnings.account(), queryFn: loadAccount });
-  const error = useErrorText(queryKeys.earnings.account(), account, '加载失败');
+  const accountEntry = earningsQueries.account();
+  const account = useQuery(accountEntry);
+  const error = useErrorText([[accountEntry.queryKey, account]], '加载失败');
 
   const [payoutOpen, setPayoutOpen] = useState(false);
   const [channel, setChannel] = useState<string>('alipay');
@@ -52,7 +38,7 @@ export function useEarningsScreen() {
   const balance = balanceFen(summary);
 
   // Reloads everything of the account (the profile's figures too) and waits for this screen's load.
-  const reload = () => queryClient.invalidateQueries({ queryKey: queryKeys.earnings.all });
+  const reload = () => queryClient.invalidateQueries({ queryKey: earningsQueries.all });
 
   const bind = useMutation({
     mutationFn: (v: { channel: string; account: string; holder: string }) => bindPayout(v.channel, v.account, v.holder),

@@ -4,7 +4,7 @@ import { focusManager, type QueryClient } from '@tanstack/react-query';
 import type { ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
 import type { SessionValue } from '@/lib/session';
 import type { Manager } from '@/lib/data/manager';
-import { queryKeys } from '@/lib/data/queryKeys';
+import { orderQueries } from '@/lib/data/orders.queries';
 import { HomeScreen } from './HomeScreen';
 import { deferred, flush } from '@/jest/async';
 import { testQueryClient, testSession, withProviders } from '@/jest/query';
@@ -536,7 +536,7 @@ describe('reloads', () => {
   test('invalidating the orders (a decline on the order screen) reloads the orders group only', async () => {
     await open();
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(1);
-    await act(async () => client.invalidateQueries({ queryKey: queryKeys.orders.all }));
+    await act(async () => client.invalidateQueries({ queryKey: orderQueries.all }));
     await flush();
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(2);
     expect(m.manager.fetchTodayOverview).toHaveBeenCalledTimes(1);

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
-import { fetchTodayOverview } from '@/lib/data/manager';
-import { dispatchCountdownSeconds, fetchMyOrders, ORDER_STATUS_LABEL } from '@/lib/data/orders';
-import { elderDisplayName, fetchElderBriefs, fetchOpenIncidents, INCIDENT_SOURCE_LABEL } from '@/lib/data/clients';
-import { fetchFollowUpClients, fetchTodayDueFollowUps } from '@/lib/data/plans';
-import { fetchMySchedule } from '@/lib/data/schedule';
+import { dispatchCountdownSeconds, ORDER_STATUS_LABEL } from '@/lib/data/orders';
+import { orderQueries } from '@/lib/data/orders.queries';
+import { elderDisplayName, INCIDENT_SOURCE_LABEL } from '@/lib/data/clients';
+import { clientQueries } from '@/lib/data/clients.queries';
+import { scheduleQueries } from '@/lib/data/schedule.queries';
+import { todayQueries } from '@/lib/data/today.queries';
 import { messageOf } from '@/lib/data/errors';
-import { queryKeys } from '@/lib/data/queryKeys';
 import { ensurePushSetup } from '@/lib/push';
 import { fmtAgo, fmtDate, fmtDateLine, fmtTime } from '@/lib/format';
 import { useDispatchExpiry } from '@/lib/orders/useDispatchExpiry';
@@ -60,17 +60,6 @@ export interface FollowUpRow {
   onPress: () => void;
 }
 
-/** The four dashboard reads, which fail together: one failure keeps all four previous results. */
-async function fetchDashboard() {
-  const [overview, incidents, followUpClients, dueFollowUps] = await Promise.all([
-    fetchTodayOverview(),
-    fetchOpenIncidents(5),
-    fetchFollowUpClients(10),
-    fetchTodayDueFollowUps(),
-  ]);
-  return { overview, incidents, followUpClients, dueFollowUps };
-}
-
 const NO_ORDERS: never[] = [];
 /** Notifications that tell a worker an order of theirs went to someone else or away. */
 const ORDER_GONE_KINDS = new Set(['reassign', 'order_cancelled']);
@@ -84,9 +73,9 @@ export function useHomeScreen() {
   // group reloads when the app comes back to the foreground.
   const groupOptions = { enabled: managerId != null, refetchOnWindowFocus: true } as const;
 
-  const ordersQuery = useQuery({ queryKey: queryKeys.orders.mine(), queryFn: fetchMyOrders, ...groupOptions });
-  const dashboardQuery = useQuery({ queryKey: queryKeys.manager.overview(), queryFn: fetchDashboard, ...groupOptions });
-  const scheduleQuery = useQuery({ queryKey: queryKeys.schedule.mine(), queryFn: fetchMySchedule, ...groupOptions });
+  const ordersQuery = useQuery({ ...orderQueries.mine(), ...groupOptions });
+  const dashboardQuery = useQuery({ ...todayQueries.dashboard(), ...groupOptions });
+  const scheduleQuery = useQuery({ ...scheduleQueries.slots(), ...groupOptions });
 
   const orders = ordersQuery.data ?? NO_ORDERS;
   const dashboard = dashboardQuery.data;
@@ -115,8 +104,7 @@ export function useHomeScreen() {
   // Elder names: one batched lookup per distinct set of ids; the names shown stay while a new set loads.
   const elderIds = useMemo(() => [...elderIdsOf(orders, incidents, dueFollowUps)].sort(), [orders, incidents, dueFollowUps]);
   const briefsQuery = useQuery({
-    queryKey: queryKeys.clients.briefs(elderIds),
-    queryFn: () => fetchElderBriefs(elderIds),
+    ...clientQueries.briefs(elderIds),
     enabled: elderIds.length > 0,
     placeholderData: keepPreviousData,
     staleTime: Infinity,
@@ -133,10 +121,10 @@ export function useHomeScreen() {
     const previous = seenOrders.current;
     seenOrders.current = ordersData;
     if (previous !== undefined && previous !== ordersData) {
-      void queryClient.invalidateQueries({ queryKey: queryKeys.manager.overview() });
+      void queryClient.invalidateQueries({ queryKey: todayQueries.all });
     }
   }, [ordersData, queryClient]);
-  const invalidateOrders = useCallback(() => queryClient.invalidateQueries({ queryKey: queryKeys.orders.mine() }), [queryClient]);
+  const invalidateOrders = useCallback(() => queryClient.invalidateQueries({ queryKey: orderQueries.mine().queryKey }), [queryClient]);
   const clock = useDispatchExpiry(orders, ordersQuery.refetch);
 
   const [notice, setNotice] = useState<string | null>(null);
@@ -177,7 +165,7 @@ export function useHomeScreen() {
       {
         table: 'follow_up_reminders',
         event: '*',
-        handler: () => queryClient.invalidateQueries({ queryKey: queryKeys.manager.overview() }),
+        handler: () => queryClient.invalidateQueries({ queryKey: todayQueries.all }),
       },
     ],
     [queryClient],
@@ -189,7 +177,7 @@ export function useHomeScreen() {
         event: 'INSERT',
         handler: () => {
           setNotice(NOTICE_NEW_INCIDENT);
-          return queryClient.invalidateQueries({ queryKey: queryKeys.manager.overview() });
+          return queryClient.invalidateQueries({ queryKey: todayQueries.all });
         },
       },
     ],
@@ -231,7 +219,7 @@ export function useHomeScreen() {
     const when = o.scheduled_at ? `${fmtDate(o.scheduled_at)} ${fmtTime(o.scheduled_at)} · ` : '';
     return {
       id: o.id,
-      title: `${ORDER_STATUS_LABEL[o.status as keyof typeof ORDER_STATUS_LABEL] ?? o.status} · ${orderTypeLabel(o.type)} · ${nameOf(o.elderly_id)}`,
+      title: `${ORDER_STATUS_LABEL[o.status] ?? o.status} · ${orderTypeLabel(o.type)} · ${nameOf(o.elderly_id)}`,
       subtitle: `${when}${o.address || '地址待补充'}`,
       countdown: countdownLine(dispatchCountdownSeconds(o.updated_at, o.status, clock)),
       onPress: () => openOrder(o.id),

@@ -54,8 +54,8 @@ test('six columns oldest first, scaled bars, figures, and month cards newest fir
   expect(newest.getByText('4.9')).toBeTruthy();
 });
 
-test('a failed first load shows its message, an empty plot with its legend and no cards; a failed reload keeps the report', async () => {
-  data.fetchPerformanceStats.mockRejectedValueOnce(new DataError('网络连接失败，请检查网络后重试'));
+test('a failed first load of the months shows its message, an empty plot with its legend and no cards; a failed reload keeps the report', async () => {
+  data.fetchMonthlyPerformance.mockRejectedValueOnce(new DataError('网络连接失败，请检查网络后重试'));
   await open();
   expect(screen.getByTestId('performance-error').props.children).toBe('网络连接失败，请检查网络后重试');
   expect(screen.queryAllByTestId('performance-column')).toHaveLength(0);

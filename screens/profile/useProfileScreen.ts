@@ -1,8 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { fetchPerformanceStats } from '@/lib/data/earnings';
+import { earningsQueries } from '@/lib/data/earnings.queries';
 import { messageOf } from '@/lib/data/errors';
-import { queryKeys } from '@/lib/data/queryKeys';
 import { useSession } from '@/lib/session';
 import { confirmAlert } from '@/lib/ui';
 import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
@@ -21,7 +20,7 @@ import {
 export function useProfileScreen() {
   const router = useRouter();
   const { manager, managerError, refreshManager, signOut } = useSession();
-  const stats = useQuery({ queryKey: queryKeys.earnings.stats(), queryFn: fetchPerformanceStats, enabled: !!manager });
+  const stats = useQuery({ ...earningsQueries.stats(), enabled: !!manager });
 
   const reload = async () => {
     const record = await refreshManager();

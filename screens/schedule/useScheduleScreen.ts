@@ -1,17 +1,8 @@
 import { useState } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { messageOf } from '@/lib/data/errors';
-import { queryKeys } from '@/lib/data/queryKeys';
-import {
-  cancelLeaveReport,
-  fetchMyLeaveReports,
-  fetchMySchedule,
-  submitLeaveReport,
-  upsertScheduleSlot,
-  type LeavePeriod,
-  type LeaveReport,
-  type ScheduleSlot,
-} from '@/lib/data/schedule';
+import { cancelLeaveReport, submitLeaveReport, upsertScheduleSlot, type LeavePeriod } from '@/lib/data/schedule';
+import { scheduleQueries } from '@/lib/data/schedule.queries';
 import { formatDate } from '@/lib/format';
 import { useErrorText } from '@/lib/hooks/useErrorText';
 import { useSession } from '@/lib/session';
@@ -28,47 +19,47 @@ import {
   withCell,
 } from './schedule';
 
-type Week = { slots: ScheduleSlot[]; leave: LeaveReport[] };
 type Tap = { weekday: number; period: string; status: string };
-
-async function loadWeek(): Promise<Week> {
-  const [slots, leave] = await Promise.all([fetchMySchedule(), fetchMyLeaveReports()]);
-  return { slots, leave };
-}
 
 export function useScheduleScreen() {
   const queryClient = useQueryClient();
   const { manager, managerError } = useSession();
   const managerId = manager?.id ?? null;
-  const key = queryKeys.schedule.week();
-  const week = useQuery({ queryKey: key, queryFn: loadWeek, enabled: !!managerId });
-  const error = useErrorText(key, week, '排班加载失败');
+  const slotsEntry = scheduleQueries.slots();
+  const slotsQuery = useQuery({ ...slotsEntry, enabled: !!managerId });
+  const leaveQuery = useQuery({ ...scheduleQueries.leave(), enabled: !!managerId });
+  const error = useErrorText(
+    [
+      [slotsEntry.queryKey, slotsQuery],
+      [scheduleQueries.leave().queryKey, leaveQuery],
+    ],
+    '排班加载失败',
+  );
   const [notice, setNotice] = useState<string | null>(null);
   const [leaveDate, setLeaveDate] = useState(() => formatDate(new Date()));
   const [leavePeriod, setLeavePeriod] = useState<LeavePeriod>('allday');
   const [reason, setReason] = useState('');
 
-  const slots = week.data?.slots ?? [];
+  const slots = slotsQuery.data ?? [];
   // A tap is no load: the cache keeps the time of the last load, so that the error line stays until a write is stored.
   const setCell = (tap: Tap) =>
-    queryClient.setQueryData<Week>(
-      key,
-      (old) => ({ slots: withCell(old?.slots ?? [], tap.weekday, tap.period, tap.status), leave: old?.leave ?? [] }),
-      { updatedAt: queryClient.getQueryState(key)?.dataUpdatedAt ?? 0 },
-    );
-  const reload = () => queryClient.invalidateQueries({ queryKey: key });
+    queryClient.setQueryData(slotsEntry.queryKey, (old) => withCell(old ?? [], tap.weekday, tap.period, tap.status), {
+      updatedAt: queryClient.getQueryState(slotsEntry.queryKey)?.dataUpdatedAt ?? 0,
+    });
+  const reload = () => queryClient.invalidateQueries({ queryKey: scheduleQueries.all });
 
   const slot = useMutation({
     mutationFn: (tap: Tap) => upsertScheduleSlot(managerId!, tap.weekday, tap.period, tap.status),
     onMutate: (tap) => {
-      const previous = slotStatus(queryClient.getQueryData<Week>(key)?.slots ?? [], tap.weekday, tap.period);
+      const previous = slotStatus(queryClient.getQueryData(slotsEntry.queryKey) ?? [], tap.weekday, tap.period);
       setCell(tap);
       return { previous };
     },
     onSuccess: () => {
       error.clear();
-      // the home screen shows today's state from the same slots
-      void queryClient.invalidateQueries({ queryKey: queryKeys.schedule.mine() });
+      // The cache already holds the stored cell (the home screen's duty line reads the same entry): marked for a
+      // later reload, none now, so that a tap still in flight is not overwritten by an older answer.
+      void queryClient.invalidateQueries({ queryKey: scheduleQueries.all, refetchType: 'none' });
     },
     // Only this cell goes back: a later tap on another cell may already be stored.
     onError: (e, tap, context) => {
@@ -132,7 +123,7 @@ export function useScheduleScreen() {
     setReason,
     busy: submit.isPending,
     submitLeave: handleSubmitLeave,
-    reports: (week.data?.leave ?? []).map((r) => ({
+    reports: (leaveQuery.data ?? []).map((r) => ({
       id: r.id,
       title: `${r.leave_date} · ${leavePeriodLabel(r.period)}`,
       reason: `原因：${r.reason}`,

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { fetchOrder } from '@/lib/data/orders';
-import { fetchRecentVitals, submitVitalsBatch, type VitalEntry } from '@/lib/data/clients';
+import { orderQueries } from '@/lib/data/orders.queries';
+import { submitVitalsBatch, type VitalEntry } from '@/lib/data/clients';
+import { clientQueries } from '@/lib/data/clients.queries';
 import { messageOf } from '@/lib/data/errors';
-import { queryKeys } from '@/lib/data/queryKeys';
 import { useSession } from '@/lib/session';
 import {
   bloodPressureState,
@@ -41,19 +41,10 @@ export function useVitalsScreen(orderId: string) {
   const workerId = manager?.id ?? null;
 
   // The worker record, then the order, then the elder's recent records, one after another.
-  const orderQuery = useQuery({
-    queryKey: queryKeys.orders.detail(orderId),
-    queryFn: () => fetchOrder(orderId),
-    enabled: workerId != null,
-  });
+  const orderQuery = useQuery({ ...orderQueries.detail(orderId), enabled: workerId != null });
   const order = orderQuery.data ?? null;
   const elderId = order?.elderly_id ?? null;
-  const recentKey = queryKeys.clients.recentVitals(elderId ?? '');
-  const recentQuery = useQuery({
-    queryKey: recentKey,
-    queryFn: () => fetchRecentVitals(elderId!),
-    enabled: elderId != null,
-  });
+  const recentQuery = useQuery({ ...clientQueries.recentVitals(elderId ?? ''), enabled: elderId != null });
 
   const loadFailure: unknown =
     (!manager && managerError) || orderQuery.error || (orderQuery.data === null ? ORDER_MISSING : null) || recentQuery.error;
@@ -109,10 +100,7 @@ export function useVitalsScreen(orderId: string) {
     onSuccess: async (count, batch) => {
       setSuccess(submittedText(count, abnormal));
       try {
-        await queryClient.fetchQuery({
-          queryKey: queryKeys.clients.recentVitals(batch.elderlyId),
-          queryFn: () => fetchRecentVitals(batch.elderlyId),
-        });
+        await queryClient.fetchQuery(clientQueries.recentVitals(batch.elderlyId));
       } catch (e) {
         setError(messageOf(e, '加载失败'));
         return;

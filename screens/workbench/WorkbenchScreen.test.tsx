@@ -135,16 +135,17 @@ describe('load and lists', () => {
     expect(screen.getByTestId('input-address').props.maxLength).toBe(200);
   });
 
-  test('a failed load shows its error (fallback "加载失败") and changes no list', async () => {
+  test('a failed load shows its error (fallback "加载失败"); the read that failed keeps its list', async () => {
     data.fetchMyOrders.mockResolvedValue([base('a', 'created')]);
     await open();
-    data.fetchMyOrders.mockResolvedValue([]);
-    data.fetchApprovedServers.mockRejectedValue(new Error(''));
-    // Dispatching succeeds, then its reload fails.
+    data.fetchMyOrders.mockRejectedValue(new Error(''));
+    data.fetchApprovedServers.mockResolvedValue([WORKERS[0]]);
+    // Dispatching succeeds, then its reload of the orders fails.
     await press(screen.getByTestId('dispatch-button-a'));
     await press(screen.getByTestId('worker-w-1'));
     expect(screen.getByText('加载失败')).toBeTruthy();
     expect(screen.getByTestId('dispatch-a')).toBeTruthy();
+    expect(data.fetchApprovedServers).toHaveBeenCalledTimes(2);
   });
 
   test('an in-progress card opens the order', async () => {

@@ -1,22 +1,20 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useRouter } from 'expo-router';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   createOrder,
   dispatchCountdownSeconds,
   dispatchOrder,
-  fetchApprovedServers,
-  fetchElderlyList,
-  fetchMyOrders,
   type ElderlyRow,
   type ServerRow,
   type ServiceOrder,
 } from '@/lib/data/orders';
+import { orderQueries } from '@/lib/data/orders.queries';
 import { estimateSplit, settleOrder, settlementBase, type SettlementResult } from '@/lib/data/earnings';
+import { earningsQueries } from '@/lib/data/earnings.queries';
 import { getCurrentPoint } from '@/lib/location';
 import { notifyDispatch } from '@/lib/push';
 import { messageOf } from '@/lib/data/errors';
-import { queryKeys } from '@/lib/data/queryKeys';
 import { useDispatchExpiry } from '@/lib/orders/useDispatchExpiry';
 import {
   dispatchNoticeText,
@@ -32,23 +30,21 @@ export type OrderType = 'once' | 'monthly';
 
 export const DEFAULT_ITEMS = '血压测量\n健康问询';
 
-/** The desk's one load group: a failure of any read keeps all three previous lists. */
-async function fetchDesk() {
-  const [elders, orders, workers] = await Promise.all([fetchElderlyList(), fetchMyOrders(), fetchApprovedServers()]);
-  return { elders, orders, workers };
-}
-
 const NONE: never[] = [];
 
 type NewOrder = Parameters<typeof createOrder>[0];
 
 export function useWorkbenchScreen() {
   const router = useRouter();
+  const queryClient = useQueryClient();
 
-  const desk = useQuery({ queryKey: queryKeys.orders.desk(), queryFn: fetchDesk });
-  const elders: ElderlyRow[] = desk.data?.elders ?? NONE;
-  const orders: ServiceOrder[] = desk.data?.orders ?? NONE;
-  const workers: ServerRow[] = desk.data?.workers ?? NONE;
+  // The desk's three reads; the orders are the same entry as the home screen's. A read that fails keeps its list.
+  const eldersQuery = useQuery(orderQueries.elders());
+  const ordersQuery = useQuery(orderQueries.mine());
+  const workersQuery = useQuery(orderQueries.servers());
+  const elders: ElderlyRow[] = eldersQuery.data ?? NONE;
+  const orders: ServiceOrder[] = ordersQuery.data ?? NONE;
+  const workers: ServerRow[] = workersQuery.data ?? NONE;
 
   const [selectedElder, setSelectedElder] = useState<string | null>(null);
   const [orderType, setOrderType] = useState<OrderType>('once');
@@ -76,15 +72,29 @@ export function useWorkbenchScreen() {
     setInfo(message);
   }, []);
 
-  // A reload's failure shows in the error line; the lists stay as they were.
-  const { refetch } = desk;
+  // A reload's failure shows in the error line; the failed read's list stays as it was.
+  const { refetch: refetchElders } = eldersQuery;
+  const { refetch: refetchOrders } = ordersQuery;
+  const { refetch: refetchWorkers } = workersQuery;
   const load = useCallback(async () => {
-    const result = await refetch();
-    if (result.isError) setError(messageOf(result.error, '加载失败'));
-  }, [refetch]);
-  const firstLoadError = desk.isError && !desk.data ? messageOf(desk.error, '加载失败') : null;
-  // Before the first answer the chips and lists show the loading presentation, never their empty texts.
-  const deskLoading = desk.data === undefined && !desk.isError;
+    const results = await Promise.all([refetchElders(), refetchOrders(), refetchWorkers()]);
+    const failed = results.find((r) => r.isError);
+    if (failed) setError(messageOf(failed.error, '加载失败'));
+  }, [refetchElders, refetchOrders, refetchWorkers]);
+  // After a write: everything of the orders area reloads, the desk's reads among them.
+  const reloadOrders = useCallback(async () => {
+    await queryClient.invalidateQueries({ queryKey: orderQueries.all });
+    const failed = [orderQueries.elders(), orderQueries.mine(), orderQueries.servers()]
+      .map((q) => queryClient.getQueryState(q.queryKey))
+      .find((state) => state?.status === 'error');
+    if (failed) setError(messageOf(failed.error, '加载失败'));
+  }, [queryClient]);
+  const desk = [eldersQuery, ordersQuery, workersQuery];
+  const deskFailure = desk.find((q) => q.isError);
+  const deskAnswered = desk.every((q) => q.data !== undefined);
+  const firstLoadError = deskFailure && !deskAnswered ? messageOf(deskFailure.error, '加载失败') : null;
+  // Before the first answer of all three the chips and lists show the loading presentation, never their empty texts.
+  const deskLoading = !deskAnswered && !deskFailure;
   const error = ownError ?? firstLoadError;
 
   const clock = useDispatchExpiry(orders, load);
@@ -117,7 +127,7 @@ export function useWorkbenchScreen() {
       setAddress('');
       setLng('');
       setLat('');
-      await load();
+      await reloadOrders();
       setDispatchTarget(id);
     },
     onError: (e) => failAction(messageOf(e, '建单失败')),
@@ -160,7 +170,7 @@ export function useWorkbenchScreen() {
     onSuccess: async (worker) => {
       confirm(`已派单给 ${worker.real_name}，管理师将收到推送提醒`);
       setDispatchTarget(null);
-      await load();
+      await reloadOrders();
     },
     onError: (e) => failAction(messageOf(e, '派单失败')),
   });
@@ -190,7 +200,8 @@ export function useWorkbenchScreen() {
       setSettlementResult(result);
       confirm(`结算完成：净额 ¥${money(result.manager_net)} 已入服务管理师收益`);
       setSettleTarget(null);
-      await load();
+      void queryClient.invalidateQueries({ queryKey: earningsQueries.all });
+      await reloadOrders();
     },
     onError: (e) => failAction(messageOf(e, '结算失败')),
   });
@@ -214,7 +225,7 @@ export function useWorkbenchScreen() {
     hasElders: elders.length > 0,
     deskLoading,
     deskFailed: firstLoadError != null,
-    retryDesk: () => void refetch(),
+    retryDesk: () => void Promise.all([refetchElders(), refetchOrders(), refetchWorkers()]),
     elderName,
     selectedElder,
     setSelectedElder,
