@@ -1,15 +1,14 @@
 import { supabase } from '@/lib/backend';
 import {
-  BIND_PAYOUT_WORDS,
+  bindPayout,
   estimateSplit,
   fetchMonthlyPerformance,
   r2,
-  SETTLE_WORDS,
+  requestWithdraw,
+  settleOrder,
   settlementBase,
-  WITHDRAW_WORDS,
   WITHDRAWAL_CHANNEL_LABEL,
 } from './earnings';
-import { mapMachineWords } from './errors';
 
 describe('settlementBase', () => {
   it.each<[string, { price: number | null; paid_amount?: number | null }, number]>([
@@ -39,16 +38,20 @@ describe('estimateSplit', () => {
   it('rounds halves up', () => expect(r2(0.125)).toBe(0.13));
 });
 
-describe('refusal words', () => {
-  it.each([
-    [SETTLE_WORDS, 'already_settled; order_not_found', '该工单已结算过'],
-    [SETTLE_WORDS, 'ERROR: order_not_confirmed', '仅家属已确认的工单可结算'],
-    [SETTLE_WORDS, 'not_coordinator', '仅协调人可操作结算'],
-    [SETTLE_WORDS, 'permission denied', 'permission denied'],
-    [BIND_PAYOUT_WORDS, 'holder_required', '请填写户名'],
-    [WITHDRAW_WORDS, 'min_withdraw_100', '最低提现金额为 100 元'],
-    [WITHDRAW_WORDS, 'payout_not_bound insufficient_balance', '请先绑定收款账户'],
-  ])('%#: %s', (table, message, text) => expect(mapMachineWords(message, table)).toBe(text));
+describe('refusals', () => {
+  afterEach(() => jest.restoreAllMocks());
+  it.each<[string, () => Promise<unknown>, { message: string; hint: string | null }, string]>([
+    ['settling', () => settleOrder('o1'), { message: 'already_settled', hint: 'already_settled' }, '该工单已结算过'],
+    ['settling, no hint', () => settleOrder('o1'), { message: 'order_not_confirmed', hint: null }, '仅家属已确认的工单可结算'],
+    ['settling', () => settleOrder('o1'), { message: 'not_coordinator', hint: 'not_coordinator' }, '仅协调人可操作结算'],
+    ['settling', () => settleOrder('o1'), { message: 'permission denied', hint: null }, 'permission denied'],
+    ['binding', () => bindPayout('bank', '', '某人'), { message: 'holder_required', hint: 'holder_required' }, '请填写户名'],
+    ['withdrawing', () => requestWithdraw(50), { message: 'min_withdraw_100', hint: 'min_withdraw_100' }, '最低提现金额为 100 元'],
+    ['withdrawing', () => requestWithdraw(500), { message: 'payout_not_bound', hint: 'payout_not_bound' }, '请先绑定收款账户'],
+  ])('%s: %p shows %s', async (_, call, error, text) => {
+    jest.spyOn(supabase, 'rpc').mockResolvedValue({ data: null, error: { ...error, code: 'P0001', details: null } } as never);
+    await expect(call()).rejects.toMatchObject({ message: text });
+  });
 });
 
 it('labels channels', () => expect(WITHDRAWAL_CHANNEL_LABEL.alipay).toBe('支付宝'));

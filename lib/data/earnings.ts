@@ -1,5 +1,5 @@
 import { supabase } from '@/lib/backend';
-import { DataError, toNumber, unwrap, type WordTable } from './errors';
+import { DataError, toNumber, unwrap } from './errors';
 import type { ServiceOrder } from './orders';
 import type { Filled, FnRow } from './rows';
 
@@ -54,26 +54,6 @@ export const WITHDRAWAL_CHANNEL_LABEL: Readonly<Record<string, string>> = {
   wechat: '微信',
 };
 
-export const SETTLE_WORDS: WordTable = [
-  ['already_settled', '该工单已结算过'],
-  ['order_not_confirmed', '仅家属已确认的工单可结算'],
-  ['order_not_found', '工单不存在'],
-  ['invalid_amount', '工单金额缺失，无法结算'],
-  ['not_coordinator', '仅协调人可操作结算'],
-];
-
-export const BIND_PAYOUT_WORDS: WordTable = [
-  ['invalid_channel', '不支持的收款渠道'],
-  ['account_required', '请填写收款账号'],
-  ['holder_required', '请填写户名'],
-];
-
-export const WITHDRAW_WORDS: WordTable = [
-  ['payout_not_bound', '请先绑定收款账户'],
-  ['min_withdraw_100', '最低提现金额为 100 元'],
-  ['insufficient_balance', '可提余额不足'],
-];
-
 export const SETTLE_EMPTY_TEXT = '结算返回为空';
 export const SUMMARY_EMPTY_TEXT = '收益汇总返回为空';
 
@@ -99,7 +79,7 @@ export function estimateSplit(base: number): SettlementSplit {
 const num = (v: unknown): number => toNumber(v) ?? 0;
 
 export async function settleOrder(orderId: string): Promise<SettlementResult> {
-  const [row] = unwrap(await supabase.rpc('coordinator_settle_order', { p_order_id: orderId }), { words: SETTLE_WORDS }) ?? [];
+  const [row] = unwrap(await supabase.rpc('coordinator_settle_order', { p_order_id: orderId })) ?? [];
   if (!row) throw new DataError(SETTLE_EMPTY_TEXT);
   return {
     base_amount: num(row.base_amount),
@@ -140,12 +120,11 @@ export async function fetchEarningsDetail(limit = 100, offset = 0): Promise<Earn
 export async function bindPayout(channel: PayoutChannel | string, accountNo: string, holderName: string): Promise<void> {
   unwrap(
     await supabase.rpc('manager_bind_payout', { p_channel: channel, p_account_no: accountNo, p_holder_name: holderName }),
-    { words: BIND_PAYOUT_WORDS },
   );
 }
 
 export async function requestWithdraw(amount: number): Promise<void> {
-  unwrap(await supabase.rpc('manager_withdraw', { p_amount: amount }), { words: WITHDRAW_WORDS });
+  unwrap(await supabase.rpc('manager_withdraw', { p_amount: amount }));
 }
 
 export async function fetchWithdrawalHistory(limit = 50, offset = 0): Promise<WithdrawalRecord[]> {

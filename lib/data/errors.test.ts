@@ -1,30 +1,54 @@
-import { DataError, isoTime, mapMachineWords, toDataError, toNumber, unwrap } from './errors';
+import { DataError, isoTime, mapMachineWords, reasonOf, toDataError, toNumber, unwrap } from './errors';
+import { REFUSAL_TEXT } from './refusals';
 
 describe('unwrap', () => {
   it('passes data through without an error', () => {
     expect(unwrap({ data: [1], error: null })).toEqual([1]);
   });
 
-  it.each<[string, { message?: string; code?: string }, string]>([
-    ['the backend message', { message: 'boom', code: 'P0001' }, 'boom'],
-    ['a mapped code', { message: 'duplicate key value', code: '23505' }, '重复'],
-    ['a mapped word', { message: 'ERROR: too_frequent (x)' }, '太快'],
-    ['no message', {}, ''],
-  ])('throws DataError with %s', (_, error, message) => {
+  it.each<[string, { message?: string; code?: string; hint?: string | null }, string, string | null]>([
+    ['the backend message', { message: 'boom', code: 'P0001' }, 'boom', null],
+    ['a mapped code', { message: 'duplicate key value', code: '23505' }, '重复', null],
+    ['a refusal code in the hint', { message: '该派单已超时，已回流协调人', code: 'P0001', hint: 'offer_expired' }, REFUSAL_TEXT.offer_expired, 'offer_expired'],
+    ['a machine word as the message', { message: 'already_settled', code: 'P0001', hint: null }, '该工单已结算过', 'already_settled'],
+    ['a code the table does not know', { message: '新的拒绝', code: 'P0001', hint: 'something_new' }, '新的拒绝', 'something_new'],
+    ['no message', {}, '', null],
+  ])('throws DataError with %s', (_, error, message, reason) => {
     let thrown: unknown;
     try {
-      unwrap({ data: null, error }, { codes: { '23505': '重复' }, words: [['too_frequent', '太快']] });
+      unwrap({ data: null, error }, { codes: { '23505': '重复' } });
     } catch (e) {
       thrown = e;
     }
     expect(thrown).toBeInstanceOf(DataError);
     expect((thrown as DataError).message).toBe(message);
+    expect((thrown as DataError).reason).toBe(reason);
+  });
+
+  it('decides by the code: a reworded sentence keeps its reason and shows the table’s text', () => {
+    const e = toDataError({ message: '派单已过期（新措辞）', code: 'P0001', hint: 'offer_expired' });
+    expect(e.reason).toBe('offer_expired');
+    expect(e.message).toBe(REFUSAL_TEXT.offer_expired);
   });
 
   it('keeps a DataError as it is', () => {
     const e = new DataError('x');
     expect(toDataError(e)).toBe(e);
   });
+});
+
+describe('reasonOf', () => {
+  it.each<[string, unknown, string | null]>([
+    ['a hint', { message: 'x', hint: 'too_frequent' }, 'too_frequent'],
+    ['a hint before the message word', { message: 'already_settled', hint: 'offer_expired' }, 'offer_expired'],
+    ['a leading machine word', { message: 'insufficient_balance' }, 'insufficient_balance'],
+    ['a leading machine word with more text', { message: 'too_frequent: wait' }, 'too_frequent'],
+    ['an English sentence', { message: 'permission denied for table managers' }, null],
+    ['PostgreSQL’s own hint', { message: 'x', hint: 'No function matches the given name and argument types.' }, null],
+    ['a Chinese sentence', { message: '工单不存在' }, null],
+    ['a DataError', new DataError('x', 'P0001', 'order_not_found'), 'order_not_found'],
+    ['nothing', null, null],
+  ])('%s', (_, error, reason) => expect(reasonOf(error)).toBe(reason));
 });
 
 describe('mapMachineWords', () => {

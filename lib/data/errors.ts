@@ -1,15 +1,36 @@
-/** The one failure of the data layer; `message` is what the user sees. */
+import { isRefusalReason, REFUSAL_TEXT } from './refusals';
+
+/**
+ * The one failure of the data layer; `message` is what the user sees, `code` the database's SQLSTATE, `reason` the
+ * backend's machine code of a refusal (see refusals.ts), which is what code decides on.
+ */
 export class DataError extends Error {
   readonly code: string | null;
+  readonly reason: string | null;
 
-  constructor(message: string, code: string | null = null) {
+  constructor(message: string, code: string | null = null, reason: string | null = null) {
     super(message);
     this.name = 'DataError';
     this.code = code;
+    this.reason = reason;
   }
 }
 
-/** Ordered (machine word, text) pairs: the first word found in a message gives its text. */
+/** The machine code of a failure: a DataError's reason; a backend error's hint, or the machine word its message starts with. */
+export function reasonOf(error: unknown): string | null {
+  if (error instanceof DataError) return error.reason;
+  if (!error || typeof error !== 'object') return null;
+  const { hint, message } = error as { hint?: unknown; message?: unknown };
+  if (typeof hint === 'string' && MACHINE_CODE.test(hint)) return hint;
+  const lead = typeof message === 'string' ? LEADING_MACHINE_WORD.exec(message) : null;
+  return lead ? lead[1]! : null;
+}
+
+const MACHINE_CODE = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/;
+// "already_settled", "too_frequent: …"; a word without an underscore ("permission denied") is English, not a code
+const LEADING_MACHINE_WORD = /^([a-z][a-z0-9]*(?:_[a-z0-9]+)+)(?=$|[\s:;,.])/;
+
+/** Ordered (word, text) pairs for messages that name a database object (a check constraint): the first found gives its text. */
 export type WordTable = readonly (readonly [word: string, text: string])[];
 
 /** Maps a backend message by ordered substring tests; a message holding none of the words comes back unchanged. */
@@ -18,12 +39,11 @@ export function mapMachineWords(message: string, table: WordTable): string {
   return message;
 }
 
-export type BackendError = { message?: string | null; code?: string | null } | null | undefined;
+export type BackendError = { message?: string | null; code?: string | null; hint?: string | null } | null | undefined;
 
 export type ErrorMapping = {
-  /** Database error codes ("23505", "42501") mapped to a text; tested before the words. */
+  /** Database error codes ("23505", "42501") mapped to a text; a refusal code of REFUSAL_TEXT is tested first. */
   codes?: Readonly<Record<string, string>>;
-  words?: WordTable;
 };
 
 /**
@@ -53,10 +73,12 @@ export function toDataError(error: NonNullable<BackendError> | unknown, mapping:
   const e = (typeof error === 'object' && error ? error : {}) as { message?: unknown; code?: unknown };
   const message = typeof e.message === 'string' ? e.message : typeof error === 'string' ? error : '';
   const code = typeof e.code === 'string' ? e.code : null;
-  if (code && mapping.codes && code in mapping.codes) return new DataError(mapping.codes[code]!, code);
-  if (code && code in GENERIC_CODE_TEXT) return new DataError(GENERIC_CODE_TEXT[code]!, code);
+  const reason = reasonOf(error);
+  if (isRefusalReason(reason)) return new DataError(REFUSAL_TEXT[reason], code, reason);
+  if (code && mapping.codes && code in mapping.codes) return new DataError(mapping.codes[code]!, code, reason);
+  if (code && code in GENERIC_CODE_TEXT) return new DataError(GENERIC_CODE_TEXT[code]!, code, reason);
   if (NETWORK_MESSAGES.test(message.trim())) return new DataError(NETWORK_FAILED_TEXT, code);
-  return new DataError(mapping.words ? mapMachineWords(message, mapping.words) : message, code);
+  return new DataError(message, code, reason);
 }
 
 /** Turns supabase-js's `{ data, error }` into the data or a thrown DataError. */

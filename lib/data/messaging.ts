@@ -1,6 +1,7 @@
 import { supabase } from '@/lib/backend';
 import type { Incident } from './clients';
-import { DataError, toDataError, unwrap, type WordTable } from './errors';
+import { DataError, toDataError, unwrap } from './errors';
+import { REFUSAL_TEXT } from './refusals';
 import { fileReader } from './files';
 import type { Columns, Filled, FnRow } from './rows';
 
@@ -43,13 +44,11 @@ export const NOTIFICATION_KIND_LABEL: Readonly<Record<string, string>> = {
 export const VOICE_BUCKET = 'chat-voice';
 export const VOICE_CONTENT_TYPE = 'audio/mp4';
 export const VOICE_URL_TTL_SECONDS = 600;
-export const TOO_FREQUENT_TEXT = '发送过于频繁，请稍候再试';
+export const TOO_FREQUENT_TEXT = REFUSAL_TEXT.too_frequent;
 export const VOICE_UPLOAD_TEXT = '语音上传失败，请检查网络后重试';
 export const VOICE_LOAD_TEXT = '语音加载失败，请稍后重试';
 export const TEMPLATE_LENGTH_TEXT = '模板内容须为 1-300 字';
 export const TEMPLATE_MAX_LENGTH = 300;
-
-const SEND_WORDS: WordTable = [['too_frequent', TOO_FREQUENT_TEXT]];
 
 export async function fetchChatSummary(): Promise<ConversationSummary[]> {
   const rows: ChatSummaryRow[] = unwrap(await supabase.rpc('manager_chat_summary')) ?? [];
@@ -82,7 +81,6 @@ export async function fetchChatMessages(conversationId: string, limit = 200): Pr
 export async function sendChatMessage(conversationId: string, text: string): Promise<string> {
   const id = unwrap(
     await supabase.rpc('send_chat_message', { p_conversation_id: conversationId, p_type: 'text', p_body: text }),
-    { words: SEND_WORDS },
   );
   return id ?? '';
 }
@@ -139,7 +137,7 @@ export async function sendVoiceChatMessage(
   }
   if (sent.error) {
     bucket.remove([path]).catch(() => undefined);
-    throw toDataError(sent.error, { words: SEND_WORDS });
+    throw toDataError(sent.error);
   }
   return { id: sent.data ?? '', voiceUrl: path };
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { QueryClient } from '@tanstack/react-query';
 import { fmtDateTime } from '@/lib/format';
+import { DataError } from '@/lib/data/errors';
 import type { Manager } from '@/lib/data/manager';
 import { queryKeys } from '@/lib/data/queryKeys';
 import { OrderDetailScreen } from './OrderDetailScreen';
@@ -211,8 +212,9 @@ describe('answering an offer', () => {
       api.respondOrder.mockResolvedValueOnce(false);
       api.fetchOrder.mockResolvedValue(null);
     }],
-    ['the backend says the offer has timed out', () => api.respondOrder.mockRejectedValueOnce(new Error('该派单已超时，已回流协调人'))],
-    ['the backend says the order is not the worker\'s', () => api.respondOrder.mockRejectedValueOnce(new Error('工单不存在或未分配给您'))],
+    ['the backend says the offer has timed out', () => api.respondOrder.mockRejectedValueOnce(new DataError('该派单已超时，已回流协调人', 'P0001', 'offer_expired'))],
+    ['the backend says the order is not the worker\'s', () => api.respondOrder.mockRejectedValueOnce(new DataError('工单不存在或未分配给您', 'P0001', 'order_not_assigned'))],
+    ['the refusal carries the code under another sentence', () => api.respondOrder.mockRejectedValueOnce(new DataError('派单已过期', 'P0001', 'offer_expired'))],
   ])('when %s: "该工单已回流或改派" without controls, and the list reloads', async (_, arrange) => {
     client.setQueryData(queryKeys.orders.mine(), []);
     await open({ status: 'offered' });
@@ -228,6 +230,14 @@ describe('answering an offer', () => {
     await act(async () => client.invalidateQueries({ queryKey: queryKeys.orders.detail('o1') }));
     await flush();
     expect(screen.queryByRole('button', { name: '接单' })).toBeNull();
+  });
+
+  test('the gone sentence without its code is an error line, the controls stay', async () => {
+    await open({ status: 'offered' });
+    api.respondOrder.mockRejectedValueOnce(new DataError('该派单已超时，已回流协调人', 'P0001'));
+    await press('接单');
+    expect(screen.getByTestId('order-error')).toHaveTextContent('该派单已超时，已回流协调人');
+    expect(screen.getByRole('button', { name: '接单' })).toBeTruthy();
   });
 
   test('the typed fields stop at the backend\'s limits', async () => {

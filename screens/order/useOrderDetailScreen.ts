@@ -11,7 +11,7 @@ import {
   scheduleOrder,
   type ServiceOrder,
 } from '@/lib/data/orders';
-import { messageOf } from '@/lib/data/errors';
+import { DataError, messageOf } from '@/lib/data/errors';
 import { queryKeys } from '@/lib/data/queryKeys';
 import { acquireCheckInPoint, checkInDistanceText, PoorAccuracyError, startTrackReporting } from '@/lib/location';
 import { fmtDateTime } from '@/lib/format';
@@ -22,8 +22,8 @@ export const NOT_FOUND = '工单不存在或未分配给您';
 export const REASON_REQUIRED = '拒单必须填写原因（拒绝权留痕）';
 export const NO_OPEN_VISIT = '未找到进行中的服务记录';
 export const ORDER_GONE = '该工单已回流或改派';
-// Refusals that mean the order is no longer this worker's to act on.
-const GONE_REFUSALS = ['该派单已超时，已回流协调人', NOT_FOUND];
+// Refusals that mean the order is no longer this worker's to act on (the backend's reason codes).
+const GONE_REASONS: ReadonlySet<string> = new Set(['offer_expired', 'order_not_assigned']);
 
 /**
  * An action answers its confirmation (or none) and the order is reloaded; a failure, also a refusal thrown
@@ -131,7 +131,7 @@ export function useOrderDetailScreen(id: string) {
     onError: (e) => {
       const message = messageOf(e, '操作失败');
       const shown = queryClient.getQueryData<ServiceOrder | null>(queryKeys.orders.detail(id));
-      if (shown && GONE_REFUSALS.some((r) => message.includes(r))) {
+      if (shown && e instanceof DataError && e.reason !== null && GONE_REASONS.has(e.reason)) {
         markGone(shown);
         return;
       }

@@ -1,5 +1,6 @@
 -- Dispatch, answers, scheduling, check-in/out and track points.
 -- Every procedure: SECURITY DEFINER, empty search_path, checks caller, state and time, locks what it changes.
+-- Refusals the app acts on carry a stable machine code as the error's hint (`using hint = 'offer_expired'`).
 
 create table public.visit_track_points (
   id uuid primary key default gen_random_uuid(),
@@ -192,7 +193,7 @@ begin
     return false;
   end if;
   if v_now >= v_order.offered_at + interval '60 seconds' then
-    raise exception '该派单已超时，已回流协调人';
+    raise exception '该派单已超时，已回流协调人' using hint = 'offer_expired';
   end if;
 
   if p_accept then
@@ -263,7 +264,7 @@ begin
   end if;
   select * into v_order from public.service_orders o where o.id = p_order_id for update;
   if not found or v_order.assigned_manager_id is distinct from v_me then
-    raise exception '工单不存在或未分配给您';
+    raise exception '工单不存在或未分配给您' using hint = 'order_not_assigned';
   end if;
   if v_order.status not in ('accepted', 'scheduled') then
     raise exception '当前工单状态不可签到';

@@ -231,7 +231,7 @@ begin
   select count(*) into v_recent from public.chat_messages m
   where m.sender_id = v_sender and m.created_at > v_now - interval '10 seconds';
   if v_recent >= 5 then
-    raise exception 'too_frequent';
+    raise exception 'too_frequent' using hint = 'too_frequent';
   end if;
 
   insert into public.chat_messages (conversation_id, sender_type, sender_id, type, body, voice_url, voice_duration, created_at)

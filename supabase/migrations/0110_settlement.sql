@@ -96,27 +96,27 @@ declare
   v_split record;
 begin
   if not private.is_coordinator() then
-    raise exception 'not_coordinator';
+    raise exception 'not_coordinator' using hint = 'not_coordinator';
   end if;
   v_coordinator := private.current_manager_id();
 
   -- concurrent settlements of one order queue here; the later ones see it settled
   select * into v_order from public.service_orders o where o.id = p_order_id for update;
   if not found then
-    raise exception 'order_not_found';
+    raise exception 'order_not_found' using hint = 'order_not_found';
   end if;
   if v_order.status = 'settled' or exists (select 1 from public.settlements s where s.order_id = p_order_id) then
-    raise exception 'already_settled';
+    raise exception 'already_settled' using hint = 'already_settled';
   end if;
   if v_order.status <> 'family_confirmed' then
-    raise exception 'order_not_confirmed';
+    raise exception 'order_not_confirmed' using hint = 'order_not_confirmed';
   end if;
   if v_order.payment_status = 'unpaid' then
     raise exception '该工单尚未支付，暂不能结算';
   end if;
   v_base := coalesce(v_order.paid_amount, v_order.price);
   if v_base is null or v_base <= 0 then
-    raise exception 'invalid_amount';
+    raise exception 'invalid_amount' using hint = 'invalid_amount';
   end if;
   if v_order.assigned_manager_id is null then
     raise exception '该工单没有服务师，无法结算';

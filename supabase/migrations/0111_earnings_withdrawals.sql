@@ -130,16 +130,16 @@ declare
   v_holder text := btrim(coalesce(p_holder_name, ''));
 begin
   if p_channel is null or p_channel not in ('bank', 'alipay', 'wechat') then
-    raise exception 'invalid_channel';
+    raise exception 'invalid_channel' using hint = 'invalid_channel';
   end if;
   if p_channel = 'bank' then
     v_account := regexp_replace(v_account, '[\s-]', '', 'g');
   end if;
   if v_account = '' then
-    raise exception 'account_required';
+    raise exception 'account_required' using hint = 'account_required';
   end if;
   if v_holder = '' then
-    raise exception 'holder_required';
+    raise exception 'holder_required' using hint = 'holder_required';
   end if;
   if p_channel = 'bank' and v_account !~ '^[0-9]{12,30}$' then
     raise exception '银行卡号应为 12-30 位数字';
@@ -171,15 +171,15 @@ begin
   end if;
   select * into v_account from public.manager_payout_accounts a where a.manager_id = v_me;
   if not found then
-    raise exception 'payout_not_bound';
+    raise exception 'payout_not_bound' using hint = 'payout_not_bound';
   end if;
   if p_amount < 100 then
-    raise exception 'min_withdraw_100';
+    raise exception 'min_withdraw_100' using hint = 'min_withdraw_100';
   end if;
   -- the balance row is the lock: concurrent withdrawals of one manager queue here
   select * into v_balance from public.manager_balances b where b.manager_id = v_me for update;
   if not found or v_balance.available < p_amount then
-    raise exception 'insufficient_balance';
+    raise exception 'insufficient_balance' using hint = 'insufficient_balance';
   end if;
   update public.manager_balances b set withdrawn = b.withdrawn + p_amount where b.manager_id = v_me;
   insert into public.withdrawals (manager_id, channel, account_no, holder_name, amount, status, created_at, updated_at)

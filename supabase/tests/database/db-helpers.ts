@@ -28,7 +28,11 @@ export const followUp = (n: number) => uid('fa000000', n);
 
 export interface PgError extends Error {
   code?: string;
+  hint?: string;
 }
+
+/** A refusal's machine code (the hint): the word itself for a machine-word message, none for a sentence. */
+export const hintFor = (message: string) => (/^[a-z][a-z0-9_]*$/.test(message) ? message : null);
 
 class Rollback extends Error {}
 

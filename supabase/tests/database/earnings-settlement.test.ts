@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createTestDatabase, type TestDatabase } from '../../../server/testing';
-import { as, balanceOf, confirmedOrder, errorOf, hasPg, manager, PARTNER, type User, user } from './messaging-earnings-helpers';
+import { as, balanceOf, confirmedOrder, errorOf, hasPg, hintFor, manager, PARTNER, type User, user } from './messaging-earnings-helpers';
 import { raceAs } from './db-helpers';
 
 let db: TestDatabase;
@@ -123,6 +123,7 @@ describe('coordinator_settle_order', () => {
       const before = await balanceOf(db, manager.workerA);
       const err = await errorOf(db, r.who, 'select * from public.coordinator_settle_order($1)', [id]);
       assert.equal(err.message, r.word);
+      assert.equal(err.hint ?? null, hintFor(r.word));
       assert.deepEqual(await balanceOf(db, manager.workerA), before);
       const n = await db.query<{ n: number }>('select count(*)::int n from public.settlements where order_id = $1', [id]);
       assert.equal(n.rows[0].n, 0);

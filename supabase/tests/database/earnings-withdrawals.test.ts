@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createTestDatabase, type TestDatabase } from '../../../server/testing';
-import { as, balanceOf, errorOf, hasPg, manager, order, type User, user, withdrawal } from './messaging-earnings-helpers';
+import { as, balanceOf, errorOf, hasPg, hintFor, manager, order, type User, user, withdrawal } from './messaging-earnings-helpers';
 import { raceAs } from './db-helpers';
 
 let db: TestDatabase;
@@ -133,7 +133,9 @@ describe('manager_bind_payout', () => {
   ];
   for (const [name, channel, account, holder, word] of refusals) {
     test(`refuses ${name}: ${word}`, async () => {
-      assert.equal((await errorOf(db, 'workerB', 'select public.manager_bind_payout($1, $2, $3)', [channel, account, holder])).message, word);
+      const err = await errorOf(db, 'workerB', 'select public.manager_bind_payout($1, $2, $3)', [channel, account, holder]);
+      assert.equal(err.message, word);
+      assert.equal(err.hint ?? null, hintFor(word));
       assert.equal((await summary('workerB'))[0].payout_bound, false);
     });
   }
@@ -164,7 +166,9 @@ describe('manager_withdraw and the review', () => {
     ];
     const before = await balanceOf(db, manager.workerA);
     for (const [who, amount, word] of cases) {
-      assert.equal((await errorOf(db, who, 'select public.manager_withdraw($1)', [amount])).message, word, `${who} ${amount}`);
+      const err = await errorOf(db, who, 'select public.manager_withdraw($1)', [amount]);
+      assert.equal(err.message, word, `${who} ${amount}`);
+      assert.equal(err.hint ?? null, hintFor(word), `${who} ${amount}`);
     }
     assert.deepEqual(await balanceOf(db, manager.workerA), before);
     // a worker bound but without any balance row

@@ -159,6 +159,7 @@ describe('send_chat_message', () => {
     for (let i = 0; i < 5; i++) await send('family1', conv(2), `第 ${i + 1} 条`);
     const err = await errorOf(db, 'family1', `select public.send_chat_message($1, 'text', '第 6 条')`, [conv(2)]);
     assert.equal(err.message, 'too_frequent');
+    assert.equal(err.hint, 'too_frequent');
     // the rate is the sender's, across conversations
     assert.equal((await errorOf(db, 'family1', `select public.send_chat_message($1, 'text', '别处')`, [conv(1)])).message, 'too_frequent');
     // the other side is not held back

@@ -193,7 +193,7 @@ describe('earnings through supabase-js', () => {
       { base_amount: 120, platform_fee: 6, coordinator_fee: 6, partner_fee: 9.6, manager_net: 98.4 },
     );
     const twice = await coordinator.rpc('coordinator_settle_order', { p_order_id: 'c0000000-0000-4000-8000-000000000006' });
-    assert.equal(twice.error?.message, 'already_settled');
+    assert.deepEqual([twice.error?.message, twice.error?.hint], ['already_settled', 'already_settled']);
     const notCoord = await workerA.rpc('coordinator_settle_order', { p_order_id: 'c0000000-0000-4000-8000-000000000006' });
     assert.equal(notCoord.error?.message, 'not_coordinator');
 
@@ -216,7 +216,7 @@ describe('earnings through supabase-js', () => {
     assert.equal(bind.error, null);
     assert.equal(bind.data, null);
     const badBind = await workerB.rpc('manager_bind_payout', { p_channel: 'paypal', p_account_no: 'x', p_holder_name: 'y' });
-    assert.equal(badBind.error?.message, 'invalid_channel');
+    assert.deepEqual([badBind.error?.message, badBind.error?.hint], ['invalid_channel', 'invalid_channel']);
 
     const w = await workerA.rpc('manager_withdraw', { p_amount: 100 });
     assert.equal(w.error, null);

@@ -2,7 +2,7 @@
 import type { Db, Queryable } from '../../../server/db';
 import { elder, uid } from './db-helpers';
 
-export { as, elder, errorOf, order, tryAs, type PgError, type Who as User } from './db-helpers';
+export { as, elder, errorOf, hintFor, order, tryAs, type PgError, type Who as User } from './db-helpers';
 
 /** Auth user ids of the seeded personas (null = the anonymous key). */
 export const user = {

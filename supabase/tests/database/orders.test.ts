@@ -113,8 +113,8 @@ describe('manager_respond_order and the 60-second window', () => {
 
   test('at 60 s the offer is over: the answer is refused and the next reflow returns the order', async () => {
     const id = await makeOrder(db, { manager: persona.workerA.manager, offeredSecondsAgo: 60 });
-    await assert.rejects(respond('workerA', id, true), (err: Error) => err.message === '该派单已超时，已回流协调人');
-    await assert.rejects(respond('workerA', id, false, '忙'), (err: Error) => err.message === '该派单已超时，已回流协调人');
+    await assert.rejects(respond('workerA', id, true), { message: '该派单已超时，已回流协调人', hint: 'offer_expired' });
+    await assert.rejects(respond('workerA', id, false, '忙'), { message: '该派单已超时，已回流协调人', hint: 'offer_expired' });
     const moved = await as<{ n: number }>(db, 'workerB', 'select public.reflow_expired_dispatches() as n');
     assert.ok(moved.rows[0].n >= 1);
     const row = await orderRow(db, id);
@@ -127,7 +127,7 @@ describe('manager_respond_order and the 60-second window', () => {
     const id = await makeOrder(db, { manager: persona.workerA.manager, offeredSecondsAgo: 30 });
     await advanceClock(db, '40 seconds');
     await db.query(`update public.service_orders set source = 'touched' where id = $1`, [id]); // updated_at moves on
-    await assert.rejects(respond('workerA', id, true), (err: Error) => err.message === '该派单已超时，已回流协调人');
+    await assert.rejects(respond('workerA', id, true), { message: '该派单已超时，已回流协调人', hint: 'offer_expired' });
     await advanceClock(db, '-40 seconds');
   });
 
@@ -270,7 +270,7 @@ describe('manager_check_in and manager_check_out', () => {
 
   test('refusals: another worker, a wrong status, no position', async () => {
     const id = await makeOrder(db, { status: 'accepted', manager: persona.workerA.manager });
-    await assert.rejects(checkIn('workerB', id, LNG, LAT), { message: '工单不存在或未分配给您' });
+    await assert.rejects(checkIn('workerB', id, LNG, LAT), { message: '工单不存在或未分配给您', hint: 'order_not_assigned' });
     await assert.rejects(checkIn('workerA', id, null, LAT), { message: '定位无效，无法签到' });
     await assert.rejects(checkIn('workerA', id, 200, LAT), { message: '定位无效，无法签到' });
     const offered = await makeOrder(db, { manager: persona.workerA.manager, offeredSecondsAgo: 1 });

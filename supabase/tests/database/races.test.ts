@@ -82,7 +82,10 @@ describe('races on PostgreSQL', { skip: !hasPg && 'TEST_DATABASE_URL is not set'
         assert.deepEqual(log, ['accepted']);
       } else {
         outcomes.reflowed++;
-        if (accept.status === 'rejected') assert.equal((accept.reason as Error).message, '该派单已超时，已回流协调人');
+        if (accept.status === 'rejected') {
+          const { message, hint } = accept.reason as Error & { hint?: string };
+          assert.deepEqual([message, hint], ['该派单已超时，已回流协调人', 'offer_expired']);
+        }
         else assert.equal(accept.value.ok, false);
         assert.equal(row.status, 'created');
         assert.equal(row.assigned_manager_id, null);
