@@ -3,7 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { fmtDateTime } from '@/lib/format';
 import { DataError } from '@/lib/data/errors';
 import type { Manager } from '@/lib/data/manager';
-import { queryKeys } from '@/lib/data/queryKeys';
+import { orderQueries } from '@/lib/data/orders.queries';
 import { OrderDetailScreen } from './OrderDetailScreen';
 import { deferred, flush } from '@/jest/async';
 import { TEST_MANAGER, testQueryClient, testSession, withProviders } from '@/jest/query';
@@ -216,7 +216,7 @@ describe('answering an offer', () => {
     ['the backend says the order is not the worker\'s', () => api.respondOrder.mockRejectedValueOnce(new DataError('工单不存在或未分配给您', 'P0001', 'order_not_assigned'))],
     ['the refusal carries the code under another sentence', () => api.respondOrder.mockRejectedValueOnce(new DataError('派单已过期', 'P0001', 'offer_expired'))],
   ])('when %s: "该工单已回流或改派" without controls, and the list reloads', async (_, arrange) => {
-    client.setQueryData(queryKeys.orders.mine(), []);
+    client.setQueryData(orderQueries.mine().queryKey, []);
     await open({ status: 'offered' });
     arrange();
     await press('接单');
@@ -225,9 +225,9 @@ describe('answering an offer', () => {
     expect(screen.queryByPlaceholderText('拒单原因（必填，留痕）')).toBeNull();
     expect(screen.queryByText('当前状态无可执行操作')).toBeNull();
     expect(screen.queryByTestId('order-error')).toBeNull();
-    expect(client.getQueryState(queryKeys.orders.mine())?.isInvalidated).toBe(true);
+    expect(client.getQueryState(orderQueries.mine().queryKey)?.isInvalidated).toBe(true);
     // a later reload that still answers the stale offer brings no controls back
-    await act(async () => client.invalidateQueries({ queryKey: queryKeys.orders.detail('o1') }));
+    await act(async () => client.invalidateQueries({ queryKey: orderQueries.detail('o1').queryKey }));
     await flush();
     expect(screen.queryByRole('button', { name: '接单' })).toBeNull();
   });
@@ -249,8 +249,8 @@ describe('answering an offer', () => {
   });
 
   test('a successful decline invalidates the worker’s order list; a refused one does not', async () => {
-    const mine = () => client.getQueryState(queryKeys.orders.mine())?.isInvalidated;
-    client.setQueryData(queryKeys.orders.mine(), []);
+    const mine = () => client.getQueryState(orderQueries.mine().queryKey)?.isInvalidated;
+    client.setQueryData(orderQueries.mine().queryKey, []);
     await open({ status: 'offered' });
     fireEvent.changeText(screen.getByPlaceholderText('拒单原因（必填，留痕）'), '太远了');
     api.respondOrder.mockResolvedValueOnce(false);

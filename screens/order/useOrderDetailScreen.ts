@@ -4,15 +4,13 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   checkIn,
   checkOut,
-  fetchActiveVisit,
-  fetchOrder,
   ORDER_STATUS_LABEL,
   respondOrder,
   scheduleOrder,
   type ServiceOrder,
 } from '@/lib/data/orders';
 import { DataError, messageOf } from '@/lib/data/errors';
-import { queryKeys } from '@/lib/data/queryKeys';
+import { orderQueries } from '@/lib/data/orders.queries';
 import { acquireCheckInPoint, checkInDistanceText, PoorAccuracyError, startTrackReporting } from '@/lib/location';
 import { fmtDateTime } from '@/lib/format';
 import { useSession } from '@/lib/session';
@@ -37,16 +35,8 @@ export function useOrderDetailScreen(id: string) {
   const { manager } = useSession();
   const managerId = manager?.id ?? null;
 
-  // Every load answers a record of its own (copied, not shared with the previous): the checklist's ticks
-  // belong to one load.
-  const orderQuery = useQuery({
-    queryKey: queryKeys.orders.detail(id),
-    queryFn: async () => {
-      const found = await fetchOrder(id);
-      return found ? { ...found } : null;
-    },
-    structuralSharing: false,
-  });
+  // Every load answers a record of its own: the checklist's ticks belong to one load.
+  const orderQuery = useQuery(orderQueries.detail(id));
   // The order as it stood when the worker declined it: no longer theirs to read, still shown as declined.
   const [declined, setDeclined] = useState<ServiceOrder | null>(null);
   // The order as it stood when an action was refused because it is no longer the worker's (expired, re-dispatched):
@@ -57,11 +47,7 @@ export function useOrderDetailScreen(id: string) {
   const order = goneHere ?? fetched ?? (fetched === null && declined?.id === id ? declined : null);
 
   const servingNow = order?.status === 'checked_in';
-  const visitQuery = useQuery({
-    queryKey: queryKeys.orders.visit(id),
-    queryFn: () => fetchActiveVisit(id),
-    enabled: servingNow && fetched != null,
-  });
+  const visitQuery = useQuery({ ...orderQueries.visit(id), enabled: servingNow && fetched != null });
   const openVisit = servingNow ? (visitQuery.data ?? null) : null;
   const visitId = openVisit ? String(openVisit.id) : null;
   // Served by the signed-in worker: a coordinator looking at it reports no position.
@@ -122,15 +108,16 @@ export function useOrderDetailScreen(id: string) {
     },
     onSuccess: async (confirmation) => {
       setInfo(confirmation);
-      const before = queryClient.getQueryData<ServiceOrder | null>(queryKeys.orders.detail(id));
+      const { queryKey } = orderQueries.detail(id);
+      const before = queryClient.getQueryData(queryKey);
       // The reload is part of the action: the buttons stay disabled until it has answered.
-      await queryClient.invalidateQueries({ queryKey: queryKeys.orders.detail(id) });
-      const after = queryClient.getQueryData<ServiceOrder | null>(queryKeys.orders.detail(id));
+      await queryClient.invalidateQueries({ queryKey });
+      const after = queryClient.getQueryData(queryKey);
       if (before && after === null) markGone(before);
     },
     onError: (e) => {
       const message = messageOf(e, '操作失败');
-      const shown = queryClient.getQueryData<ServiceOrder | null>(queryKeys.orders.detail(id));
+      const shown = queryClient.getQueryData(orderQueries.detail(id).queryKey);
       if (shown && e instanceof DataError && e.reason !== null && GONE_REASONS.has(e.reason)) {
         markGone(shown);
         return;
@@ -144,7 +131,7 @@ export function useOrderDetailScreen(id: string) {
     setInfo(null);
     setError(null);
     // The worker's list still shows the old card until it hears of this.
-    void queryClient.invalidateQueries({ queryKey: queryKeys.orders.mine() });
+    void queryClient.invalidateQueries({ queryKey: orderQueries.mine().queryKey });
   }
   const { isPending: busy, mutate } = action;
   const run = useCallback(
@@ -173,7 +160,7 @@ export function useOrderDetailScreen(id: string) {
         if (await respondOrder(order.id, false, reason)) {
           setDeclined({ ...order, status: 'rejected' });
           // The order leaves the worker's list, which the worker's filtered feed never hears of.
-          void queryClient.invalidateQueries({ queryKey: queryKeys.orders.mine() });
+          void queryClient.invalidateQueries({ queryKey: orderQueries.mine().queryKey });
         }
         return null;
       }),
@@ -201,7 +188,7 @@ export function useOrderDetailScreen(id: string) {
         if (point.distance != null) setCheckInLine(checkInDistanceText(point.distance, point.accuracy));
         if (opened != null) {
           const visit = String(opened);
-          queryClient.setQueryData(queryKeys.orders.visit(order.id), { id: visit, manager_id: managerId ?? '' });
+          queryClient.setQueryData(orderQueries.visit(order.id).queryKey, { id: visit, manager_id: managerId ?? '' });
           startTracking(visit);
         }
         return '签到成功，轨迹上报已启动';
@@ -253,7 +240,7 @@ export function useOrderDetailScreen(id: string) {
   const statusLabel = goneHere
     ? ORDER_GONE
     : order
-      ? ((ORDER_STATUS_LABEL as Record<string, string>)[order.status] ?? order.status)
+      ? (ORDER_STATUS_LABEL[order.status] ?? order.status)
       : '';
 
   return {
