@@ -9,7 +9,6 @@ import {
   type EmergencyContact,
 } from '@/lib/data/clients';
 
-export const NOT_FOUND_TEXT = '客户不存在或无权限查看';
 export const NO_TAGS_TEXT = '暂无标签，点击下方预置标签添加';
 export const CUSTOM_TAG_PLACEHOLDER = '自定义标签（1-20 字）';
 export const NO_ADDRESSES_TEXT = '暂无地址簿';
