@@ -4,14 +4,11 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { AlertHost } from '@/lib/ui';
-import { STACK_TITLES } from '@/lib/navigation/routes';
+import { OPEN_ROUTES, STACK_TITLES } from '@/lib/navigation/routes';
 import { StackBack } from '@/lib/navigation/StackBack';
 import { createAppQueryClient, wireFocusToAppState } from '@/lib/query';
 import { SessionProvider, useRouteGuard } from '@/lib/session';
 import { switchOffPush } from '@/lib/push';
-
-// Open to everyone; every other route needs a session.
-const OPEN_ROUTES = new Set(['index', 'register', '+not-found', '_sitemap']);
 
 export default function RootLayout() {
   const [queryClient] = useState(createAppQueryClient);
@@ -29,6 +26,8 @@ export default function RootLayout() {
   );
 }
 
+const isOpen = (name: string) => (OPEN_ROUTES as readonly string[]).includes(name);
+
 function RootStack() {
   const { signedInRoutes } = useRouteGuard();
   const titled = Object.entries(STACK_TITLES).filter(([name]) => name !== 'index');
@@ -36,14 +35,14 @@ function RootStack() {
     <Stack screenOptions={{ headerTitleAlign: 'center' }}>
       <Stack.Screen name="index" options={{ title: STACK_TITLES.index }} />
       {titled
-        .filter(([name]) => OPEN_ROUTES.has(name))
+        .filter(([name]) => isOpen(name))
         .map(([name, title]) => (
           <Stack.Screen key={name} name={name} options={{ title }} />
         ))}
       <Stack.Protected guard={signedInRoutes}>
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
         {titled
-          .filter(([name]) => !OPEN_ROUTES.has(name))
+          .filter(([name]) => !isOpen(name))
           .map(([name, title]) => (
             <Stack.Screen key={name} name={name} options={{ title, headerLeft: (props) => <StackBack {...props} /> }} />
           ))}

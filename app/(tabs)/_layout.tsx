@@ -1,8 +1,8 @@
 import { Tabs } from 'expo-router';
 import { Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { TABS, TAB_TINT_ACTIVE, TAB_TINT_INACTIVE } from '@/lib/navigation/routes';
-import { TOUCH_MIN, typography } from '@/lib/ui';
+import { TABS } from '@/lib/navigation/routes';
+import { colors, TOUCH_MIN, typography } from '@/lib/ui';
 
 // Room for a 48 dp item with a 20 px icon over a 12 px label (the default bar of 49 cuts such a label off).
 const TAB_BAR_HEIGHT = 58;
@@ -13,8 +13,8 @@ export default function TabsLayout() {
     <Tabs
       screenOptions={{
         headerTitleAlign: 'center',
-        tabBarActiveTintColor: TAB_TINT_ACTIVE,
-        tabBarInactiveTintColor: TAB_TINT_INACTIVE,
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: colors.tabInactive,
         tabBarLabelStyle: { ...typography.caption, fontWeight: '600' },
         tabBarItemStyle: { minHeight: TOUCH_MIN, paddingVertical: 4 },
         tabBarStyle: { height: TAB_BAR_HEIGHT + insets.bottom },

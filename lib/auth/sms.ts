@@ -1,6 +1,6 @@
 // Rules and texts of the SMS sign-in shared by the login and the registration screen.
-import { AUTH_NETWORK_TEXT, authDataError } from '@/lib/data/authErrors';
-import { DataError } from '@/lib/data/errors';
+import { authDataError } from '@/lib/data/authErrors';
+import { DataError, NETWORK_FAILED_TEXT } from '@/lib/data/errors';
 
 export const COUNTDOWN_SECONDS = 60;
 export const COUNTDOWN_STEP_MS = 1000;
@@ -33,7 +33,7 @@ export async function unwrapAuth<T extends { error: unknown }>(call: Promise<T>)
     result = await call;
   } catch {
     // what the auth client throws never reached the server
-    throw new DataError(AUTH_NETWORK_TEXT);
+    throw new DataError(NETWORK_FAILED_TEXT);
   }
   if (result.error) throw authDataError(result.error);
   return result;

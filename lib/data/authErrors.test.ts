@@ -1,6 +1,6 @@
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
-import { messageOf } from './errors';
-import { AUTH_ERROR_GENERAL_TEXT, AUTH_NETWORK_TEXT, authDataError, authErrorText } from './authErrors';
+import { messageOf, NETWORK_FAILED_TEXT } from './errors';
+import { AUTH_ERROR_GENERAL_TEXT, authDataError, authErrorText } from './authErrors';
 
 describe('auth failures read as Chinese sentences', () => {
   test.each([
@@ -29,7 +29,7 @@ describe('auth failures read as Chinese sentences', () => {
   });
 
   test('a request that never reached the server, a bare 429 and a thrown non-error', () => {
-    expect(authErrorText(new AuthRetryableFetchError('Failed to fetch', 0))).toBe(AUTH_NETWORK_TEXT);
+    expect(authErrorText(new AuthRetryableFetchError('Failed to fetch', 0))).toBe(NETWORK_FAILED_TEXT);
     expect(authErrorText(new AuthApiError('Too Many Requests', 429, undefined))).toBe('操作过于频繁，请稍后再试');
     expect(authErrorText('boom')).toBe(AUTH_ERROR_GENERAL_TEXT);
     expect(authErrorText(null)).toBe(AUTH_ERROR_GENERAL_TEXT);

@@ -1,5 +1,5 @@
 // Sign-in and registration failures by the auth server's error code (supabase-js `AuthError.code`).
-import { DataError } from './errors';
+import { DataError, NETWORK_FAILED_TEXT } from './errors';
 
 export const AUTH_ERROR_TEXT: Readonly<Record<string, string>> = {
   otp_expired: '验证码错误或已过期，请重新获取',
@@ -34,8 +34,6 @@ export const AUTH_ERROR_TEXT: Readonly<Record<string, string>> = {
 
 /** For a code the table does not hold: the code itself is not for the user. */
 export const AUTH_ERROR_GENERAL_TEXT = '登录服务暂时不可用，请稍后重试';
-/** supabase-js reports a request that never reached the server as an AuthRetryableFetchError (status 0). */
-export const AUTH_NETWORK_TEXT = '网络连接失败，请检查网络后重试';
 
 interface AuthErrorLike {
   code?: unknown;
@@ -50,7 +48,8 @@ function knownText(error: unknown): string | null {
   if (code && Object.prototype.hasOwnProperty.call(AUTH_ERROR_TEXT, code)) return AUTH_ERROR_TEXT[code];
   // the Send SMS hook's refusals come as the auth server's "unknown" error carrying the hook's Chinese sentence
   if (code === 'unknown' && typeof e.message === 'string' && /[\u4e00-\u9fff]/.test(e.message)) return e.message;
-  if (e.name === 'AuthRetryableFetchError' || e.status === 0) return AUTH_NETWORK_TEXT;
+  // supabase-js reports a request that never reached the server as an AuthRetryableFetchError (status 0)
+  if (e.name === 'AuthRetryableFetchError' || e.status === 0) return NETWORK_FAILED_TEXT;
   if (e.status === 429) return AUTH_ERROR_TEXT.over_request_rate_limit;
   return null;
 }

@@ -2,6 +2,7 @@ import type { PostgrestError } from '@supabase/supabase-js';
 import { supabase } from '@/lib/backend';
 import type { Json } from '@/lib/backend/database.types';
 import { DataError, isoTime, toDataError, unwrap } from './errors';
+import { INPUT_LIMITS } from './limits';
 import { ORDER_COLUMNS, type ServiceOrder } from './orders';
 import type { FollowUpReminder, ServicePlan } from './plans';
 import type { Columns, FnRow } from './rows';
@@ -17,19 +18,8 @@ export type TagKind = 'preset' | 'custom';
 export type ClientTag = Columns<'client_tags', 'tag' | 'kind' | 'color'>;
 export type ClientTagRow = Columns<'client_tags', 'elderly_id' | 'tag' | 'kind' | 'color'>;
 
-export const PRESET_TAGS: readonly { tag: string; color: string }[] = [
-  { tag: '独居', color: '#0F4C81' },
-  { tag: '高血压', color: '#B45309' },
-  { tag: '糖尿病', color: '#7C3AED' },
-  { tag: '术后', color: '#0E7490' },
-  { tag: '高频', color: '#15803D' },
-  { tag: '待随访', color: '#C2410C' },
-];
-
-/** A tag's colour: its own, else that of the preset tag of the same name, else none (the grey pill). */
-export function tagColorOf(tag: Pick<ClientTag, 'tag' | 'color'>): string | null {
-  return tag.color || PRESET_TAGS.find((p) => p.tag === tag.tag)?.color || null;
-}
+/** The preset tags in the editor's order; their colours are drawn by lib/ui (tagColorOf). */
+export const PRESET_TAGS: readonly string[] = ['独居', '高血压', '糖尿病', '术后', '高频', '待随访'];
 
 export type ClientSummary = {
   id: string;
@@ -184,6 +174,12 @@ export function walkClientOrders(rows: readonly ClientListOrder[]): Map<string, 
 
 const zhCollator = new Intl.Collator('zh-CN');
 
+/** Tags, or tag names, in zh-CN order of their names; a new array. */
+export function sortTags<T extends string | { tag: string }>(tags: Iterable<T>): T[] {
+  const name = (t: T) => (typeof t === 'string' ? t : t.tag);
+  return [...tags].sort((a, b) => zhCollator.compare(name(a), name(b)));
+}
+
 export function buildClientSummaries(
   walk: Map<string, ClientWalk>,
   briefs: Map<string, ElderBrief>,
@@ -205,7 +201,7 @@ export function buildClientSummaries(
       phone: brief?.phone ?? null,
       age: ageFromBirthDate(brief?.birth_date),
       address: (served ? served.address : w.latest.address) ?? null,
-      tags: (tagsOf.get(id) ?? []).sort((a, b) => zhCollator.compare(a.tag, b.tag)),
+      tags: sortTags(tagsOf.get(id) ?? []),
       lastServiceAt: served ? (served.scheduled_at ?? served.updated_at ?? null) : null,
       lastServiceLabel: served ? firstItemLabel(served.service_items) : null,
       monthly: w.latest.type === 'monthly',
@@ -400,8 +396,7 @@ export async function fetchOpenIncidents(limit = 5): Promise<Incident[]> {
   return rows ?? [];
 }
 
-export const TAG_LENGTH_TEXT = '标签须为 1-20 个字符';
-export const TAG_MAX_LENGTH = 20;
+export const TAG_LENGTH_TEXT = `标签须为 1-${INPUT_LIMITS.tag} 个字符`;
 
 export async function addClientTag(
   managerId: string,
@@ -411,7 +406,7 @@ export async function addClientTag(
   color?: string | null,
 ): Promise<void> {
   const trimmed = (tag ?? '').trim();
-  if (trimmed.length === 0 || trimmed.length > TAG_MAX_LENGTH) throw new DataError(TAG_LENGTH_TEXT);
+  if (trimmed.length === 0 || trimmed.length > INPUT_LIMITS.tag) throw new DataError(TAG_LENGTH_TEXT);
   unwrap(
     await supabase
       .from('client_tags')

@@ -39,6 +39,11 @@ export const INPUT_LIMITS = {
   // payout account (manager_payout_accounts)
   payoutAccount: 64,
   payoutHolder: 50,
+  // fields that stop at the length of what they take, or below the backend's limit
+  dateText: 'YYYY-MM-DD'.length,
+  dateTimeText: 'YYYY-MM-DD HH:mm'.length,
+  amountText: 16,
+  planChangeNoteField: 120,
 } as const;
 
 export type InputLimitName = keyof typeof INPUT_LIMITS;

@@ -1,6 +1,7 @@
 import { supabase } from '@/lib/backend';
 import type { Json } from '@/lib/backend/database.types';
 import { DataError, isoTime, unwrap } from './errors';
+import { INPUT_LIMITS } from './limits';
 import type { Columns, Filled, FnRow } from './rows';
 
 /** A catalogue entry; `category` is read as optional, as the plan editor groups by it. */
@@ -46,11 +47,9 @@ export type NewFollowUp = { elderlyId: string; dueAt: Date | string; content: st
 
 export const PLAN_EMPTY_TEXT = '请至少选择一项服务项目';
 export const PLAN_ITEM_INVALID_TEXT = '服务项目无效';
-export const PLAN_FREQUENCY_TEXT = '每个服务项目须填写频次（1-30 字）';
+export const PLAN_FREQUENCY_TEXT = `每个服务项目须填写频次（1-${INPUT_LIMITS.planFrequency} 字）`;
 export const PLAN_SAVE_EMPTY_TEXT = '保存计划返回为空';
-export const FOLLOW_UP_CONTENT_TEXT = '随访内容须为 1-200 个字符';
-export const FREQUENCY_MAX_LENGTH = 30;
-export const FOLLOW_UP_MAX_LENGTH = 200;
+export const FOLLOW_UP_CONTENT_TEXT = `随访内容须为 1-${INPUT_LIMITS.followUpContent} 个字符`;
 
 export async function fetchServiceCatalog(): Promise<CatalogService[]> {
   return (
@@ -101,7 +100,7 @@ export function planItemsProblem(items: NewServicePlan['items'] | null | undefin
   for (const item of items) {
     if (!item?.catalog_id) return PLAN_ITEM_INVALID_TEXT;
     const f = String(item.frequency ?? '').trim();
-    if (f.length === 0 || f.length > FREQUENCY_MAX_LENGTH) return PLAN_FREQUENCY_TEXT;
+    if (f.length === 0 || f.length > INPUT_LIMITS.planFrequency) return PLAN_FREQUENCY_TEXT;
   }
   return null;
 }
@@ -141,7 +140,7 @@ export async function fetchFollowUpReminders(elderlyId: string, limit = 50): Pro
 
 export function followUpContentProblem(content: string): string | null {
   const c = (content ?? '').trim();
-  return c.length === 0 || c.length > FOLLOW_UP_MAX_LENGTH ? FOLLOW_UP_CONTENT_TEXT : null;
+  return c.length === 0 || c.length > INPUT_LIMITS.followUpContent ? FOLLOW_UP_CONTENT_TEXT : null;
 }
 
 export async function createFollowUp(reminder: NewFollowUp): Promise<unknown> {

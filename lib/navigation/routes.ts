@@ -14,14 +14,17 @@ export const STACK_TITLES = {
   _sitemap: '页面不存在',
 } as const;
 
+/** Route files open to everyone; every other route needs a session. */
+export const OPEN_ROUTES: readonly (keyof typeof STACK_TITLES)[] = ['index', 'register', '+not-found', '_sitemap'];
+
+/** The address of a route file: "index" → "/", "register" → "/register". */
+export const routePath = (name: string) => (name === 'index' ? '/' : `/${name}`);
+
 /** The page shown for an address outside the route table. */
 export const NOT_FOUND_TEXT = {
   message: '您访问的页面不存在',
   toStart: '返回首页',
 } as const;
-
-export const TAB_TINT_ACTIVE = '#0F4C81';
-export const TAB_TINT_INACTIVE = '#94A3B8';
 
 export const TABS = [
   { name: 'home', title: '工作台', icon: '🏠' },

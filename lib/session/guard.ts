@@ -1,7 +1,8 @@
 // Where a route goes for who is (or is not) signed in. Pure: the root layout applies it.
+import { OPEN_ROUTES, routePath } from '@/lib/navigation/routes';
 
-/** Routes open without a session. */
-export const PUBLIC_ROUTES: readonly string[] = ['/', '/register'];
+/** Addresses open without a session. */
+export const PUBLIC_ROUTES: readonly string[] = OPEN_ROUTES.map(routePath);
 
 /**
  * Routes whose screen needs the signed-in user's worker record: without one they give way to "/register".

@@ -1,8 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, radius, space, typography, TOUCH_MIN } from './theme';
+import { colors, presetTagColors, radius, space, typography, TOUCH_MIN } from './theme';
 import { Touchable } from './Touchable';
 
 const HEX_COLOUR = /^#[0-9A-Fa-f]{6}$/;
+
+/** A tag's colour: its own, else that of the preset tag of the same name, else none (the grey pill). */
+export function tagColorOf(tag: { tag: string; color: string | null }): string | null {
+  return tag.color || presetTagColors[tag.tag] || null;
+}
 
 /** Text and background of a tag pill: the colour with alpha 0x1A behind it, or the neutral grey pill. */
 export function tagPillColors(color: string | null | undefined): { text: string; background: string } {

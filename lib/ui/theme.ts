@@ -12,7 +12,9 @@ export const colors = {
   textMuted: '#5B6B7F',
   textFaint: '#94A3B8',
   danger: '#B91C1C',
+  dangerText: '#991B1B',
   dangerBg: '#FEE2E2',
+  cancelled: '#C0392B',
   warning: '#B45309',
   warningText: '#92400E',
   warningBg: '#FEF3C7',
@@ -29,6 +31,26 @@ export const colors = {
   ripple: 'rgba(15,76,129,0.14)',
   rippleOnDark: 'rgba(255,255,255,0.28)',
 } as const;
+
+/** Text on its background for a state: chips, banners and incident rows. */
+export const tones = {
+  success: { background: colors.successBg, text: colors.success },
+  info: { background: colors.infoBg, text: colors.info },
+  warning: { background: colors.warningBg, text: colors.warningText },
+  danger: { background: colors.dangerBg, text: colors.danger },
+  alarm: { background: colors.dangerBg, text: colors.dangerText },
+  neutral: { background: colors.neutralBg, text: colors.neutral },
+} as const;
+
+/** The preset client tags' colours, by tag. */
+export const presetTagColors: Readonly<Record<string, string>> = {
+  独居: colors.primary,
+  高血压: colors.warning,
+  糖尿病: '#7C3AED',
+  术后: '#0E7490',
+  高频: colors.success,
+  待随访: '#C2410C',
+};
 
 /** Spacing scale in dp; every margin and padding is one of these. */
 export const space = { xxs: 2, xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;

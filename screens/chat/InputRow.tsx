@@ -1,6 +1,7 @@
 import { Platform, StyleSheet, Text, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
 import { colors, font, radius, space, Touchable, TOUCH_MIN, typography } from '@/lib/ui';
-import { MAX_DRAFT_LENGTH, recordingLabel } from './chat';
+import { INPUT_LIMITS } from '@/lib/data/limits';
+import { recordingLabel } from './chat';
 
 export interface InputRowProps {
   draft: string;
@@ -40,7 +41,7 @@ export function InputRow(p: InputRowProps) {
         onChangeText={p.onDraft}
         placeholder="输入消息…"
         placeholderTextColor={colors.textFaint}
-        maxLength={MAX_DRAFT_LENGTH}
+        maxLength={INPUT_LIMITS.chatText}
         multiline
         returnKeyType="send"
         submitBehavior="submit"

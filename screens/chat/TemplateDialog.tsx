@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ReplyTemplate } from '@/lib/data';
+import { INPUT_LIMITS } from '@/lib/data/limits';
 import { Button, Chip, colors, Dialog, font, radius, space, Touchable, typography } from '@/lib/ui';
 import { TEMPLATE_CATEGORIES, templateTag } from './chat';
 
@@ -35,7 +36,7 @@ export function TemplateDialog(p: TemplateDialogProps) {
             onChangeText={p.onText}
             placeholder={`新建${p.scopeLabel}模板（1-300字）`}
             placeholderTextColor={colors.textFaint}
-            maxLength={300}
+            maxLength={INPUT_LIMITS.replyTemplate}
             multiline
           />
           <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="handled" style={styles.categories}>

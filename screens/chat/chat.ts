@@ -1,10 +1,10 @@
 import { ageFromBirthDate, TEMPLATE_CATEGORY_LABEL, type ChatMessage, type ElderBrief, type ReplyTemplate } from '@/lib/data';
 import { fmtTime } from '@/lib/format';
+import { colors } from '@/lib/ui';
 
 export const CHIP_GAP_MS = 300_000;
 export const MAX_VOICE_SECONDS = 60;
 export const MAX_VOICE_MS = MAX_VOICE_SECONDS * 1000;
-export const MAX_DRAFT_LENGTH = 1000;
 export const MARK_READ_MS = 30_000;
 export const SCROLL_DELAY_MS = 80;
 
@@ -78,7 +78,7 @@ export function voiceLabel(message: Pick<ChatMessage, 'voice_duration'>, playing
 }
 
 export function readMark(message: Pick<ChatMessage, 'read_at'>): { text: string; color: string } {
-  return message.read_at ? { text: '已读', color: '#15803D' } : { text: '未读', color: '#94A3B8' };
+  return message.read_at ? { text: '已读', color: colors.success } : { text: '未读', color: colors.textFaint };
 }
 
 export function localMessage(fields: {

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { BottomSheet, Button, Card, Chip, TextField, colors, space, typography } from '@/lib/ui';
-import { FOLLOW_UP_MAX_LENGTH } from '@/lib/data/plans';
+import { INPUT_LIMITS } from '@/lib/data/limits';
 import {
   closedLines,
   completionHead,
@@ -93,7 +93,7 @@ export function NewFollowUpSheet({ s }: { s: ClientDetailState }) {
         value={s.content}
         onChangeText={s.setContent}
         placeholder="随访内容，如 电话回访血压情况 / 上门查看康复进度"
-        maxLength={FOLLOW_UP_MAX_LENGTH}
+        maxLength={INPUT_LIMITS.followUpContent}
       />
       <Text style={section.label}>随访时间：</Text>
       <View style={section.row}>
@@ -113,7 +113,7 @@ export function NewFollowUpSheet({ s }: { s: ClientDetailState }) {
           value={s.customTime}
           onChangeText={s.setCustomTime}
           placeholder="自定义时间 YYYY-MM-DD HH:mm"
-          maxLength={16}
+          maxLength={INPUT_LIMITS.dateTimeText}
           style={section.field}
         />
       ) : null}
@@ -161,7 +161,7 @@ export function CompletionSheet({ s }: { s: ClientDetailState }) {
         value={s.completionNote}
         onChangeText={s.setCompletionNote}
         placeholder="随访结果备注（选填），如 血压平稳，已嘱按时服药"
-        maxLength={FOLLOW_UP_MAX_LENGTH}
+        maxLength={INPUT_LIMITS.followUpNote}
         style={section.field}
       />
     </BottomSheet>

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { BottomSheet, Button, Card, Chip, TextField, Touchable, colors, space, typography } from '@/lib/ui';
-import { FREQUENCY_MAX_LENGTH } from '@/lib/data/plans';
+import { INPUT_LIMITS } from '@/lib/data/limits';
 import { archivedLines, archivedPlansOf, catalogName, historyLinkText, NO_PLAN_TEXT, planHeader, planItemLine } from './plan';
 import { section } from './styles';
 import { SheetActions } from './SheetActions';
@@ -95,7 +95,7 @@ export function PlanEditorSheet({ s }: { s: ClientDetailState }) {
             value={s.editor.frequencies[id] ?? ''}
             onChangeText={(text) => s.setFrequency(id, text)}
             placeholder="频次，如 每周1次 / 每日"
-            maxLength={FREQUENCY_MAX_LENGTH}
+            maxLength={INPUT_LIMITS.planFrequency}
             style={styles.frequency}
           />
         </View>
@@ -113,7 +113,7 @@ export function PlanEditorSheet({ s }: { s: ClientDetailState }) {
         value={s.editor.endDate}
         onChangeText={s.setEndDate}
         placeholder="结束日期 YYYY-MM-DD（留空 = 长期方案）"
-        maxLength={10}
+        maxLength={INPUT_LIMITS.dateText}
         style={section.field}
       />
       <TextField
@@ -121,7 +121,7 @@ export function PlanEditorSheet({ s }: { s: ClientDetailState }) {
         value={s.editor.changeNote}
         onChangeText={s.setChangeNote}
         placeholder={current ? '本次调整说明（版本留痕，如 增加助医频次）' : '方案说明（选填）'}
-        maxLength={120}
+        maxLength={INPUT_LIMITS.planChangeNoteField}
         style={section.field}
       />
     </BottomSheet>

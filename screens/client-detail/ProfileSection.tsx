@@ -1,6 +1,7 @@
 import { Text, View } from 'react-native';
-import { Button, Card, Chip, TagPill, TextField } from '@/lib/ui';
-import { tagColorOf, TAG_MAX_LENGTH, type ClientDetail } from '@/lib/data/clients';
+import { Button, Card, Chip, tagColorOf, TagPill, TextField } from '@/lib/ui';
+import type { ClientDetail } from '@/lib/data/clients';
+import { INPUT_LIMITS } from '@/lib/data/limits';
 import { CUSTOM_TAG_PLACEHOLDER, NO_TAGS_TEXT, presetChips, profileLines, profileTitle } from './profile';
 import { section } from './styles';
 import type { ClientDetailState } from './useClientDetailScreen';
@@ -55,7 +56,7 @@ export function TagsSection({ s, detail }: { s: ClientDetailState; detail: Clien
           value={s.customTag}
           onChangeText={s.setCustomTag}
           placeholder={CUSTOM_TAG_PLACEHOLDER}
-          maxLength={TAG_MAX_LENGTH}
+          maxLength={INPUT_LIMITS.tag}
           returnKeyType="done"
           onSubmitEditing={s.addCustomTag}
           style={{ flex: 1 }}

@@ -8,9 +8,10 @@ import {
   type ElderBrief,
   type EmergencyContact,
 } from '@/lib/data/clients';
+import { INPUT_LIMITS } from '@/lib/data/limits';
 
 export const NO_TAGS_TEXT = '暂无标签，点击下方预置标签添加';
-export const CUSTOM_TAG_PLACEHOLDER = '自定义标签（1-20 字）';
+export const CUSTOM_TAG_PLACEHOLDER = `自定义标签（1-${INPUT_LIMITS.tag} 字）`;
 export const NO_ADDRESSES_TEXT = '暂无地址簿';
 export const NO_CHILDREN_TEXT = '暂无绑定子女';
 
@@ -31,7 +32,7 @@ export function profileLines(profile: ElderBrief): string[] {
 
 /** Preset chips in their order, each selected when the client carries a tag of that name (either kind). */
 export function presetChips(tags: readonly ClientTag[]): { tag: string; selected: boolean }[] {
-  return PRESET_TAGS.map((p) => ({ tag: p.tag, selected: tags.some((t) => t.tag === p.tag) }));
+  return PRESET_TAGS.map((tag) => ({ tag, selected: tags.some((t) => t.tag === tag) }));
 }
 
 export function addressEntries(addresses: readonly ElderAddress[]): { id: string; line: string; contact: string | null }[] {

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { tagColorOf, type ClientSummary } from '@/lib/data/clients';
+import type { ClientSummary } from '@/lib/data/clients';
 import {
   Card,
   Chip,
@@ -7,6 +7,7 @@ import {
   ErrorLine,
   Loading,
   Screen,
+  tagColorOf,
   TagPill,
   TextField,
   Touchable,

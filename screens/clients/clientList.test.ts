@@ -1,6 +1,5 @@
 import type { ClientSummary, ClientTag } from '@/lib/data/clients';
-import { tagColorOf } from '@/lib/data/clients';
-import { tagPillColors } from '@/lib/ui/TagPill';
+import { tagColorOf, tagPillColors } from '@/lib/ui/TagPill';
 import { addressLine, filterChips, serviceLine, titleLine, toggleTag, visibleClients } from './clientList';
 
 jest.mock('@/lib/backend', () => ({ supabase: {}, SUPABASE_CONFIGURED: false }));

@@ -1,4 +1,4 @@
-import { PRESET_TAGS, type ClientSummary } from '@/lib/data/clients';
+import { PRESET_TAGS, sortTags, type ClientSummary } from '@/lib/data/clients';
 import { fmtDate } from '@/lib/format';
 
 export const ALL_CHIP = '全部';
@@ -8,14 +8,12 @@ export const LOAD_FAILED_TEXT = '加载失败';
 export const SEARCH_PLACEHOLDER = '搜索姓名 / 电话 / 地址';
 export const NO_ADDRESS_TEXT = '地址待补充';
 
-const zhCollator = new Intl.Collator('zh-CN');
-
 /** "全部", every preset tag in its fixed order, then the custom tags any client carries (zh-CN order). */
 export function filterChips(clients: readonly ClientSummary[]): string[] {
   const custom = new Set<string>();
   for (const c of clients) for (const t of c.tags) if (t.kind === 'custom') custom.add(t.tag);
-  const presets = PRESET_TAGS.map((p) => p.tag);
-  return [ALL_CHIP, ...presets, ...[...custom].filter((t) => !presets.includes(t)).sort(zhCollator.compare)];
+  const presets = PRESET_TAGS;
+  return [ALL_CHIP, ...presets, ...sortTags([...custom].filter((t) => !presets.includes(t)))];
 }
 
 /** Tapping a tag chip: the selected one clears the selection, any other selects itself. */

@@ -187,7 +187,7 @@ function WithdrawDialog({ d }: { d: EarningsScreenState['withdraw'] }) {
           onChangeText={d.setAmount}
           placeholder="提现金额（元）"
           keyboardType="decimal-pad"
-          maxLength={16}
+          maxLength={INPUT_LIMITS.amountText}
           style={styles.amountField}
           testID="withdraw-amount"
         />

@@ -7,6 +7,7 @@ import {
   type WithdrawalRecord,
 } from '@/lib/data/earnings';
 import { fenShortText, formatDate, parseYuanToFen, toFen, yuanText } from '@/lib/format';
+import { tones } from '@/lib/ui';
 
 export const MIN_WITHDRAW_FEN = 10000;
 export const AMOUNT_INVALID_TEXT = '请输入正确的提现金额';
@@ -21,28 +22,29 @@ export interface StatusChip {
   color: string;
 }
 
-const PENDING = { background: '#FEF3C7', color: '#92400E' };
-const NEUTRAL = { background: '#F1F5F9', color: '#475569' };
+type Tone = (typeof tones)[keyof typeof tones];
 
-const EARNINGS_CHIP_COLOURS: Readonly<Record<string, { background: string; color: string }>> = {
-  settled: { background: '#EAF6EE', color: '#15803D' },
-  family_confirmed: PENDING,
-  completed: NEUTRAL,
+const EARNINGS_CHIP_TONES: Readonly<Record<string, Tone>> = {
+  settled: tones.success,
+  family_confirmed: tones.warning,
+  completed: tones.neutral,
 };
 
-const WITHDRAWAL_CHIP_COLOURS: Readonly<Record<string, { background: string; color: string }>> = {
-  pending: PENDING,
-  approved: { background: '#E0F2FE', color: '#075985' },
-  paid: { background: '#EAF6EE', color: '#15803D' },
-  rejected: { background: '#FEE2E2', color: '#B91C1C' },
+const WITHDRAWAL_CHIP_TONES: Readonly<Record<string, Tone>> = {
+  pending: tones.warning,
+  approved: tones.info,
+  paid: tones.success,
+  rejected: tones.danger,
 };
+
+const chip = (label: string, tone: Tone): StatusChip => ({ label, background: tone.background, color: tone.text });
 
 export function earningsChip(status: string): StatusChip {
-  return { label: EARNINGS_STATUS_LABEL[status] ?? '进行中', ...(EARNINGS_CHIP_COLOURS[status] ?? NEUTRAL) };
+  return chip(EARNINGS_STATUS_LABEL[status] ?? '进行中', EARNINGS_CHIP_TONES[status] ?? tones.neutral);
 }
 
 export function withdrawalChip(status: string): StatusChip {
-  return { label: WITHDRAWAL_STATUS_LABEL[status] ?? status, ...(WITHDRAWAL_CHIP_COLOURS[status] ?? PENDING) };
+  return chip(WITHDRAWAL_STATUS_LABEL[status] ?? status, WITHDRAWAL_CHIP_TONES[status] ?? tones.warning);
 }
 
 /** "¥12.35". */

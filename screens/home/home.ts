@@ -1,4 +1,5 @@
 import { fmtDate, fmtTime, isToday, toDate, type TimeInput } from '@/lib/format';
+import { tones } from '@/lib/ui';
 
 /** "早上好" before 11:00, "中午好" before 13:00, "下午好" before 18:00, then "晚上好" (local time). */
 export function greeting(now: TimeInput = Date.now()): string {
@@ -42,10 +43,10 @@ export function showsWorkbenchButton(a: AccountLike): boolean {
 }
 
 export const INCIDENT_SEVERITY_STYLE: Record<string, { background: string; text: string }> = {
-  critical: { background: '#FEE2E2', text: '#991B1B' },
-  danger: { background: '#FEE2E2', text: '#991B1B' },
-  warning: { background: '#FEF3C7', text: '#92400E' },
-  info: { background: '#F1F5F9', text: '#475569' },
+  critical: tones.alarm,
+  danger: tones.alarm,
+  warning: tones.warning,
+  info: tones.neutral,
 };
 
 export function incidentStyle(severity: string | null | undefined) {

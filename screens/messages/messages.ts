@@ -1,6 +1,7 @@
 import type { ConversationSummary, Incident, ManagerNotification } from '@/lib/data';
 import { INCIDENT_SOURCE_LABEL, NOTIFICATION_KIND_LABEL } from '@/lib/data';
 import { fmtAgo, type TimeInput } from '@/lib/format';
+import { colors } from '@/lib/ui';
 
 export type Section = 'chat' | 'alert' | 'system';
 
@@ -59,11 +60,11 @@ export function archiveQuestion(c: Pick<ConversationSummary, 'child_name' | 'eld
 }
 
 const SEVERITY_DOT: Readonly<Record<string, string>> = {
-  critical: '#FEE2E2',
-  danger: '#FEE2E2',
-  warning: '#FEF3C7',
+  critical: colors.dangerBg,
+  danger: colors.dangerBg,
+  warning: colors.warningBg,
 };
-export const INFO_DOT = '#F1F5F9';
+export const INFO_DOT = colors.neutralBg;
 
 export function severityDot(severity: string): string {
   return SEVERITY_DOT[severity] ?? INFO_DOT;
@@ -78,12 +79,12 @@ export function incidentLine(i: Pick<Incident, 'address' | 'status'>): string {
 }
 
 const KIND_COLOR: Readonly<Record<string, string>> = {
-  dispatch: '#0F4C81',
-  reassign: '#B45309',
-  order_cancelled: '#C0392B',
-  review: '#15803D',
+  dispatch: colors.primary,
+  reassign: colors.warning,
+  order_cancelled: colors.cancelled,
+  review: colors.success,
 };
-export const OTHER_KIND_COLOR = '#5B6B7F';
+export const OTHER_KIND_COLOR = colors.textMuted;
 
 export function kindColor(kind: string): string {
   return KIND_COLOR[kind] ?? OTHER_KIND_COLOR;

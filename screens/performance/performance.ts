@@ -1,12 +1,13 @@
 import type { MonthlyPerformance, PerformanceStats } from '@/lib/data/earnings';
 import { toNumber } from '@/lib/data/errors';
+import { colors } from '@/lib/ui';
 
 export const PLOT_HEIGHT = 162;
 export const BAR_WIDTH = 22;
 export const BAR_BASE = 4;
 export const BAR_SPAN = 106;
-export const BAR_INCOME = '#0F4C81';
-export const BAR_NONE = '#CBD5E1';
+export const BAR_INCOME = colors.primary;
+export const BAR_NONE = colors.grey;
 
 export interface Bar {
   key: string;

@@ -56,7 +56,7 @@ export function ScheduleScreen() {
           keyboardType="numbers-and-punctuation"
           autoCorrect={false}
           autoCapitalize="none"
-          maxLength={10}
+          maxLength={INPUT_LIMITS.dateText}
           style={styles.field}
           testID="leave-date"
         />
