@@ -1,6 +1,7 @@
 import { supabase } from '@/lib/backend';
 import type { Incident } from './clients';
 import { DataError, toDataError, unwrap } from './errors';
+import { INPUT_LIMITS } from './limits';
 import { REFUSAL_TEXT } from './refusals';
 import { fileReader } from './files';
 import type { Columns, Filled, FnRow } from './rows';
@@ -47,8 +48,7 @@ export const VOICE_URL_TTL_SECONDS = 600;
 export const TOO_FREQUENT_TEXT = REFUSAL_TEXT.too_frequent;
 export const VOICE_UPLOAD_TEXT = '语音上传失败，请检查网络后重试';
 export const VOICE_LOAD_TEXT = '语音加载失败，请稍后重试';
-export const TEMPLATE_LENGTH_TEXT = '模板内容须为 1-300 字';
-export const TEMPLATE_MAX_LENGTH = 300;
+export const TEMPLATE_LENGTH_TEXT = `模板内容须为 1-${INPUT_LIMITS.replyTemplate} 字`;
 
 export async function fetchChatSummary(): Promise<ConversationSummary[]> {
   const rows: ChatSummaryRow[] = unwrap(await supabase.rpc('manager_chat_summary')) ?? [];
@@ -175,7 +175,7 @@ export async function fetchReplyTemplates(): Promise<ReplyTemplate[]> {
 
 export function templateContentProblem(content: string): string | null {
   const c = (content ?? '').trim();
-  return c.length === 0 || c.length > TEMPLATE_MAX_LENGTH ? TEMPLATE_LENGTH_TEXT : null;
+  return c.length === 0 || c.length > INPUT_LIMITS.replyTemplate ? TEMPLATE_LENGTH_TEXT : null;
 }
 
 export async function addReplyTemplate(template: NewReplyTemplate): Promise<void> {
