@@ -17,6 +17,7 @@ import { CORS_HEADERS, send, sendJson } from './http-util';
 import { Realtime, type RealtimeLimits } from './realtime';
 import { handleRest } from './rest/handler';
 import { handleStorage } from './storage/handler';
+import { requestScope, setRequestSlots, type RequestSlotLimits } from './request-slots';
 import { serveStatic } from './static';
 
 export interface BackendOptions {
@@ -51,6 +52,8 @@ export interface BackendOptions {
   timeouts?: { headersMs?: number; requestMs?: number };
   /** Realtime caps and heartbeat timeout (defaults: DEFAULT_REALTIME_LIMITS). */
   realtime?: Partial<RealtimeLimits>;
+  /** Transactions one user may hold at once and how long the next one waits (default: defaultSlotLimits, DB_REQUESTS_PER_USER). */
+  requestSlots?: Partial<RequestSlotLimits>;
 }
 
 export interface Backend {
@@ -121,6 +124,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     authLimits: readAuthLimits(opts.authLimits),
   };
   await ctx.catalog();
+  const perUser = Number(process.env.DB_REQUESTS_PER_USER);
+  setRequestSlots(db, { ...(Number.isInteger(perUser) && perUser > 0 ? { perUser } : {}), ...opts.requestSlots });
   const realtime = new Realtime(ctx, opts.realtime);
   await realtime.start();
 
@@ -131,7 +136,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const requestTimeout = Math.max(opts.timeouts?.requestMs ?? 30_000, headersTimeout);
   const serverOptions = { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) };
   const server = http.createServer(serverOptions, (req, res) => {
-    handle(ctx, req, res, webDir, webPending).catch((err) => {
+    requestScope.run({ address: req.socket.remoteAddress ?? '' }, () => handle(ctx, req, res, webDir, webPending)).catch((err) => {
       if (err instanceof HttpError) return sendJson(res, err.status, err.body, err.headers);
       log(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(err as Error)?.stack ?? err}`);
       if (!res.headersSent) sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
@@ -199,16 +204,32 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   };
 }
 
-/** What a hosted project schedules with pg_cron, plus clean-up of the server's own tables. */
+/**
+ * What a hosted project schedules with pg_cron, plus clean-up of the server's own tables. Each job is a transaction of
+ * its own as the database owner, queued with the requests' transactions like any other.
+ */
 export async function runTimers(ctx: ServerContext) {
-  try {
-    const { rows } = await ctx.db.query<{ ok: boolean }>(`select to_regprocedure('private.escalate_overdue_follow_ups()') is not null as ok`);
-    if (rows[0]?.ok) await ctx.db.query('select private.escalate_overdue_follow_ups()');
-    await ctx.db.query(`delete from _local.otp_codes where expires_at < now() - interval '1 hour'`);
-    await ctx.db.query(`delete from _local.auth_attempts where at < now() - interval '1 day'`);
-    await ctx.db.query(`delete from _local.realtime_spill where created_at < now() - interval '1 hour'`);
-  } catch (err) {
-    ctx.log(`[timer] ${(err as Error).message}`);
+  const asOwner = `select set_config('role', 'none', true), set_config('request.jwt.claims', '', true), set_config('request.jwt.claim.sub', '', true)`;
+  const jobs: [string, string][] = [
+    [
+      'follow-ups',
+      `do $$ begin
+         if to_regprocedure('private.escalate_overdue_follow_ups()') is not null then perform private.escalate_overdue_follow_ups(); end if;
+       end $$`,
+    ],
+    [
+      'clean-up',
+      `delete from _local.otp_codes where expires_at < now() - interval '1 hour';
+       delete from _local.auth_attempts where at < now() - interval '1 day';
+       delete from _local.realtime_spill where created_at < now() - interval '1 hour'`,
+    ],
+  ];
+  for (const [name, sql] of jobs) {
+    try {
+      await ctx.db.transaction((tx) => tx.exec(sql), { prelude: asOwner });
+    } catch (err) {
+      ctx.log(`[timer] ${name}: ${(err as Error).message}`);
+    }
   }
 }
 

@@ -3,6 +3,7 @@ import { loadCatalog, type Catalog } from './catalog';
 import { syncRealtimeTriggers } from './db/realtime-triggers';
 import type { Caller } from './http-util';
 import type { AuthLimits } from './auth/limits';
+import { withRequestSlot } from './request-slots';
 import type { KeyRing } from './keys';
 
 export interface ServerContext {
@@ -72,8 +73,11 @@ export function catalogCache(db: Db) {
  * the round trip that opens the transaction.
  */
 export function runAs<T>(db: Db, caller: Caller, fn: (tx: Queryable) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
-  return db.transaction(fn, { readOnly: opts.readOnly, prelude: callerSql(caller) });
+  return withRequestSlot(db, caller, () => db.transaction(fn, { readOnly: opts.readOnly, prelude: callerSql(caller) }));
 }
+
+/** The statement timeouts a hosted project sets on its request roles (the service role has the authenticator's). */
+export const STATEMENT_TIMEOUTS: Record<Caller['role'], string> = { anon: '3s', authenticated: '8s', service_role: '8s' };
 
 /** A SQL text literal (standard_conforming_strings is on in every supported server). */
 export function literal(text: string): string {
@@ -86,15 +90,15 @@ function callerSql(caller: Caller): string {
   const sub = literal(typeof caller.claims.sub === 'string' ? caller.claims.sub : '');
   return `select set_config('role', ${role}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true),
             set_config('request.jwt.claim.sub', ${sub}, true), set_config('request.jwt.claim.role', ${role}, true),
-            set_config('statement_timeout', '15s', true)`;
+            set_config('statement_timeout', ${literal(STATEMENT_TIMEOUTS[caller.role] ?? '3s')}, true)`;
 }
 
 export async function setCaller(tx: Queryable, caller: Caller) {
   await tx.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
             set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-            set_config('statement_timeout', '15s', true)`,
-    [caller.role, JSON.stringify(caller.claims), typeof caller.claims.sub === 'string' ? caller.claims.sub : ''],
+            set_config('statement_timeout', $4, true)`,
+    [caller.role, JSON.stringify(caller.claims), typeof caller.claims.sub === 'string' ? caller.claims.sub : '', STATEMENT_TIMEOUTS[caller.role] ?? '3s'],
   );
 }
 

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { PGlite } from '@electric-sql/pglite';
+import { Mutex, PGlite, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 import type { Db, Queryable, QueryResult } from './types';
@@ -46,36 +46,102 @@ function pgliteQueryable(q: {
 
 export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<Db & { raw: PGlite }> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const raw = await PGlite.create({
-    dataDir,
-    loadDataDir,
-    extensions: { pgcrypto },
-    parsers: COMMON_PARSERS,
-    relaxedDurability: !dataDir,
-  });
-  await raw.query(`select set_config('search_path', $1, false)`, [SEARCH_PATH]);
-  const base = pgliteQueryable(raw);
-  return {
+  const create = async (files?: Blob) => {
+    const pg = await PGlite.create({ dataDir, loadDataDir: files, extensions: { pgcrypto }, parsers: COMMON_PARSERS, relaxedDurability: !dataDir });
+    await pg.query(`select set_config('search_path', $1, false)`, [SEARCH_PATH]);
+    return pg;
+  };
+  let raw = await create(loadDataDir);
+  const listeners: [string, (payload: string) => void][] = [];
+  /**
+   * An engine that no longer answers is replaced, as PostgreSQL restarts after a backend crash: a new instance over
+   * the same files (an in-memory one over a copy of them) recovers what was committed, and the listeners move to it.
+   */
+  const restart = async () => {
+    const old = raw;
+    const files = dataDir ? undefined : await old.dumpDataDir('none', false);
+    await Promise.race([old.close().catch(() => undefined), new Promise((r) => setTimeout(r, 1000))]);
+    raw = await create(files);
+    for (const [channel, cb] of listeners) await raw.listen(channel, cb);
+  };
+  // Every unit of work, and the check after it, holds this lock: the next caller finds the session idle and as the owner.
+  const lock = new Mutex();
+  const serial = <T>(work: () => Promise<T>, always: boolean): Promise<T> =>
+    lock.runExclusive(async () => {
+      let failed = false;
+      try {
+        return await work();
+      } catch (err) {
+        failed = true;
+        throw err;
+      } finally {
+        if (always || failed) {
+          const state = await endDanglingTransaction(raw);
+          if (state === 'dead') await restart();
+          // a unit whose statements silently went missing must not report success (nor a follow-on error)
+          if (state !== 'clean') throw Object.assign(new Error('statement too complex: the database could not run it, and it was rolled back'), { code: '54001' });
+        }
+      }
+    });
+  const db: Db & { raw: PGlite } = {
     kind: 'pglite',
-    raw,
-    ...base,
+    get raw() {
+      return raw;
+    },
+    query: (sql, params) => serial(() => pgliteQueryable(raw).query(sql, params), false),
+    exec: (sql) => serial(() => pgliteQueryable(raw).exec(sql), false),
     transaction: (fn, opts) =>
-      raw.transaction(async (tx) => {
-        const q = pgliteQueryable(tx);
-        if (opts?.readOnly) await q.query('set transaction read only');
-        if (opts?.prelude) await q.exec(opts.prelude);
-        return fn(q);
-      }),
+      serial(
+        () =>
+          raw.transaction(async (tx) => {
+            const q = pgliteQueryable(tx);
+            if (opts?.readOnly) await q.query('set transaction read only');
+            if (opts?.prelude) await q.exec(opts.prelude);
+            return fn(q);
+          }),
+        true,
+      ),
     async listen(channel, cb) {
-      const off = await raw.listen(channel, cb);
+      const entry: [string, (payload: string) => void] = [channel, cb];
+      await lock.runExclusive(async () => {
+        await raw.listen(channel, cb);
+        listeners.push(entry);
+      });
       return async () => {
-        await off();
+        await lock.runExclusive(async () => {
+          listeners.splice(listeners.indexOf(entry), 1);
+          await raw.unlisten(channel, cb);
+        });
       };
     },
     async close() {
-      if (!raw.closed) await raw.close();
+      if (!raw.closed) await lock.runExclusive(() => raw.close());
     },
   };
+  return db;
+}
+
+const PROBE = protocol.serialize.query('select current_user = session_user as owner');
+
+/**
+ * PGlite swallows a JavaScript error inside the engine (a stack overflow compiling a huge regular expression, say):
+ * the statement then answers nothing, a portal stays half set up and the session remains inside the transaction,
+ * with the request's role, for whoever comes next; or the engine answers nothing at all any more. Rolls such a
+ * session back: 'clean' when it was, 'rolled back', or 'dead' when the engine no longer answers.
+ */
+async function endDanglingTransaction(raw: PGlite): Promise<'clean' | 'rolled back' | 'dead'> {
+  const probe = async () => {
+    const { messages } = await raw.runExclusive(() => raw.execProtocol(PROBE, { throwOnError: false, syncToFs: false }));
+    const ready = messages.filter((m) => m.name === 'readyForQuery').pop() as { status?: string } | undefined;
+    const row = messages.find((m) => m.name === 'dataRow') as { fields?: (string | null)[] } | undefined;
+    return ready?.status === 'I' && row?.fields?.[0] === 't';
+  };
+  if (await probe()) return 'clean';
+  for (let i = 0; i < 3; i++) {
+    await raw.runExclusive(() => raw.execProtocol(protocol.serialize.query('rollback; reset role'), { throwOnError: false, syncToFs: false }));
+    if (await probe()) return 'rolled back';
+  }
+  return 'dead';
 }
 
 function pgQueryable(c: pg.Pool | pg.PoolClient): Queryable {
