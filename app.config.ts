@@ -1,6 +1,7 @@
 // The app's build configuration. Settings come from the environment at build time (see README "Settings"):
-// EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY (also inlined into the JS bundle by Expo),
-// EAS_PROJECT_ID (EAS project and push project id), GOOGLE_SERVICES_JSON (Firebase file for the general push
+// EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY (the legacy EXPO_PUBLIC_SUPABASE_ANON_KEY is
+// still taken; both inlined into the JS bundle by Expo), EAS_PROJECT_ID (EAS project and push project id), EAS_OWNER
+// (the expo.dev account or organisation owning the project), GOOGLE_SERVICES_JSON (Firebase file for the general push
 // service on Android), HMS_AGCONNECT_SERVICES_FILE (turns the Huawei push module on).
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -32,13 +33,17 @@ export const BLOCKED_PERMISSIONS = [
 
 export const ANDROID_PACKAGE = 'com.kelvane.manager';
 export const NOTIFICATION_CHANNEL_ID = 'alerts-v2';
+/** The teal behind the icon's white mark (adaptive icon, splash). */
+export const ICON_BACKGROUND = '#0E8A8A';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface BuildSettings {
   supabaseUrl: string;
-  supabaseAnonKey: string;
+  /** The publishable key, or the legacy anon key. */
+  supabaseKey: string;
   projectId?: string;
+  owner?: string;
   googleServicesFile?: string;
   hmsServicesFile?: string;
 }
@@ -46,17 +51,19 @@ export interface BuildSettings {
 /** Reads and checks the build settings; a release build without a backend would only run in degraded mode. */
 export function readBuildSettings(env: Record<string, string | undefined>): BuildSettings {
   const supabaseUrl = env.EXPO_PUBLIC_SUPABASE_URL?.trim() ?? '';
-  const supabaseAnonKey = env.EXPO_PUBLIC_SUPABASE_ANON_KEY?.trim() ?? '';
+  const supabaseKey = env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY?.trim() || env.EXPO_PUBLIC_SUPABASE_ANON_KEY?.trim() || '';
   const projectId = env.EAS_PROJECT_ID?.trim() || undefined;
+  const owner = env.EAS_OWNER?.trim() || undefined;
+  if (owner && !/^[a-z0-9][a-z0-9_-]*$/i.test(owner)) throw new Error(`EAS_OWNER must be an expo.dev account or organisation name, got "${owner}"`);
   const googleServicesFile = env.GOOGLE_SERVICES_JSON?.trim() || undefined;
   const hmsServicesFile = env.HMS_AGCONNECT_SERVICES_FILE?.trim() || undefined;
   if (projectId && !UUID.test(projectId)) throw new Error(`EAS_PROJECT_ID must be the EAS project id (a UUID), got "${projectId}"`);
   const profile = env.EAS_BUILD_PROFILE;
   if (profile === 'preview' || profile === 'production') {
     if (!/^https:\/\//.test(supabaseUrl)) throw new Error(`the ${profile} build needs EXPO_PUBLIC_SUPABASE_URL (https://…)`);
-    if (!supabaseAnonKey) throw new Error(`the ${profile} build needs EXPO_PUBLIC_SUPABASE_ANON_KEY`);
+    if (!supabaseKey) throw new Error(`the ${profile} build needs EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY`);
   }
-  return { supabaseUrl, supabaseAnonKey, projectId, googleServicesFile, hmsServicesFile };
+  return { supabaseUrl, supabaseKey, projectId, owner, googleServicesFile, hmsServicesFile };
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -65,12 +72,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ...config,
     name: '康护服务师',
     slug: 'kelvane-manager',
+    ...(s.owner ? { owner: s.owner } : {}),
     scheme: 'kelvane-manager',
     version: '1.0.0',
     orientation: 'portrait',
     userInterfaceStyle: 'light',
+    // drawn from assets/icon.svg by scripts/gen-icons.ts
+    icon: './assets/icon.png',
     android: {
       package: ANDROID_PACKAGE,
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: ICON_BACKGROUND },
       // EAS counts release version codes itself (eas.json: appVersionSource "remote", autoIncrement).
       versionCode: 1,
       permissions: ANDROID_PERMISSIONS,
@@ -92,6 +103,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['expo-notifications', { defaultChannel: NOTIFICATION_CHANNEL_ID }],
       'expo-status-bar',
+      ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: ICON_BACKGROUND }],
       [withHmsPush, { servicesFile: s.hmsServicesFile }],
     ],
     experiments: { typedRoutes: false },

@@ -58,6 +58,6 @@ module.exports = async function globalSetup(globalConfig) {
   child.stderr.removeAllListeners('data');
   child.stderr.resume();
   process.env.EXPO_PUBLIC_SUPABASE_URL = info.url;
-  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = info.anonKey;
+  process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY = info.publishableKey;
   process.env.TEST_BACKEND_SERVICE_ROLE_KEY = info.serviceRoleKey;
 };

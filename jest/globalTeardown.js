@@ -13,6 +13,6 @@ module.exports = async function globalTeardown() {
     child.kill('SIGTERM');
   });
   delete process.env.EXPO_PUBLIC_SUPABASE_URL;
-  delete process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY;
+  delete process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY;
   delete process.env.TEST_BACKEND_SERVICE_ROLE_KEY;
 };

@@ -31,8 +31,10 @@ const BASE_ENV: Env = {
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
   EXPO_PUBLIC_SUPABASE_URL: '',
+  EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: '',
   EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
   EAS_PROJECT_ID: '',
+  EAS_OWNER: '',
   EAS_BUILD_PROFILE: '',
   GOOGLE_SERVICES_JSON: '',
   HMS_AGCONNECT_SERVICES_FILE: '',
@@ -73,7 +75,7 @@ async function templateTarball(): Promise<string> {
 function projectCopy(name: string): string {
   const dir = path.join(scratch, name);
   mkdirSync(dir);
-  for (const f of ['package.json', 'app.config.ts', 'plugins']) cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
+  for (const f of ['package.json', 'app.config.ts', 'plugins', 'assets']) cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   return dir;
 }
@@ -123,12 +125,12 @@ describe('expo config', () => {
     await assert.rejects(publicConfig({ EAS_BUILD_PROFILE: 'production' }), /needs EXPO_PUBLIC_SUPABASE_URL/);
     await assert.rejects(
       publicConfig({ EAS_BUILD_PROFILE: 'preview', EXPO_PUBLIC_SUPABASE_URL: 'https://x.supabase.co' }),
-      /needs EXPO_PUBLIC_SUPABASE_ANON_KEY/,
+      /needs EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY/,
     );
     const ok = await publicConfig({
       EAS_BUILD_PROFILE: 'production',
       EXPO_PUBLIC_SUPABASE_URL: 'https://x.supabase.co',
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: 'k',
+      EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: 'k',
     });
     assert.equal(ok.android.package, 'com.kelvane.manager');
   });

@@ -48,10 +48,10 @@ async function main() {
         .map((f) => path.join('e2e', f));
   const lanes = Math.max(1, Math.min(Number(process.env.E2E_LANES ?? 2) || 1, files.length || 1));
   const secret = process.env.JWT_SECRET || DEFAULT_JWT_SECRET;
-  const { anonKey } = projectKeys(secret);
+  const { publishableKey } = projectKeys(secret);
   for (let i = 0; i < lanes; i++) {
     const { port, webDir } = lane(i);
-    await buildWebIfStale(webDir, `http://127.0.0.1:${port}`, anonKey);
+    await buildWebIfStale(webDir, `http://127.0.0.1:${port}`, publishableKey);
   }
   if (buildOnly) return;
   const groups = Array.from({ length: lanes }, (_, i) => files.filter((_, j) => j % lanes === i));

@@ -2,10 +2,11 @@
  * npm start: the local backend plus the exported web app on one address.
  *
  * Settings (environment): HOST (127.0.0.1), PORT (54321), DATA_DIR (.data, PGlite files), DATABASE_URL
- * (PostgreSQL instead of PGlite), JWT_SECRET (the local development default), WEB_DIR (dist),
+ * (PostgreSQL instead of PGlite), JWT_SECRET (the local development default), JWT_SIGNING_KEY (a private JWK; without
+ * it one is made and kept in DATA_DIR), WEB_DIR (dist),
  * SKIP_WEB_BUILD=1 (serve WEB_DIR as it is), PUBLIC_URL (the address built into the web app; default
  * http://HOST:PORT).
- * The web app is rebuilt only when its sources, the address or the anonymous key changed (hash in WEB_DIR/.build-hash).
+ * The web app is rebuilt only when its sources, the address or the publishable key changed (hash in WEB_DIR/.build-hash).
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -56,8 +57,8 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<void>
   });
 }
 
-export async function buildWebIfStale(webDir: string, url: string, anonKey: string, log = console.log): Promise<boolean> {
-  const hash = hashSources([url, anonKey, webDir]);
+export async function buildWebIfStale(webDir: string, url: string, publishableKey: string, log = console.log): Promise<boolean> {
+  const hash = hashSources([url, publishableKey, webDir]);
   const hashFile = path.join(webDir, '.build-hash');
   if (existsSync(hashFile) && readFileSync(hashFile, 'utf8').trim() === hash && existsSync(path.join(webDir, 'index.html'))) {
     log(`[web] ${path.relative(projectRoot, webDir) || webDir} is up to date`);
@@ -70,7 +71,8 @@ export async function buildWebIfStale(webDir: string, url: string, anonKey: stri
     EXPO_OFFLINE: '1',
     CI: '1',
     EXPO_PUBLIC_SUPABASE_URL: url,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: anonKey,
+    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
   });
   writeFileSync(hashFile, hash + '\n');
   log('[web] build done');
@@ -83,8 +85,10 @@ export function banner(b: Backend, publicUrl: string, web: string): string {
     '',
     `App and backend: ${publicUrl}`,
     `  web app:          ${web}`,
-    `  anon key:         ${b.anonKey}`,
-    `  service_role key: ${b.serviceRoleKey}`,
+    `  publishable key:  ${b.publishableKey}`,
+    `  secret key:       ${b.secretKey}`,
+    `  anon key:         ${b.anonKey} (legacy)`,
+    `  service_role key: ${b.serviceRoleKey} (legacy)`,
     '  demo accounts (password demo1234; SMS code 123456):',
     ...rows,
     '  simulate family/device events: npm run simulate -- --help',
@@ -99,6 +103,8 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Backe
     host: s.host,
     port: s.port,
     jwtSecret: s.jwtSecret,
+    signingKey: s.signingKey,
+    signingKeyFile: path.join(s.dataDir, 'signing-key.json'),
     databaseUrl: s.databaseUrl,
     dataDir: s.databaseUrl ? undefined : s.dataDir,
     webDir,
@@ -110,7 +116,7 @@ export async function start(env: NodeJS.ProcessEnv = process.env): Promise<Backe
   } else {
     backend.setWebDir(undefined);
     try {
-      await buildWebIfStale(webDir, publicUrl, backend.anonKey);
+      await buildWebIfStale(webDir, publicUrl, backend.publishableKey);
       backend.setWebDir(webDir);
     } catch (err) {
       backend.setWebDir(webDir);

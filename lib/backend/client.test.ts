@@ -14,11 +14,13 @@ type Loaded = {
 };
 
 /** Loads the connection module afresh with the given build settings. */
-function load(url: string | undefined, key: string | undefined): Loaded {
-  const saved = { url: process.env.EXPO_PUBLIC_SUPABASE_URL, key: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY };
+function load(url: string | undefined, key: string | undefined, legacyKey?: string): Loaded {
+  const names = ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY', 'EXPO_PUBLIC_SUPABASE_ANON_KEY'];
+  const saved = names.map((n) => process.env[n]);
   const set = (name: string, v: string | undefined) => (v === undefined ? delete process.env[name] : (process.env[name] = v));
   set('EXPO_PUBLIC_SUPABASE_URL', url);
-  set('EXPO_PUBLIC_SUPABASE_ANON_KEY', key);
+  set('EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY', key);
+  set('EXPO_PUBLIC_SUPABASE_ANON_KEY', legacyKey);
   mockCreateClient.mockClear();
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const listeners: ((state: string) => void)[] = [];
@@ -38,8 +40,7 @@ function load(url: string | undefined, key: string | undefined): Loaded {
     });
     /* eslint-enable @typescript-eslint/no-require-imports */
   } finally {
-    set('EXPO_PUBLIC_SUPABASE_URL', saved.url);
-    set('EXPO_PUBLIC_SUPABASE_ANON_KEY', saved.key);
+    names.forEach((n, i) => set(n, saved[i]));
   }
   return { ...loaded, warn, listeners };
 }
@@ -58,7 +59,7 @@ describe('backend connection start-up', () => {
     expect(m.warn).toHaveBeenCalledWith(m.config.DEGRADED_MODE_WARNING);
     expect(mockCreateClient).toHaveBeenCalledTimes(1);
     const [u, k] = mockCreateClient.mock.calls[0];
-    expect([u, k]).toEqual([m.config.DUMMY_URL, m.config.DUMMY_ANON_KEY]);
+    expect([u, k]).toEqual([m.config.DUMMY_URL, m.config.DUMMY_KEY]);
   });
 
   test('configured: the client gets the settings and the session options, and nothing is logged', () => {
@@ -76,6 +77,16 @@ describe('backend connection start-up', () => {
         detectSessionInUrl: false,
       }),
     });
+  });
+
+  test.each([
+    ['the publishable key', 'sb_publishable_x', undefined, 'sb_publishable_x'],
+    ['the legacy anon key alone', undefined, 'h.p.s', 'h.p.s'],
+    ['both: the publishable key', 'sb_publishable_x', 'h.p.s', 'sb_publishable_x'],
+  ])('%s is the client key', (_name, key, legacy, expected) => {
+    const m = load('https://x.supabase.co', key, legacy);
+    expect(m.config.SUPABASE_CONFIGURED).toBe(true);
+    expect(mockCreateClient.mock.calls[0][1]).toBe(expected);
   });
 
   test('token refresh runs only while the application is active', () => {

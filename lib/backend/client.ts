@@ -3,9 +3,9 @@ import { AppState, type AppStateStatus } from 'react-native';
 import {
   AUTH_STORAGE_KEY,
   DEGRADED_MODE_WARNING,
-  DUMMY_ANON_KEY,
+  DUMMY_KEY,
   DUMMY_URL,
-  SUPABASE_ANON_KEY,
+  SUPABASE_KEY,
   SUPABASE_CONFIGURED,
   SUPABASE_URL,
 } from './config';
@@ -16,7 +16,7 @@ if (!SUPABASE_CONFIGURED) console.warn(DEGRADED_MODE_WARNING);
 
 export const supabase: SupabaseClient<Database> = createClient<Database>(
   SUPABASE_CONFIGURED ? SUPABASE_URL : DUMMY_URL,
-  SUPABASE_CONFIGURED ? SUPABASE_ANON_KEY : DUMMY_ANON_KEY,
+  SUPABASE_CONFIGURED ? SUPABASE_KEY : DUMMY_KEY,
   {
     auth: {
       storage: secureStorage,

@@ -13,7 +13,7 @@ describe('SUPABASE_CONFIGURED rule', () => {
 
   test('the degraded-mode warning names the two build settings', () => {
     expect(DEGRADED_MODE_WARNING).toBe(
-      '[supabase] 未配置 EXPO_PUBLIC_SUPABASE_URL / EXPO_PUBLIC_SUPABASE_ANON_KEY，当前运行在离线降级模式（登录/云同步不可用）。请在 .env.local 填写后重启开发服务器。',
+      '[supabase] 未配置 EXPO_PUBLIC_SUPABASE_URL / EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY，当前运行在离线降级模式（登录/云同步不可用）。请在 .env.local 填写后重启开发服务器。',
     );
   });
 });
