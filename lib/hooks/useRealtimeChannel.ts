@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { supabase } from '@/lib/backend';
 
@@ -22,10 +22,7 @@ export interface ChangeBinding {
  * handlers are always used, so passing new closures does not reopen the channel.
  */
 export function useRealtimeChannel(name: string | null | undefined, bindings: readonly ChangeBinding[]): void {
-  const latest = useRef(bindings);
-  useEffect(() => {
-    latest.current = bindings;
-  });
+  const handle = useEffectEvent((index: number, payload: ChangePayload) => bindings[index]?.handler(payload));
   const shape = bindings.map((b) => `${b.schema ?? 'public'}|${b.table}|${b.event}|${b.filter ?? ''}`).join('\n');
 
   useEffect(() => {
@@ -39,7 +36,7 @@ export function useRealtimeChannel(name: string | null | undefined, bindings: re
         config as never,
         ((payload: ChangePayload) => {
           try {
-            const result = latest.current[index]?.handler(payload);
+            const result = handle(index, payload);
             if (result && typeof (result as Promise<unknown>).then === 'function') {
               (result as Promise<unknown>).then(undefined, () => undefined);
             }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { dispatchCountdownSeconds } from '@/lib/data/orders';
 
 export interface OfferLike {
@@ -26,12 +26,8 @@ export function useDispatchExpiry(
   const [clock, setClock] = useState(() => Date.now());
   const pending = orders.some((o) => o.status === 'offered');
 
-  const reloadRef = useRef(reload);
-  const countdownRef = useRef(countdown);
-  useEffect(() => {
-    reloadRef.current = reload;
-    countdownRef.current = countdown;
-  });
+  const runReload = useEffectEvent(() => reload());
+  const secondsLeft = useEffectEvent((o: OfferLike, nowMs: number) => countdown(o.updated_at, o.status, nowMs));
   const refetching = useRef(false);
   // Set when an expiry reload ends; cleared by the next tick.
   const waitForTick = useRef(false);
@@ -50,7 +46,7 @@ export function useDispatchExpiry(
 
   useEffect(() => {
     if (!pending || refetching.current || waitForTick.current) return;
-    const atZero = orders.some((o) => countdownRef.current(o.updated_at, o.status, clock) === 0);
+    const atZero = orders.some((o) => secondsLeft(o, clock) === 0);
     if (!atZero) return;
     refetching.current = true;
     const done = () => {
@@ -59,7 +55,7 @@ export function useDispatchExpiry(
     };
     let result: unknown;
     try {
-      result = reloadRef.current();
+      result = runReload();
     } catch {
       done();
       return;
