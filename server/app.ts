@@ -16,6 +16,7 @@ import { makeKeyRing, type KeyRing } from './keys';
 import { CORS_HEADERS, send, sendJson } from './http-util';
 import { Realtime, type RealtimeLimits } from './realtime';
 import { handleRest } from './rest/handler';
+import { readRestSettings, type RestSettings } from './rest/settings';
 import { handleStorage } from './storage/handler';
 import { requestScope, setRequestSlots, type RequestSlotLimits } from './request-slots';
 import { serveStatic } from './static';
@@ -48,6 +49,8 @@ export interface BackendOptions {
   authLimits?: Partial<AuthLimits>;
   /** Rows one REST insert may carry (default 1000). */
   insertRows?: number;
+  /** REST settings over config.toml's [api] (exposed schemas, max_rows, aggregates). */
+  rest?: Partial<RestSettings>;
   /** A request's headers must arrive within headersMs, the whole request within requestMs. */
   timeouts?: { headersMs?: number; requestMs?: number };
   /** Realtime caps and heartbeat timeout (defaults: DEFAULT_REALTIME_LIMITS). */
@@ -122,6 +125,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     functionsDir: opts.functionsDir ?? path.join(projectRoot, 'supabase', 'functions'),
     limits: { bodyBytes: 1024 * 1024, uploadBytes: opts.uploadBytes ?? 5 * 1024 * 1024, insertRows: opts.insertRows ?? 1000 },
     authLimits: readAuthLimits(opts.authLimits),
+    rest: readRestSettings(opts.rest),
   };
   await ctx.catalog();
   const perUser = Number(process.env.DB_REQUESTS_PER_USER);

@@ -42,7 +42,7 @@ export interface Catalog {
   published: Set<string>;
 }
 
-export async function loadCatalog(db: Queryable): Promise<Catalog> {
+export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Catalog> {
   const cols = await db.query<{ rel: string; kind: string; name: string; sql_type: string; udt: string; gen: boolean; num: number }>(
     `select c.relname as rel, c.relkind::text as kind, a.attname as name, format_type(a.atttypid, a.atttypmod) as sql_type,
             t.typname as udt, a.attgenerated <> '' as gen, a.attnum::int as num
@@ -50,8 +50,9 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
        join pg_type t on t.oid = a.atttypid
-      where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
+      where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
       order by c.relname, a.attnum`,
+    [schema],
   );
   const pks = await db.query<{ rel: string; name: string }>(
     `select c.relname as rel, a.attname as name
@@ -60,8 +61,9 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
        join pg_namespace n on n.oid = c.relnamespace
        join lateral unnest(i.indkey) with ordinality k(attnum, ord) on true
        join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
-      where n.nspname = 'public' and i.indisprimary
+      where n.nspname = $1 and i.indisprimary
       order by c.relname, k.ord`,
+    [schema],
   );
   const tables = new Map<string, Table>();
   for (const r of cols.rows) {
@@ -101,7 +103,8 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type t on t.oid = p.prorettype
-      where n.nspname = 'public' and p.prokind = 'f'`,
+      where n.nspname = $1 and p.prokind = 'f'`,
+    [schema],
   );
   const relCols = new Map<number, Column[]>();
   const relIds = [...new Set(fns.rows.filter((f) => f.ret_relid).map((f) => f.ret_relid))];
@@ -147,7 +150,8 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
   }
 
   const pub = await db.query<{ name: string }>(
-    `select tablename as name from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'`,
+    `select tablename as name from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = $1`,
+    [schema],
   );
   return { tables, functions, published: new Set(pub.rows.map((r) => r.name)) };
 }

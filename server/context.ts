@@ -5,6 +5,7 @@ import type { Caller } from './http-util';
 import type { AuthLimits } from './auth/limits';
 import { withRequestSlot } from './request-slots';
 import type { KeyRing } from './keys';
+import type { RestSettings } from './rest/settings';
 
 export interface ServerContext {
   db: Db;
@@ -27,6 +28,7 @@ export interface ServerContext {
   /** insertRows: rows one REST insert may carry. */
   limits: { bodyBytes: number; uploadBytes: number; insertRows: number };
   authLimits: AuthLimits;
+  rest?: RestSettings;
   /** Deliveries of the send-push function's local transport. */
   onPush?: () => void;
 }

@@ -17,6 +17,8 @@ before(async () => {
   await installFixture(tb);
   await tb.sql(`
     insert into public.t_open (id, label, n) values (1, 'a', 10), (2, null, 20), (3, 'c,d', 30);
+    alter table public.t_open add column span int4range, add column doc tsvector;
+    update public.t_open set span = int4range(id, id + 5), doc = to_tsvector(coalesce(label, ''));
     insert into storage.buckets (id, name, public) values ('fz', 'fz', false);
     create policy fz_all on storage.objects for all to authenticated using (bucket_id = 'fz') with check (bucket_id = 'fz');
   `);
@@ -47,10 +49,29 @@ async function snapshot(): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Pieces of the grammar: real names and operators mixed with the characters that delimit them.
 
-const COLUMNS = ['id', 'owner', 'name', 'qty', 'price', 'tags', 'meta', 'status', 'at', 'label', 'n', 'nope'];
-const OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'cs', 'cd', 'ov', 'in', 'is', 'isdistinct', 'fts', 'eq(any)', ''];
+const COLUMNS = ['id', 'owner', 'name', 'qty', 'price', 'tags', 'meta', 'status', 'at', 'label', 'n', 'span', 'doc', 'nope'];
+const OPS = [
+  ...['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'cs', 'cd', 'ov', 'in', 'is', 'isdistinct', ''],
+  ...['eq(any)', 'gt(all)', 'like(any)', 'like(all)', 'ilike(any)', 'ilike(all)', 'match(any)', 'imatch(all)', 'in(any)', 'is(all)'],
+  ...['sl', 'sr', 'nxl', 'nxr', 'adj'],
+  ...['fts', 'plfts', 'phfts', 'wfts', 'fts(english)', 'plfts(simple)', 'phfts(german)', 'wfts(nosuch)', 'fts()', 'fts(a b)'],
+];
+// patterns that cost the regular-expression engine, and values that test the length bound
+const heavy = fc.constantFrom(
+  '(a{1,255}){1,100}',
+  '(a+)+$',
+  '(.*){50}',
+  '[a-f0-9]{255}',
+  'a{100}b{100}',
+  '(a)\\1',
+  '[[:alpha:]]{99}',
+  '{(x*){3},b}',
+  '{"(a{9}){9}",c}',
+  'x'.repeat(300),
+  '*'.repeat(257),
+);
 const junk = fc.string({ unit: fc.constantFrom('(', ')', ',', '.', '"', '\\', ':', '-', '>', '*', '%', ' ', '\u0000', 'a', '1', '{', '}', '[', ']', "'", ';', '中') });
-const text = fc.oneof(fc.string({ maxLength: 12 }), junk, fc.constantFrom('null', 'true', '1', '-1', '1e309', 'NaN', 'infinity', '2026-01-01', '{a,b}', '[1]', '{"a":1}'));
+const text = fc.oneof(fc.string({ maxLength: 12 }), junk, fc.constantFrom('[1,5)', '(,)', 'empty', "'a' & b", '{a*,*b}', '{}', '{"x,y"}', 'null', 'true', '1', '-1', '1e309', 'NaN', 'infinity', '2026-01-01', '{a,b}', '[1]', '{"a":1}'));
 
 const column = fc.oneof(
   { weight: 4, arbitrary: fc.constantFrom(...COLUMNS) },
@@ -59,7 +80,15 @@ const column = fc.oneof(
 );
 
 const condition = fc
-  .tuple(fc.boolean(), fc.constantFrom(...OPS), fc.oneof(text, fc.array(text, { maxLength: 4 }).map((xs) => `(${xs.join(',')})`)))
+  .tuple(
+    fc.boolean(),
+    fc.constantFrom(...OPS),
+    fc.oneof(
+      { weight: 4, arbitrary: text },
+      { weight: 1, arbitrary: fc.array(text, { maxLength: 4 }).map((xs) => `(${xs.join(',')})`) },
+      { weight: 1, arbitrary: heavy },
+    ),
+  )
   .map(([not, op, v]) => `${not ? 'not.' : ''}${op}${op ? '.' : ''}${v}`);
 
 const { tree } = fc.letrec<{ tree: string; item: string }>((tie) => ({
@@ -73,11 +102,20 @@ const { tree } = fc.letrec<{ tree: string; item: string }>((tie) => ({
 }));
 const deepTree = fc.integer({ min: 1, max: 40 }).map((d) => `(${'or('.repeat(d)}id.eq.1${')'.repeat(d)})`);
 
+// casts that no value can take (pseudo-types, unknown names) next to ordinary ones
+const CASTS = [
+  ...['::text', '::int', '::jsonb', '::text[]', '::double precision', '::x y', ''],
+  ...['::unknown', '::void', '::record', '::anyelement', '::anyarray', '::cstring', '::internal', '::trigger', '::unknown[]', '::void[]'],
+  ...['::regclass', '::regproc', '::xml', '::tsvector', '::tsquery', '::int4range', '::pg_node_tree', '::oid', '::bytea', '::money', '::nosuch_type', '::"char"'],
+];
 const selectItem = fc.oneof(
   fc.constantFrom('*', ...COLUMNS),
-  fc.tuple(fc.constantFrom(...COLUMNS), fc.constantFrom('::text', '::int', '::jsonb', '::text[]', '::double precision', '::x y', ''), fc.option(text)).map(
-    ([c, cast, alias]) => `${alias !== null ? `${alias}:` : ''}${c}${cast}`,
+  fc.tuple(fc.constantFrom(...COLUMNS), fc.constantFrom(...CASTS), fc.option(text)).map(([c, cast, alias]) => `${alias !== null ? `${alias}:` : ''}${c}${cast}`),
+  // aggregates, with casts before and after
+  fc.tuple(fc.constantFrom('', ...COLUMNS.map((c) => `${c}.`)), fc.constantFrom('count()', 'sum()', 'avg()', 'max()', 'min()', 'nope()', 'count(id)'), fc.constantFrom(...CASTS)).map(
+    ([c, a, cast]) => `${c}${a}${cast}`,
   ),
+  fc.tuple(fc.constantFrom(...COLUMNS), fc.constantFrom(...CASTS), fc.constantFrom('.sum()', '.count()', '.avg()')).map(([c, cast, a]) => `${c}${cast}${a}`),
   fc.tuple(column, fc.constantFrom('(*)', '(id)', '!inner(id)')).map(([c, e]) => `${c}${e}`),
   junk,
 );
@@ -134,6 +172,7 @@ const cleanRest = fc.record({
   body: cleanBody,
   prefer: fc.constantFrom('', 'return=representation', 'missing=default', 'resolution=merge-duplicates', 'count=exact, tx=rollback'),
   accept: fc.constantFrom(undefined, 'application/json'),
+  profile: fc.constant(undefined),
   contentType: fc.constant('application/json'),
   token: fc.constantFrom<'anon' | 'user'>('anon', 'user'),
 });
@@ -152,8 +191,31 @@ const restBody = fc.oneof(
   junk,
 );
 const prefer = fc
-  .subarray(['return=representation', 'resolution=merge-duplicates', 'resolution=ignore-duplicates', 'count=exact', 'missing=default', 'tx=rollback', 'x=y'])
+  .subarray([
+    'return=representation',
+    'resolution=merge-duplicates',
+    'resolution=ignore-duplicates',
+    'count=exact',
+    'count=planned',
+    'count=estimated',
+    'missing=default',
+    'tx=rollback',
+    'x=y',
+    'handling=strict',
+    'max-affected=1',
+    'max-affected=-1',
+  ])
   .map((xs) => xs.join(', '));
+const accept = fc.constantFrom(
+  undefined,
+  'application/json',
+  'application/vnd.pgrst.object+json',
+  'application/vnd.pgrst.object+json;nulls=stripped',
+  'application/vnd.pgrst.array+json;nulls=stripped',
+  'text/csv',
+  'text/html',
+);
+const profile = fc.constantFrom(undefined, 'public', 'nosuchschema', 'auth', '"public"', '');
 const token = fc.constantFrom<'anon' | 'user' | 'service' | 'bad'>('anon', 'user', 'user', 'bad');
 const authHeader = (t: 'anon' | 'user' | 'service' | 'bad') =>
   t === 'anon' ? tb.anonKey : t === 'user' ? userToken : t === 'service' ? tb.serviceRoleKey : 'not.a.jwt';
@@ -162,26 +224,29 @@ const restRequest = fc.record({
   method: fc.constantFrom('GET', 'GET', 'HEAD', 'POST', 'PATCH', 'DELETE'),
   target: fc.oneof(
     { weight: 4, arbitrary: fc.constantFrom('t_items', 't_open') },
-    { weight: 2, arbitrary: fc.constantFrom('rpc/t_add', 'rpc/t_echo', 'rpc/t_mine', 'rpc/t_pair', 'rpc/t_fail', 'rpc/t_denied', 'rpc/nope') },
+    { weight: 2, arbitrary: fc.constantFrom('rpc/t_add', 'rpc/t_echo', 'rpc/t_mine', 'rpc/t_pair', 'rpc/t_one', 'rpc/t_summary', 'rpc/t_ids', 'rpc/t_fail', 'rpc/t_denied', 'rpc/nope') },
     { weight: 1, arbitrary: junk.map((s) => encodeURIComponent(s)) },
   ),
   query: queryPairs,
   body: restBody,
   prefer,
-  accept: fc.constantFrom(undefined, 'application/json', 'application/vnd.pgrst.object+json', 'text/csv'),
+  accept,
+  profile,
   contentType: fc.constantFrom('application/json', 'application/x-www-form-urlencoded', 'text/plain'),
   token,
 });
 
+// lengths past the index row size (about 2,700 bytes) and past any sane field
+const long = fc.constantFrom(73, 256, 2804, 3000, 9000, 100_000);
 const authRequest = fc.record({
   route: fc.constantFrom('otp', 'verify', 'token?grant_type=password', 'token?grant_type=refresh_token', 'token?grant_type=x', 'user', 'logout', 'nope'),
   method: fc.constantFrom('POST', 'POST', 'GET'),
   body: fc.oneof(
     fc.record(
       {
-        phone: fc.oneof(text, fc.constantFrom('+8613812345678', '+8613800000001')),
-        email: fc.oneof(text, fc.constantFrom('fuzz@test.local')),
-        password: fc.oneof(text, fc.constant('fuzz-pw-1')),
+        phone: fc.oneof(text, fc.constantFrom('+8613812345678', '+8613800000001'), long.map((n) => `+86${'1'.repeat(n)}`)),
+        email: fc.oneof(text, fc.constantFrom('fuzz@test.local'), long.map((n) => `${'a'.repeat(n)}@test.local`), long.map((n) => `fuzz@${'b'.repeat(n)}.local`)),
+        password: fc.oneof(text, fc.constant('fuzz-pw-1'), long.map((n) => 'p'.repeat(n))),
         token: fc.oneof(text, fc.constant('123456')),
         type: fc.constantFrom('sms', 'email', 'x'),
         refresh_token: text,
@@ -237,6 +302,7 @@ describe('fuzzing the local backend', () => {
       fc.asyncProperty(fc.oneof(restRequest, cleanRest), async (q) => {
         const headers: Record<string, string> = { apikey: tb.anonKey, Authorization: `Bearer ${authHeader(q.token)}`, Prefer: q.prefer };
         if (q.accept) headers.Accept = q.accept;
+        if (q.profile !== undefined) headers[q.method === 'GET' || q.method === 'HEAD' ? 'Accept-Profile' : 'Content-Profile'] = q.profile;
         const hasBody = q.method === 'POST' || q.method === 'PATCH';
         if (hasBody) headers['Content-Type'] = q.contentType;
         await check(`${tb.url}/rest/v1/${q.target}?${queryString(q.query as [string, string][])}`, {

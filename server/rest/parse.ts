@@ -2,11 +2,19 @@ import { restError } from '../errors';
 
 /** PostgREST's query grammar, as far as supabase-js uses it. Names are checked later against the catalogue. */
 
+export const AGGREGATES = ['count', 'sum', 'avg', 'max', 'min'] as const;
+export type Aggregate = (typeof AGGREGATES)[number];
+
 export interface SelectItem {
-  kind: 'star' | 'field';
+  kind: 'star' | 'field' | 'agg';
+  /** absent for a bare count() */
   field?: FieldRef;
   alias?: string;
+  /** the value's cast (for an aggregate: the cast of its input) */
   cast?: string;
+  agg?: Aggregate;
+  /** the cast of the aggregate's result */
+  aggCast?: string;
 }
 
 export interface FieldRef {
@@ -16,7 +24,7 @@ export interface FieldRef {
 }
 
 export type FilterNode =
-  | { kind: 'cond'; field: FieldRef; negate: boolean; op: string; value: string | string[] }
+  | { kind: 'cond'; field: FieldRef; negate: boolean; op: string; value: string | string[]; quant?: 'any' | 'all'; lang?: string }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: FilterNode[] };
 
 export interface OrderItem {
@@ -42,6 +50,33 @@ export const OPERATORS: Record<string, string> = {
   in: 'in',
   is: 'is',
   isdistinct: 'is distinct from',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&<',
+  nxr: '&>',
+  adj: '-|-',
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+/** Operators that take (any) or (all) over a {…} list. */
+export const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+export const TEXT_SEARCH = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+export const PATTERN_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
+
+/**
+ * Bounds on what one request may ask of the pattern matchers: PGlite cannot cancel a running statement, so a costly
+ * pattern is refused before it runs.
+ */
+export const PATTERN_LIMITS = {
+  /** characters of one pattern (or of one (any)/(all) list) */
+  length: 256,
+  /** like/ilike/match/imatch conditions in one request, each list element counted */
+  conditions: 10,
+  /** sum of the counts of all {m,n} repetitions in one regular expression */
+  repetitions: 100,
 };
 
 const badRequest = (message: string, details: string | null = null) => restError(400, 'PGRST100', message, details);
@@ -111,6 +146,21 @@ export function parseField(raw: string, context: string): FieldRef {
   return { column, path };
 }
 
+// [column[::cast].]aggregate()[::cast]
+const AGGREGATE_ITEM = new RegExp(`^(?:(.+)\\.)?(${AGGREGATES.join('|')})\\(\\)(?:::(.+))?$`);
+
+function castOf(raw: string, whole: string): string {
+  const cast = raw.trim().toLowerCase().replace(/\s+/g, ' ');
+  if (!validCast(cast)) throw badRequest(`"failed to parse select parameter" (${whole})`, `bad cast ${cast}`);
+  return cast;
+}
+
+function splitCast(s: string, whole: string): [string, string | undefined] {
+  const ci = s.lastIndexOf('::');
+  if (ci <= 0) return [s, undefined];
+  return [s.slice(0, ci), castOf(s.slice(ci + 2), whole)];
+}
+
 export function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null || raw.trim() === '' || raw.trim() === '*') return [{ kind: 'star' }];
   const items: SelectItem[] = [];
@@ -121,27 +171,36 @@ export function parseSelect(raw: string | null): SelectItem[] {
       items.push({ kind: 'star' });
       continue;
     }
-    if (p.includes('(') || p.startsWith('...')) {
-      throw badRequest(
-        `"failed to parse select parameter" (${raw})`,
-        'embedded resources and aggregates are not supported by the local server; read the related table separately',
-      );
-    }
     let rest = p;
     let alias: string | undefined;
-    const m = /^("(?:[^"\\]|\\.)*"|[^:"]+):(?!:)(.+)$/.exec(rest);
+    const m = /^("(?:[^"\\]|\\.)*"|[^:"(]+):(?!:)(.+)$/.exec(rest);
     if (m) {
       alias = unquote(m[1].trim());
       rest = m[2];
     }
-    let cast: string | undefined;
-    const ci = rest.lastIndexOf('::');
-    if (ci > 0) {
-      cast = rest.slice(ci + 2).trim().toLowerCase().replace(/\s+/g, ' ');
-      rest = rest.slice(0, ci);
-      if (!validCast(cast)) throw badRequest(`"failed to parse select parameter" (${raw})`, `bad cast ${cast}`);
+    const agg = AGGREGATE_ITEM.exec(rest);
+    if (agg) {
+      const [, input, fn, outCast] = agg;
+      const item: SelectItem = { kind: 'agg', agg: fn as Aggregate, alias: alias ?? fn };
+      if (outCast) item.aggCast = castOf(outCast, raw);
+      if (input) {
+        const [f, c] = splitCast(input, raw);
+        item.field = parseField(f, 'select parameter');
+        item.cast = c;
+      } else if (fn !== 'count') {
+        throw badRequest(`"failed to parse select parameter" (${raw})`, `${fn}() needs a column: column.${fn}()`);
+      }
+      items.push(item);
+      continue;
     }
-    const field = parseField(rest, 'select parameter');
+    if (rest.includes('(') || rest.startsWith('...')) {
+      throw badRequest(
+        `"failed to parse select parameter" (${raw})`,
+        'embedded resources are not supported by the local server; read the related table separately',
+      );
+    }
+    const [f, cast] = splitCast(rest, raw);
+    const field = parseField(f, 'select parameter');
     if (!alias && field.path.length) alias = field.path[field.path.length - 1].key;
     items.push({ kind: 'field', field, alias, cast });
   }
@@ -179,16 +238,147 @@ export function parseCondition(fieldRaw: string, raw: string, inLogicTree = fals
   }
   const dot = rest.indexOf('.');
   const opRaw = dot < 0 ? rest : rest.slice(0, dot);
-  const op = opRaw.replace(/\((any|all)\)$/, '');
-  if (!(op in OPERATORS) || op !== opRaw) throw badRequest(`"failed to parse filter (${raw})"`, `unknown or unsupported operator "${opRaw}"`);
-  if (dot < 0) throw badRequest(`"failed to parse filter (${raw})"`, 'missing value');
+  const om = /^([a-z]+)(?:\(([A-Za-z_][A-Za-z0-9_]*)\))?$/.exec(opRaw);
+  const op = om?.[1] ?? '';
+  const arg = om?.[2];
+  const unknown = () => badRequest(`"failed to parse filter (${shorten(raw)})"`, `unknown or unsupported operator "${shorten(opRaw)}"`);
+  if (!om || !(op in OPERATORS)) throw unknown();
+  let quant: 'any' | 'all' | undefined;
+  let lang: string | undefined;
+  if (arg !== undefined) {
+    if (QUANTIFIABLE.has(op) && (arg === 'any' || arg === 'all')) quant = arg;
+    else if (TEXT_SEARCH.has(op)) lang = arg;
+    else throw unknown();
+  }
+  if (dot < 0) throw badRequest(`"failed to parse filter (${shorten(raw)})"`, 'missing value');
   const valueRaw = rest.slice(dot + 1);
   if (op === 'in') return { kind: 'cond', field, negate, op, value: parseList(valueRaw, raw) };
   if (op === 'is' && !['null', 'not_null', 'true', 'false', 'unknown'].includes(valueRaw.toLowerCase())) {
-    throw badRequest(`"failed to parse filter (${raw})"`, 'is accepts null, not_null, true, false or unknown');
+    throw badRequest(`"failed to parse filter (${shorten(raw)})"`, 'is accepts null, not_null, true, false or unknown');
   }
   // inside or=(…)/and=(…) a value may be double-quoted to hold , . : ( ), as PostgREST reads it
-  return { kind: 'cond', field, negate, op, value: inLogicTree ? unquote(valueRaw) : valueRaw };
+  const value = inLogicTree ? unquote(valueRaw) : valueRaw;
+  if (quant && !(value.startsWith('{') && value.endsWith('}'))) {
+    throw badRequest(`"failed to parse filter (${shorten(raw)})"`, `${op}(${quant}) takes a list in braces: ${op}(${quant}).{a,b}`);
+  }
+  if (PATTERN_OPS.has(op)) checkPattern(op, value, quant !== undefined, raw);
+  return { kind: 'cond', field, negate, op, value, quant, lang };
+}
+
+const shorten = (s: string) => (s.length > 120 ? `${s.slice(0, 120)}…` : s);
+
+/** Elements of a {…} array literal, as PostgreSQL reads them (quotes and backslashes). */
+export function arrayElements(lit: string): string[] {
+  const inner = lit.slice(1, -1);
+  const out: string[] = [];
+  let cur = '';
+  let quoted = false;
+  for (let i = 0; i < inner.length; i++) {
+    const ch = inner[i];
+    if (ch === '\\' && i + 1 < inner.length) cur += inner[++i];
+    else if (ch === '"') quoted = !quoted;
+    else if (ch === ',' && !quoted) {
+      out.push(cur);
+      cur = '';
+    } else cur += ch;
+  }
+  out.push(cur);
+  return out;
+}
+
+/** How many patterns a condition holds: one, or one per element of an (any)/(all) list. */
+export function patternCount(node: FilterNode): number {
+  if (node.kind !== 'cond' || !PATTERN_OPS.has(node.op)) return 0;
+  return node.quant ? arrayElements(node.value as string).length : 1;
+}
+
+function checkPattern(op: string, value: string, isList: boolean, whole: string) {
+  const refuse = (details: string) => badRequest(`"failed to parse filter (${shorten(whole)})"`, details);
+  if (value.length > PATTERN_LIMITS.length) {
+    throw refuse(`a pattern may be at most ${PATTERN_LIMITS.length} characters long (this one has ${value.length})`);
+  }
+  if (op !== 'match' && op !== 'imatch') return;
+  // the raw text too: an element PostgreSQL reads differently from arrayElements cannot slip through
+  for (const re of isList ? [value, ...arrayElements(value)] : [value]) {
+    const fault = regexCost(re);
+    if (fault) throw refuse(fault);
+  }
+}
+
+const BOUND = /^\{(\d+)(?:,(\d*))?\}/;
+
+/**
+ * Refuses what makes a regular expression costly to compile or run: a repetition nested in a counted repetition
+ * ({m,n}) or a counted one nested in any repetition, back-references, and more than PATTERN_LIMITS.repetitions
+ * counted repetitions in all. Returns the reason, or null.
+ */
+export function regexCost(re: string): string | null {
+  interface Group {
+    quantified: boolean;
+    bounded: boolean;
+  }
+  const stack: Group[] = [{ quantified: false, bounded: false }];
+  let total = 0;
+  // what the next quantifier applies to: a group just closed, or a single atom
+  let last: Group | null = null;
+  for (let i = 0; i < re.length; ) {
+    const ch = re[i];
+    if (ch === '\\') {
+      if (/[1-9]/.test(re[i + 1] ?? '')) return 'back-references are not allowed in patterns';
+      i += 2;
+      last = null;
+      continue;
+    }
+    if (ch === '[') {
+      // a bracket expression: a leading ] or ^] is literal; [:class:], [.x.] and [=x=] hold their own ]
+      let j = i + 1;
+      if (re[j] === '^') j++;
+      if (re[j] === ']') j++;
+      while (j < re.length && re[j] !== ']') {
+        if (re[j] === '[' && /[:.=]/.test(re[j + 1] ?? '')) {
+          const close = re.indexOf(`${re[j + 1]}]`, j + 2);
+          j = close < 0 ? re.length : close + 2;
+        } else j++;
+      }
+      i = j + 1;
+      last = null;
+      continue;
+    }
+    if (ch === '(') {
+      stack.push({ quantified: false, bounded: false });
+      i += re.startsWith('(?', i) && /[:=!]/.test(re[i + 2] ?? '') ? 3 : 1;
+      last = null;
+      continue;
+    }
+    if (ch === ')') {
+      const g = stack.length > 1 ? stack.pop()! : { quantified: false, bounded: false };
+      const parent = stack[stack.length - 1];
+      parent.quantified ||= g.quantified;
+      parent.bounded ||= g.bounded;
+      last = g;
+      i++;
+      continue;
+    }
+    const bound = ch === '{' ? BOUND.exec(re.slice(i, i + 24)) : null;
+    if (ch === '*' || ch === '+' || ch === '?' || bound) {
+      const top = stack[stack.length - 1];
+      if (bound) {
+        const n = Math.max(Number(bound[1]), bound[2] ? Number(bound[2]) : 0);
+        total += n;
+        if (total > PATTERN_LIMITS.repetitions) return `counted repetitions may add up to at most ${PATTERN_LIMITS.repetitions}`;
+        if (last?.quantified) return 'a repetition may not be nested in a counted repetition {m,n}';
+        top.bounded = true;
+      } else if (last?.bounded) return 'a counted repetition {m,n} may not be nested in a repetition';
+      top.quantified = true;
+      i += bound ? bound[0].length : 1;
+      if (re[i] === '?') i++;
+      last = null;
+      continue;
+    }
+    last = null;
+    i++;
+  }
+  return null;
 }
 
 /** How deep and(…)/or(…) may nest; the app needs two or three levels. */
