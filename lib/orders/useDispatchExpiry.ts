@@ -21,7 +21,7 @@ const TICK_MS = 1000;
 export function useDispatchExpiry(
   orders: readonly OfferLike[],
   reload: () => unknown,
-  countdown: CountdownFn = dispatchCountdownSeconds as CountdownFn,
+  countdown: CountdownFn = dispatchCountdownSeconds,
 ): number {
   const [clock, setClock] = useState(() => Date.now());
   const pending = orders.some((o) => o.status === 'offered');

@@ -138,8 +138,7 @@ export function useHomeScreen() {
               event: '*',
               filter: `assigned_manager_id=eq.${managerId}`,
               handler: (p: ChangePayload) => {
-                const row = (p.new ?? {}) as { status?: string };
-                if (p.eventType === 'INSERT' || (p.eventType === 'UPDATE' && row.status === 'offered')) {
+                if (p.eventType === 'INSERT' || (p.eventType === 'UPDATE' && p.new?.status === 'offered')) {
                   setNotice(NOTICE_NEW_OFFER);
                 }
                 return invalidateOrders();
@@ -152,8 +151,8 @@ export function useHomeScreen() {
               event: 'INSERT',
               filter: `manager_id=eq.${managerId}`,
               handler: (p: ChangePayload) => {
-                const kind = ((p.new ?? {}) as { kind?: string }).kind;
-                return kind && ORDER_GONE_KINDS.has(kind) ? invalidateOrders() : undefined;
+                const kind: unknown = p.eventType === 'INSERT' ? p.new.kind : undefined;
+                return typeof kind === 'string' && ORDER_GONE_KINDS.has(kind) ? invalidateOrders() : undefined;
               },
             },
           ]
@@ -234,7 +233,7 @@ export function useHomeScreen() {
 
   const incidentRows: IncidentRow[] = incidents.map((i) => {
     const style = incidentStyle(i.severity);
-    const source = (INCIDENT_SOURCE_LABEL as Record<string, string>)[i.source_kind] ?? i.source_kind;
+    const source = INCIDENT_SOURCE_LABEL[i.source_kind] ?? i.source_kind;
     return {
       id: i.id,
       line: `${nameOf(i.elder_id)} · ${source} · ${fmtAgo(i.occurred_at, now)}`,

@@ -11,8 +11,8 @@ export function toChecklistItems(serviceItems: unknown): ChecklistItem[] {
   if (!Array.isArray(serviceItems) || serviceItems.length === 0) return [{ item: NO_ITEMS_LINE, done: false }];
   return serviceItems.map((el) => {
     if (typeof el === 'string') return { item: el, done: false };
-    if (el && typeof el === 'object' && !Array.isArray(el) && 'name' in el && (el as { name: unknown }).name != null) {
-      return { item: String((el as { name: unknown }).name), done: false };
+    if (el && typeof el === 'object' && !Array.isArray(el) && 'name' in el && el.name != null) {
+      return { item: String(el.name), done: false };
     }
     return { item: ITEM_FALLBACK, done: false };
   });

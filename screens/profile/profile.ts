@@ -8,9 +8,8 @@ export function qualificationNames(value: unknown): string[] {
   for (const item of value) {
     if (typeof item === 'string') names.push(item);
     else if (item && typeof item === 'object') {
-      const o = item as Record<string, unknown>;
-      if (typeof o.name === 'string') names.push(o.name);
-      else if (typeof o['名称'] === 'string') names.push(o['名称']);
+      if ('name' in item && typeof item.name === 'string') names.push(item.name);
+      else if ('名称' in item && typeof item['名称'] === 'string') names.push(item['名称']);
     }
   }
   return names;
