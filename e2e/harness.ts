@@ -1,6 +1,6 @@
 // Browser-test harness: starts `npm start`'s server on its own port and data folder, drives Debian's chromium.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,17 @@ export interface RunningApp {
   output(): string;
   stop(): Promise<void>;
 }
+
+// A read the hosted server would cut at [api] max_rows (the local server logs it) fails the test that made it.
+const running = new Set<{ output: () => string; seen: number }>();
+afterEach(() => {
+  for (const app of running) {
+    const fresh = app.output().slice(app.seen);
+    app.seen += fresh.length;
+    const hits = fresh.split('\n').filter((l) => l.includes('reached max_rows'));
+    if (hits.length) throw new Error(`a read reached the hosted row cap:\n${hits.join('\n')}`);
+  }
+});
 
 export async function startApp(): Promise<RunningApp> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvane-e2e-'));
@@ -42,7 +53,9 @@ export async function startApp(): Promise<RunningApp> {
   child.stderr?.on('data', (d) => (log += d));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
+  const watched = { output: () => log, seen: 0 };
   const stop = async () => {
+    running.delete(watched);
     if (child.exitCode == null) {
       child.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
@@ -66,6 +79,8 @@ export async function startApp(): Promise<RunningApp> {
     }
     await new Promise((r) => setTimeout(r, 500));
   }
+  watched.seen = log.length;
+  running.add(watched);
   return { url, dataDir, output: () => log, stop };
 }
 
