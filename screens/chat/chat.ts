@@ -17,8 +17,8 @@ export const DISCLAIMER = '温馨提示：沟通内容仅用于服务协调，�
 export const QUIET_NOTICE = '当前为免打扰时段（22:00–07:00），对方新消息将静默记入角标，不推送响铃';
 
 /** Appends the message unless one with its id is in the list already. */
-export function appendMessage(list: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
-  return list.some((m) => m.id === message.id) ? (list as ChatMessage[]) : [...list, message];
+export function appendMessage(list: ChatMessage[], message: ChatMessage): ChatMessage[] {
+  return list.some((m) => m.id === message.id) ? list : [...list, message];
 }
 
 /**
@@ -35,9 +35,9 @@ export function mergeLoaded(current: readonly ChatMessage[], loaded: readonly Ch
 }
 
 /** An update takes only the row's read mark; a row that is not in the list changes nothing. */
-export function applyReadMark(list: readonly ChatMessage[], row: Pick<ChatMessage, 'id' | 'read_at'>): ChatMessage[] {
+export function applyReadMark(list: ChatMessage[], row: Pick<ChatMessage, 'id' | 'read_at'>): ChatMessage[] {
   const at = list.findIndex((m) => m.id === row.id);
-  if (at < 0) return list as ChatMessage[];
+  if (at < 0) return list;
   const next = [...list];
   next[at] = { ...list[at]!, read_at: row.read_at ?? null };
   return next;
