@@ -268,6 +268,7 @@ create table if not exists _local.refresh_tokens (
   created_at timestamptz not null default now(),
   revoked boolean not null default false
 );
+alter table _local.refresh_tokens add column if not exists revoked_at timestamptz;
 create index if not exists refresh_tokens_session_idx on _local.refresh_tokens (session_id);
 create index if not exists refresh_tokens_user_idx on _local.refresh_tokens (user_id);
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from './errors';
-import { JwtError, verifyToken, type Claims } from './jwt';
+import { JwtError, audienceOk, verifyToken, type Claims } from './jwt';
 import { apiKeyRole, isApiKey, type KeyRing } from './keys';
 
 export const CORS_HEADERS: Record<string, string> = {
@@ -87,6 +87,7 @@ export function callerFromToken(token: string | undefined, keys: KeyRing, onErro
   } catch (err) {
     throw onError(err instanceof JwtError ? err.message : 'invalid JWT');
   }
+  if (!audienceOk(claims)) throw onError('invalid JWT: the aud claim does not name this project');
   const role = typeof claims.role === 'string' ? claims.role : '';
   if (!REQUEST_ROLES.has(role)) throw onError(`role "${role}" is not allowed`);
   if (role === 'authenticated' && (typeof claims.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(claims.sub))) {

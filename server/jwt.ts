@@ -97,3 +97,10 @@ function verifyUncached(token: string, key: KeyObject, algorithm: 'HS256' | 'ES2
   if (!claims || typeof claims !== 'object' || Array.isArray(claims)) throw new JwtError('invalid JWT: claims are not an object');
   return claims as Claims;
 }
+
+/** The audience a project's tokens may name: none (the API keys) or its users' "authenticated". */
+export function audienceOk(claims: Claims): boolean {
+  const aud = claims.aud;
+  if (aud === undefined) return true;
+  return aud === 'authenticated' || (Array.isArray(aud) && aud.includes('authenticated'));
+}

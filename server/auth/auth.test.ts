@@ -11,7 +11,8 @@ let tb: TestBackend;
 const lines: string[] = [];
 
 before(async () => {
-  tb = await startTestBackend({ log: (l) => lines.push(l) });
+  // one client address sends every code here: the per-client cap has a test of its own
+  tb = await startTestBackend({ log: (l) => lines.push(l), authLimits: { smsSentPerClient: 10_000 } });
 });
 after(async () => {
   await tb?.stop();
@@ -144,6 +145,8 @@ describe('e-mail and password, refresh, user, logout', () => {
     assert.equal(r1.error, null);
     const second = r1.data.session!.refresh_token;
     assert.notEqual(second, first);
+    // past the reuse interval (within it a used token still refreshes, for two refreshes at once)
+    await tb.sql(`update _local.refresh_tokens set revoked_at = revoked_at - make_interval(secs => $1 + 1) where revoked`, [tb.backend.ctx.authLimits.refreshReuseSeconds]);
     const reuse = await tb.client().auth.refreshSession({ refresh_token: first });
     assert.equal(reuse.error?.code, 'refresh_token_already_used');
     // reuse ends the session: the newer token is dead too
@@ -199,7 +202,7 @@ describe('limits on guessing', () => {
 
   it('stops a guessing loop: verifications and sends per phone and hour are capped', async () => {
     const phone = '8613700000012';
-    const { smsSentPerHour, verificationsPerHour } = tb.backend.ctx.authLimits;
+    const { smsSentPerPhone, verificationsPerHour } = tb.backend.ctx.authLimits;
     let sends = 0;
     let verifications = 0;
     let last: Response | null = null;
@@ -231,7 +234,7 @@ describe('limits on guessing', () => {
     }
     // sends have their own hourly cap
     await tb.sql(`delete from _local.auth_attempts where subject = $1 and kind = 'verify'`, [phone]);
-    for (let i = sends + 1; i <= smsSentPerHour; i++) {
+    for (let i = sends + 1; i <= smsSentPerPhone; i++) {
       await expireCode(phone, 'sent_at', 61);
       assert.equal((await post('otp', { phone: `+${phone}` })).status, 200, `send ${i}`);
     }
@@ -317,14 +320,19 @@ describe('limit settings', () => {
   it('reads config.toml keys, then the environment, then options; bad values keep the default', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'auth-limits-'));
     mkdirSync(path.join(root, 'supabase'));
-    writeFileSync(path.join(root, 'supabase', 'config.toml'), '[auth.rate_limit]\nsms_sent = 5\ntoken_verifications = 7\nsign_in_sign_ups = "x"\n');
-    assert.deepEqual(readAuthLimits({}, {}, root), { ...DEFAULT_AUTH_LIMITS, smsSentPerHour: 5, verificationsPerHour: 7 });
-    const env = { AUTH_VERIFICATIONS_PER_HOUR: '9', AUTH_PASSWORD_FAILURES_PER_ADDRESS: '0', AUTH_PASSWORD_FAILURES_PER_CLIENT: '12' };
+    writeFileSync(
+      path.join(root, 'supabase', 'config.toml'),
+      '[auth]\nrefresh_token_reuse_interval = 0\n[auth.rate_limit]\nsms_sent = 5\ntoken_verifications = 7\nsign_in_sign_ups = "x"\n',
+    );
+    assert.deepEqual(readAuthLimits({}, {}, root), { ...DEFAULT_AUTH_LIMITS, smsSentPerHour: 5, verificationsPerHour: 7, refreshReuseSeconds: 0 });
+    const env = { AUTH_VERIFICATIONS_PER_HOUR: '9', AUTH_PASSWORD_FAILURES_PER_ADDRESS: '0', AUTH_PASSWORD_FAILURES_PER_CLIENT: '12', AUTH_SMS_SENT_PER_CLIENT: '3' };
     assert.deepEqual(readAuthLimits({ smsSentPerHour: 2 }, env, root), {
+      ...DEFAULT_AUTH_LIMITS,
       smsSentPerHour: 2,
+      smsSentPerClient: 3,
       verificationsPerHour: 9,
-      passwordFailuresPerAddress: DEFAULT_AUTH_LIMITS.passwordFailuresPerAddress,
       passwordFailuresPerClient: 12,
+      refreshReuseSeconds: 0,
     });
     assert.deepEqual(readAuthLimits({}, {}, path.join(root, 'missing')), DEFAULT_AUTH_LIMITS);
   });

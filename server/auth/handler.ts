@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import type { Queryable } from '../db/types';
 import { HttpError } from '../errors';
 import { bearer, readBody, sendJson, unstorable } from '../http-util';
-import { JwtError, signToken, verifyToken, type Claims } from '../jwt';
+import { JwtError, audienceOk, signToken, verifyToken, type Claims } from '../jwt';
 import { jwks } from '../keys';
 import { callSmsHook, smsHookOf } from './sms-hook';
 
@@ -200,6 +200,8 @@ function objectBody(buf: Buffer): Record<string, unknown> {
   throw authError(400, 'bad_json', 'Could not parse request body as JSON');
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 function userFromBearer(ctx: ServerContext, req: IncomingMessage): Claims {
   const token = bearer(req);
   if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
@@ -212,6 +214,8 @@ function userFromBearer(ctx: ServerContext, req: IncomingMessage): Claims {
   if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
     throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }
+  if (!UUID.test(claims.sub)) throw authError(401, 'bad_jwt', 'invalid claim: sub claim must be a UUID');
+  if (!audienceOk(claims)) throw authError(401, 'bad_jwt', 'invalid claim: aud claim does not match');
   return claims;
 }
 
@@ -240,7 +244,7 @@ export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: 
     case 'GET settings':
       return reply(200, { external: { email: true, phone: true }, disable_signup: false, mailer_autoconfirm: true, phone_autoconfirm: true, sms_provider: 'local' });
     case 'POST otp':
-      return reply(200, await sendOtp(ctx, body));
+      return reply(200, await sendOtp(ctx, body, clientAddress(req)));
     case 'POST verify':
       return reply(200, await verifyOtp(ctx, body));
     case 'POST token': {
@@ -272,14 +276,14 @@ export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: 
   }
 }
 
-async function sendOtp(ctx: ServerContext, body: Record<string, unknown>) {
+async function sendOtp(ctx: ServerContext, body: Record<string, unknown>, client: string) {
   if (body.email !== undefined && body.phone === undefined) {
     throw authError(400, 'validation_failed', 'Email one-time codes are not available on the local server; sign in with a password');
   }
   const phone = normalisePhone(body.phone);
   const fixed = ctx.testOtp.get(phone);
   const code = fixed ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-  let attempt: string | null = null;
+  let attempts: string[] = [];
   const outcome = await ctx.db.transaction(async (tx) => {
     if (body.create_user === false) {
       const exists = await tx.query(`select 1 from auth.users where phone = $1`, [phone]);
@@ -296,8 +300,13 @@ async function sendOtp(ctx: ServerContext, body: Record<string, unknown>) {
     // test numbers send nothing and keep their fixed code, so no limit applies to them
     if (!fixed) {
       if (wait > 0) return { wait, limited: false };
-      if ((await attemptsWithin(tx, 'sms_sent', phone, 3600)) >= ctx.authLimits.smsSentPerHour) return { wait: 0, limited: true };
-      attempt = await recordAttempt(tx, 'sms_sent', phone);
+      if ((await attemptsWithin(tx, 'sms_sent', phone, 3600)) >= ctx.authLimits.smsSentPerPhone) return { wait: 0, limited: true };
+      // sends to many numbers: one client address per 5 minutes, the whole project per hour, as the hosted server counts
+      await lockSubject(tx, 'sms_client', client);
+      if ((await attemptsWithin(tx, 'sms_client', client, 300)) >= ctx.authLimits.smsSentPerClient) return { wait: 0, limited: true };
+      await lockSubject(tx, 'sms_project', '');
+      if ((await attemptsWithin(tx, 'sms_project', '', 3600)) >= ctx.authLimits.smsSentPerHour) return { wait: 0, limited: true };
+      attempts = [await recordAttempt(tx, 'sms_sent', phone), await recordAttempt(tx, 'sms_client', client), await recordAttempt(tx, 'sms_project', '')];
     }
     await tx.query(
       `insert into _local.otp_codes (phone, code_hash, sent_at, expires_at, attempts)
@@ -321,7 +330,7 @@ async function sendOtp(ctx: ServerContext, body: Record<string, unknown>) {
     if (!sent.ok) {
       // nothing went out: neither the resend gap nor the hourly count holds this try against the number
       await ctx.db.query(`delete from _local.otp_codes where phone = $1`, [phone]);
-      if (attempt) await ctx.db.query(`delete from _local.auth_attempts where id = $1::bigint`, [attempt]);
+      if (attempts.length) await ctx.db.query(`delete from _local.auth_attempts where id = any($1::bigint[])`, [attempts]);
       throw authError(sent.status, sent.code, sent.message);
     }
     ctx.log(`[auth] SMS code for +${phone} handed to the Send SMS hook`);
@@ -393,9 +402,15 @@ async function passwordGrant(ctx: ServerContext, body: Record<string, unknown>, 
   } else {
     throw authError(400, 'validation_failed', 'An email address or phone number and a password are required');
   }
-  const address = value.toLowerCase();
-  // each try is counted before the password is compared and forgotten again when it succeeds: what stays are failures
+  // each try is counted before the password is compared and forgotten again when it succeeds: what stays are failures.
+  // The count belongs to the account the address finds (every spelling of it), else to the address as the lookup
+  // normalises it; a hash keeps the key short whatever was sent.
   const held = await ctx.db.transaction(async (tx) => {
+    const { rows: found } = await tx.query<{ id: string | null; norm: string }>(
+      `select (select id::text from auth.users where ${where} and deleted_at is null limit 1) as id, ${where.startsWith('lower') ? 'lower($1)' : '$1'} as norm`,
+      [value],
+    );
+    const address = found[0].id ? `user:${found[0].id}` : `address:${sha256(found[0].norm)}`;
     await lockSubject(tx, 'password_address', address);
     await lockSubject(tx, 'password_client', client);
     if ((await attemptsWithin(tx, 'password_address', address, 3600)) >= ctx.authLimits.passwordFailuresPerAddress) return null;
@@ -419,18 +434,24 @@ async function refreshGrant(ctx: ServerContext, body: Record<string, unknown>) {
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (!token) throw authError(400, 'validation_failed', 'Refresh Token is required');
   const out = await ctx.db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ user_id: string; session_id: string; revoked: boolean }>(
-      `select user_id, session_id, revoked from _local.refresh_tokens where token_hash = $1 for update`,
-      [sha256(token)],
+    const { rows } = await tx.query<{ user_id: string; session_id: string; revoked: boolean; reusable: boolean }>(
+      `select user_id, session_id, revoked, revoked_at > now() - make_interval(secs => $2) as reusable
+         from _local.refresh_tokens where token_hash = $1 for update`,
+      [sha256(token), ctx.authLimits.refreshReuseSeconds],
     );
     const row = rows[0];
     if (!row) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+    // a phone refreshing from two places at once: within the reuse interval a used token refreshes its session again
+    if (row.revoked && row.reusable) {
+      const live = await tx.query(`select 1 from _local.refresh_tokens where session_id = $1 and not revoked limit 1`, [row.session_id]);
+      if (live.rows.length) return { session: await issueSession(ctx, tx, row.user_id, 'token_refresh', row.session_id) };
+    }
     if (row.revoked) {
       // a used token came back: end the whole session
       await tx.query(`update _local.refresh_tokens set revoked = true where session_id = $1`, [row.session_id]);
       return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
     }
-    await tx.query(`update _local.refresh_tokens set revoked = true where token_hash = $1`, [sha256(token)]);
+    await tx.query(`update _local.refresh_tokens set revoked = true, revoked_at = now() where token_hash = $1`, [sha256(token)]);
     return { session: await issueSession(ctx, tx, row.user_id, 'token_refresh', row.session_id) };
   });
   if ('error' in out) throw out.error;
