@@ -2,10 +2,13 @@
 // EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY (the legacy EXPO_PUBLIC_SUPABASE_ANON_KEY is
 // still taken; both inlined into the JS bundle by Expo), EAS_PROJECT_ID (EAS project and push project id), EAS_OWNER
 // (the expo.dev account or organisation owning the project), GOOGLE_SERVICES_JSON (Firebase file for the general push
-// service on Android), HMS_AGCONNECT_SERVICES_FILE (turns the Huawei push module on).
+// service on Android), HMS_AGCONNECT_SERVICES_FILE (turns the Huawei push module on), JPUSH_APP_KEY with JPUSH_CHANNEL
+// and the makers' ids JPUSH_<MAKER>_APP_ID / _APP_KEY / _APP_SECRET (turn JPush and its vendor channels on).
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const withHmsPush = require('./plugins/withHmsPush');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const withJPush = require('./plugins/withJPush');
 
 /** The only Android permissions the app asks for (and the network, which everything needs). */
 export const ANDROID_PERMISSIONS = [
@@ -46,6 +49,8 @@ export interface BuildSettings {
   owner?: string;
   googleServicesFile?: string;
   hmsServicesFile?: string;
+  /** JPush's AppKey, channel and vendor ids; undefined leaves JPush out of the build. */
+  jpush?: { appKey: string; channel: string; vendors: Record<string, Record<string, string>> };
 }
 
 /** Reads and checks the build settings; a release build without a backend would only run in degraded mode. */
@@ -63,7 +68,8 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     if (!/^https:\/\//.test(supabaseUrl)) throw new Error(`the ${profile} build needs EXPO_PUBLIC_SUPABASE_URL (https://…)`);
     if (!supabaseKey) throw new Error(`the ${profile} build needs EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY`);
   }
-  return { supabaseUrl, supabaseKey, projectId, owner, googleServicesFile, hmsServicesFile };
+  const jpush = withJPush.readJPushSettings(env) ?? undefined;
+  return { supabaseUrl, supabaseKey, projectId, owner, googleServicesFile, hmsServicesFile, jpush };
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -84,8 +90,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: ICON_BACKGROUND },
       // EAS counts release version codes itself (eas.json: appVersionSource "remote", autoIncrement).
       versionCode: 1,
-      permissions: ANDROID_PERMISSIONS,
-      blockedPermissions: BLOCKED_PERMISSIONS,
+      permissions: s.jpush ? [...ANDROID_PERMISSIONS, ...withJPush.JPUSH_PERMISSIONS] : ANDROID_PERMISSIONS,
+      blockedPermissions: s.jpush ? [...BLOCKED_PERMISSIONS, ...withJPush.JPUSH_BLOCKED_PERMISSIONS] : BLOCKED_PERMISSIONS,
       ...(s.googleServicesFile ? { googleServicesFile: s.googleServicesFile } : {}),
     },
     web: { output: 'single', bundler: 'metro' },
@@ -105,6 +111,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-status-bar',
       ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 160, resizeMode: 'contain', backgroundColor: ICON_BACKGROUND }],
       [withHmsPush, { servicesFile: s.hmsServicesFile }],
+      [withJPush, s.jpush],
     ],
     experiments: { typedRoutes: false },
     ...(s.projectId ? { extra: { eas: { projectId: s.projectId } } } : {}),

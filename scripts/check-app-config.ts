@@ -38,6 +38,23 @@ const BASE_ENV: Env = {
   EAS_BUILD_PROFILE: '',
   GOOGLE_SERVICES_JSON: '',
   HMS_AGCONNECT_SERVICES_FILE: '',
+  JPUSH_APP_KEY: '',
+};
+
+/** JPush on, with every maker's channel (made-up ids). */
+const JPUSH_ENV: Env = {
+  JPUSH_APP_KEY: '0123456789abcdef01234567',
+  JPUSH_CHANNEL: 'kelvane',
+  JPUSH_XIAOMI_APP_ID: '2882303761520000001',
+  JPUSH_XIAOMI_APP_KEY: '5152000000001',
+  JPUSH_OPPO_APP_ID: '30000001',
+  JPUSH_OPPO_APP_KEY: 'oppo-key-1',
+  JPUSH_OPPO_APP_SECRET: 'oppo-secret-1',
+  JPUSH_VIVO_APP_ID: '100000001',
+  JPUSH_VIVO_APP_KEY: 'vivo-key-1',
+  JPUSH_HONOR_APP_ID: '104000001',
+  JPUSH_MEIZU_APP_ID: '100000002',
+  JPUSH_MEIZU_APP_KEY: 'meizu-key-1',
 };
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'kelvane-app-config-'));
@@ -75,7 +92,7 @@ async function templateTarball(): Promise<string> {
 function projectCopy(name: string): string {
   const dir = path.join(scratch, name);
   mkdirSync(dir);
-  for (const f of ['package.json', 'app.config.ts', 'plugins', 'assets']) cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
+  for (const f of ['package.json', 'app.config.ts', 'react-native.config.js', 'plugins', 'assets']) cpSync(path.join(ROOT, f), path.join(dir, f), { recursive: true });
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   return dir;
 }
@@ -135,6 +152,14 @@ describe('expo config', () => {
     assert.equal(ok.android.package, 'com.kelvane.manager');
   });
 
+  test('JPush settings: a maker with only some of its ids, or a malformed AppKey, fails the build with the names', async () => {
+    await assert.rejects(publicConfig({ ...JPUSH_ENV, JPUSH_OPPO_APP_SECRET: '' }), /JPUSH_OPPO_APP_ID, JPUSH_OPPO_APP_KEY, JPUSH_OPPO_APP_SECRET/);
+    await assert.rejects(publicConfig({ JPUSH_APP_KEY: 'not a key' }), /JPUSH_APP_KEY must be the AppKey/);
+    const on = await publicConfig({ JPUSH_APP_KEY: JPUSH_ENV.JPUSH_APP_KEY });
+    assert.ok(on.android.permissions.includes('android.permission.ACCESS_NETWORK_STATE'));
+    assert.ok(on.android.blockedPermissions.includes('android.permission.READ_PHONE_STATE'));
+  });
+
   test('eas.json has the development, preview and production profiles', () => {
     const eas = JSON.parse(readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
     assert.deepEqual(Object.keys(eas.build).sort(), ['development', 'preview', 'production']);
@@ -157,6 +182,53 @@ describe('expo prebuild (Android) into a scratch copy', () => {
     assert.match(read('app/build.gradle'), /versionCode 1\b/);
     assert.doesNotMatch(read('build.gradle'), /huawei/i);
     assert.doesNotMatch(read('app/build.gradle'), /huawei/i);
+    assert.doesNotMatch(read('app/build.gradle'), /JPUSH|jiguang/);
+  });
+
+  test('with JPUSH_APP_KEY: JPush placeholders and every configured vendor channel, its permission set, HMS untouched', async () => {
+    const dir = projectCopy('jpush');
+    const read = await prebuild(dir, JPUSH_ENV);
+    const app = read('app/build.gradle');
+    const placeholders = /manifestPlaceholders \+= \[([\s\S]*?)\]/.exec(app)?.[1] ?? '';
+    for (const entry of [
+      'JPUSH_APPKEY: "0123456789abcdef01234567"',
+      'JPUSH_CHANNEL: "kelvane"',
+      'XIAOMI_APPID: "MI-2882303761520000001"',
+      'XIAOMI_APPKEY: "MI-5152000000001"',
+      'OPPO_APPID: "OP-30000001"',
+      'OPPO_APPKEY: "OP-oppo-key-1"',
+      'OPPO_APPSECRET: "OP-oppo-secret-1"',
+      'VIVO_APPID: "100000001"',
+      'VIVO_APPKEY: "vivo-key-1"',
+      'HONOR_APPID: "104000001"',
+      'MEIZU_APPID: "MZ-100000002"',
+      'MEIZU_APPKEY: "MZ-meizu-key-1"',
+    ]) {
+      assert.ok(placeholders.includes(entry), `${entry} in defaultConfig`);
+    }
+    for (const maker of ['xiaomi', 'oppo', 'vivo', 'honor', 'meizu']) {
+      assert.match(app, new RegExp(`implementation 'cn\\.jiguang\\.sdk\\.plugin:${maker}:6\\.2\\.0'`));
+    }
+    assert.match(read('build.gradle'), /developer\.hihonor\.com\/repo/);
+    assert.doesNotMatch(app, /huawei/i);
+    const { kept, removed } = permissions(read('app/src/main/AndroidManifest.xml'));
+    assert.deepEqual(kept, [...EXPECTED_PERMISSIONS, 'android.permission.ACCESS_NETWORK_STATE'].sort());
+    for (const p of ['READ_PHONE_STATE', 'GET_TASKS', 'ACCESS_WIFI_STATE', 'ACCESS_BACKGROUND_LOCATION', 'VIBRATE', 'WRITE_EXTERNAL_STORAGE']) {
+      assert.ok(removed.includes(`android.permission.${p}`), `${p} is blocked`);
+    }
+  });
+
+  test('JPush’s native modules are linked into a build with JPUSH_APP_KEY only', async () => {
+    const linked = async (env: Env) => {
+      const { stdout } = await run(path.join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking'), ['react-native-config', '--platform', 'android', '--json'], {
+        cwd: ROOT,
+        env: { ...BASE_ENV, ...env } as NodeJS.ProcessEnv,
+        maxBuffer: 16 * 1024 * 1024,
+      });
+      return Object.keys(JSON.parse(stdout).dependencies).filter((k) => /jpush|jcore/.test(k)).sort();
+    };
+    assert.deepEqual(await linked({}), []);
+    assert.deepEqual(await linked({ JPUSH_APP_KEY: JPUSH_ENV.JPUSH_APP_KEY }), ['jcore-react-native', 'jpush-react-native']);
   });
 
   test('with an agconnect-services.json the HMS push SDK and the HmsPush module are added, permissions unchanged', async () => {

@@ -33,7 +33,8 @@ export const FOREGROUND_PRESENTATION = {
   shouldSetBadge: false,
 } as const;
 
-export type PushVendor = 'huawei' | null;
+/** huawei: an HMS token; jpush: a JPush registration id; null: the general push service's token. */
+export type PushVendor = 'huawei' | 'jpush' | null;
 
 export interface PushTokenRow {
   user_id: string;
@@ -55,6 +56,17 @@ export interface SendPushBody {
 export function isHmsManufacturer(manufacturer: string | null | undefined): boolean {
   const m = (manufacturer ?? '').toLowerCase();
   return m === 'huawei' || m === 'honor';
+}
+
+/**
+ * Makers whose own push channels JPush reaches: Xiaomi (Redmi, POCO), OPPO (OnePlus and realme ride on its
+ * channel), vivo (iQOO), Honor and Meizu. Honor tries HMS first: older Honor phones have HMS Core, newer ones
+ * only Honor's own push, which JPush reaches.
+ */
+const JPUSH_MAKERS = new Set(['xiaomi', 'redmi', 'poco', 'oppo', 'oneplus', 'realme', 'vivo', 'iqoo', 'honor', 'meizu']);
+
+export function isJPushManufacturer(manufacturer: string | null | undefined): boolean {
+  return JPUSH_MAKERS.has((manufacturer ?? '').trim().toLowerCase());
 }
 
 export function markerValue(userId: string, token: string): string {

@@ -19,6 +19,7 @@ describe('native push adapter', () => {
   afterEach(() => {
     Platform.OS = os;
     delete (NativeModules as Record<string, unknown>).HmsPush;
+    delete (NativeModules as Record<string, unknown>).JPushModule;
   });
 
   test('creates the Android channel with maximum importance and private lock-screen visibility', async () => {
@@ -63,5 +64,26 @@ describe('native push adapter', () => {
     await expect(nativePushPlatform.hmsPush()!.getToken()).resolves.toBe('hms-1');
     (NativeModules as Record<string, unknown>).HmsPush = { somethingElse: true };
     expect(nativePushPlatform.hmsPush()).toBeNull();
+  });
+
+  test('JPush: absent unless its native module is linked; started once, its registration id awaited until registered', async () => {
+    Platform.OS = 'android';
+    expect(nativePushPlatform.jpush()).toBeNull();
+    const ids = ['', '', '1507bfd3f7c466c3b2a'];
+    const mod = { init: jest.fn(), getRegistrationID: jest.fn((cb: (r: { registerID: string }) => void) => cb({ registerID: ids.shift() ?? '1507bfd3f7c466c3b2a' })) };
+    (NativeModules as Record<string, unknown>).JPushModule = mod;
+    jest.useFakeTimers();
+    try {
+      const pending = nativePushPlatform.jpush()!.registrationId();
+      await jest.advanceTimersByTimeAsync(1000);
+      await expect(pending).resolves.toBe('1507bfd3f7c466c3b2a');
+      expect(mod.getRegistrationID).toHaveBeenCalledTimes(3);
+      await expect(nativePushPlatform.jpush()!.registrationId()).resolves.toBe('1507bfd3f7c466c3b2a');
+      expect(mod.init).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+    Platform.OS = 'web';
+    expect(nativePushPlatform.jpush()).toBeNull();
   });
 });

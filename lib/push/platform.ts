@@ -17,6 +17,38 @@ function findHmsPush(): HmsModule | null {
   return { getToken: () => Promise.resolve(getToken()) };
 }
 
+type JPushModule = { init(): void; getRegistrationID(callback: (result: { registerID?: unknown } | null) => void): void };
+
+/** How long registration may take: JPush answers an empty id until the phone is registered with its server. */
+const JPUSH_WAIT_MS = 15_000;
+const JPUSH_POLL_MS = 500;
+
+let jpushStarted = false;
+
+/**
+ * jpush-react-native's native module, linked only into builds with JPUSH_APP_KEY (react-native.config.js); used
+ * directly, as the package's own JavaScript does on Android.
+ */
+function findJPush(): { registrationId(): Promise<unknown> } | null {
+  const mod = NativeModules.JPushModule as Partial<JPushModule> | undefined;
+  if (Platform.OS !== 'android' || !mod || typeof mod.init !== 'function' || typeof mod.getRegistrationID !== 'function') return null;
+  const jpush = mod as JPushModule;
+  const read = () => new Promise<unknown>((resolve) => jpush.getRegistrationID((r) => resolve(r?.registerID)));
+  return {
+    async registrationId() {
+      if (!jpushStarted) {
+        jpushStarted = true;
+        jpush.init();
+      }
+      for (let waited = 0; ; waited += JPUSH_POLL_MS) {
+        const id = await read();
+        if ((typeof id === 'string' && id !== '') || waited >= JPUSH_WAIT_MS) return id;
+        await new Promise((r) => setTimeout(r, JPUSH_POLL_MS));
+      }
+    },
+  };
+}
+
 export const nativePushPlatform: PushPlatform = {
   setForegroundHandler(presentation) {
     Notifications.setNotificationHandler({ handleNotification: async () => ({ ...presentation }) });
@@ -57,6 +89,7 @@ export const nativePushPlatform: PushPlatform = {
     return Device.manufacturer ?? null;
   },
   hmsPush: findHmsPush,
+  jpush: findJPush,
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),

@@ -14,6 +14,7 @@ export const nativePushPlatform: PushPlatform = {
   projectId: () => undefined,
   manufacturer: () => null,
   hmsPush: () => null,
+  jpush: () => null,
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),

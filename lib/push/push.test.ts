@@ -33,6 +33,7 @@ function fakes(over: { platform?: Partial<PushPlatform>; backend?: Partial<PushB
       projectId: () => 'proj-1',
       manufacturer: () => 'Xiaomi',
       hmsPush: () => null,
+      jpush: () => null,
       getItem: async (k) => store.get(k) ?? null,
       setItem: async (k, v) => {
         store.set(k, v);
@@ -88,6 +89,46 @@ describe('token registration', () => {
     expect(f.backend.upsertToken).toHaveBeenCalledWith(
       expect.objectContaining({ token: 'ExponentPushToken[general]', vendor: null }),
     );
+  });
+
+  const jpush = (answer: () => Promise<unknown>) => ({ registrationId: jest.fn(answer) });
+  test.each([
+    ['Xiaomi', 'Xiaomi', null],
+    ['Redmi', 'Redmi', null],
+    ['OPPO', 'OPPO', null],
+    ['OnePlus', 'OnePlus', null],
+    ['vivo', 'vivo', null],
+    ['Meizu', 'meizu', null],
+    ['Honor without HmsPush', 'HONOR', null],
+    ['Honor whose HMS fails (no HMS Core)', 'HONOR', { getToken: async () => Promise.reject(new Error('no HMS Core')) }],
+  ])('%s with JPush in the build stores the registration id with vendor "jpush"', async (_name, maker, hms) => {
+    const jp = jpush(async () => '1a0018970af0d1e2f3a');
+    const f = fakes({ platform: { manufacturer: () => maker, hmsPush: () => hms, jpush: () => jp } });
+    await f.push.ensurePushSetup();
+    expect(f.platform.getGeneralToken).not.toHaveBeenCalled();
+    expect(f.backend.upsertToken).toHaveBeenCalledWith(expect.objectContaining({ token: '1a0018970af0d1e2f3a', vendor: 'jpush', platform: 'android' }));
+    expect(f.store.get(PUSH_MARKER_KEY)).toBe('user-1:1a0018970af0d1e2f3a');
+  });
+
+  test.each([
+    ['Honor with HMS keeps the HMS path', 'HONOR', { getToken: async () => 'hms-token-9' }, 'hms-token-9', 'huawei'],
+    ['Huawei never uses JPush', 'HUAWEI', null, 'ExponentPushToken[general]', null],
+    ['Samsung is no JPush maker', 'samsung', null, 'ExponentPushToken[general]', null],
+  ])('%s', async (_name, maker, hms, token, vendor) => {
+    const jp = jpush(async () => 'jpush-id');
+    const f = fakes({ platform: { manufacturer: () => maker, hmsPush: () => hms, jpush: () => jp } });
+    await f.push.ensurePushSetup();
+    expect(f.backend.upsertToken).toHaveBeenCalledWith(expect.objectContaining({ token, vendor }));
+    if (maker !== 'HONOR') expect(jp.registrationId).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['an empty registration id (never registered)', async () => ''],
+    ['a failing JPush', async () => Promise.reject(new Error('jpush down'))],
+  ])('Xiaomi with %s falls back to the general token', async (_name, answer) => {
+    const f = fakes({ platform: { manufacturer: () => 'Xiaomi', jpush: () => jpush(answer) } });
+    await f.push.ensurePushSetup();
+    expect(f.backend.upsertToken).toHaveBeenCalledWith(expect.objectContaining({ token: 'ExponentPushToken[general]', vendor: null }));
   });
 
   test('without a project id the token request carries none', async () => {

@@ -4,6 +4,7 @@ import {
   PUSH_MARKER_KEY,
   dispatchPushBody,
   isHmsManufacturer,
+  isJPushManufacturer,
   markerValue,
   parseMarker,
   tapRoute,
@@ -31,6 +32,8 @@ export interface PushPlatform {
   manufacturer(): string | null;
   /** The native module `HmsPush` when present. */
   hmsPush(): { getToken(): Promise<unknown> } | null;
+  /** JPush when the build carries it (JPUSH_APP_KEY): its registration id once registered. */
+  jpush(): { registrationId(): Promise<unknown> } | null;
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
@@ -61,6 +64,18 @@ async function hmsToken(platform: PushPlatform): Promise<string | null> {
   if (!mod) return null;
   try {
     const answer = await mod.getToken();
+    return typeof answer === 'string' && answer !== '' ? answer : null;
+  } catch {
+    return null;
+  }
+}
+
+async function jpushId(platform: PushPlatform): Promise<string | null> {
+  if (!isJPushManufacturer(platform.manufacturer())) return null;
+  const mod = platform.jpush();
+  if (!mod) return null;
+  try {
+    const answer = await mod.registrationId();
     return typeof answer === 'string' && answer !== '' ? answer : null;
   } catch {
     return null;
@@ -110,6 +125,9 @@ export function createPush({ platform, backend, navigate, now = () => new Date()
   async function token(): Promise<{ token: string; vendor: PushVendor } | null> {
     const hms = await hmsToken(platform);
     if (hms) return { token: hms, vendor: 'huawei' };
+    // makers without Google services: their own channels through JPush, when the build has it
+    const jpush = await jpushId(platform);
+    if (jpush) return { token: jpush, vendor: 'jpush' };
     try {
       const general = await platform.getGeneralToken(platform.projectId());
       return typeof general === 'string' && general !== '' ? { token: general, vendor: null } : null;

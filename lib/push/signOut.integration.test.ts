@@ -22,6 +22,7 @@ function phone(token: string, store: Map<string, string>): PushPlatform {
     projectId: () => undefined,
     manufacturer: () => 'Xiaomi',
     hmsPush: () => null,
+    jpush: () => null,
     getItem: async (k) => store.get(k) ?? null,
     setItem: async (k, v) => void store.set(k, v),
     removeItem: async (k) => void store.delete(k),

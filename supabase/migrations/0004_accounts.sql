@@ -203,7 +203,7 @@ create table public.push_tokens (
   user_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
   token text not null constraint push_tokens_token_len check (char_length(token) between 1 and 512),
   platform text not null default 'android' constraint push_tokens_platform_check check (platform in ('android', 'ios', 'web')),
-  vendor text constraint push_tokens_vendor_check check (vendor is null or vendor in ('huawei', 'honor', 'xiaomi', 'oppo', 'vivo')),
+  vendor text constraint push_tokens_vendor_check check (vendor is null or vendor in ('huawei', 'honor', 'xiaomi', 'oppo', 'vivo', 'jpush')),
   active boolean not null default true,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),

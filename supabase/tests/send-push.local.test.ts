@@ -35,6 +35,7 @@ function phone(token: string, manufacturer = 'Xiaomi'): PushPlatform {
     projectId: () => undefined,
     manufacturer: () => manufacturer,
     hmsPush: () => (manufacturer === 'HONOR' ? { getToken: async () => `hms-${token}` } : null),
+    jpush: () => (manufacturer === 'OPPO' ? { registrationId: async () => `jpush-${token}` } : null),
     getItem: async (k) => store.get(k) ?? null,
     setItem: async (k, v) => {
       store.set(k, v);
@@ -59,6 +60,12 @@ test('a worker registers the phone, a coordinator alert for the offered order la
     backend: clientPushBackend(worker as unknown as PushClient, true),
     navigate: () => undefined,
   }).ensurePushSetup();
+  // an OPPO phone of a build with JPush registers its JPush id
+  await createPush({
+    platform: phone('t3', 'OPPO'),
+    backend: clientPushBackend(worker as unknown as PushClient, true),
+    navigate: () => undefined,
+  }).ensurePushSetup();
 
   const rows = await tb.sql<{ token: string; vendor: string | null; platform: string; active: boolean }>(
     `select token, vendor, platform, active from public.push_tokens where user_id = $1 order by token`,
@@ -67,6 +74,7 @@ test('a worker registers the phone, a coordinator alert for the offered order la
   assert.deepEqual(rows, [
     { token: 'ExponentPushToken[w1]', vendor: null, platform: 'android', active: true },
     { token: 'hms-t2', vendor: 'huawei', platform: 'android', active: true },
+    { token: 'jpush-t3', vendor: 'jpush', platform: 'android', active: true },
   ]);
 
   // a worker may not alert anybody
@@ -87,6 +95,7 @@ test('a worker registers the phone, a coordinator alert for the offered order la
     [
       ['ExponentPushToken[w1]', null],
       ['hms-t2', 'huawei'],
+      ['jpush-t3', 'jpush'],
     ],
   );
   for (const m of outbox) {

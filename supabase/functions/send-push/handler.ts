@@ -45,6 +45,11 @@ const DEFAULT_EXPO_PUSH_URL = 'https://exp.host/--/api/v2/push/send';
 const DEFAULT_EXPO_RECEIPTS_URL = 'https://exp.host/--/api/v2/push/getReceipts';
 const DEFAULT_HMS_TOKEN_URL = 'https://oauth-login.cloud.huawei.com/oauth2/v3/token';
 const DEFAULT_HMS_PUSH_URL = 'https://push-api.cloud.huawei.com/v1/{appId}/messages:send';
+const DEFAULT_JPUSH_PUSH_URL = 'https://api.jpush.cn/v3/push';
+/** JPush: no device of the audience is registered (or it has been inactive for 255 days). */
+const JPUSH_NO_TARGET = 1011;
+/** An offer lapses after 60 seconds: an alert that arrives later is of no use. */
+const JPUSH_TIME_TO_LIVE = 60;
 
 const CORS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -405,6 +410,71 @@ interface Delivery {
   deactivated: number;
 }
 
+/**
+ * The makers' own channels through JPush, each alert as a high-priority service message on the dispatch channel:
+ * Xiaomi's registered channel (JPUSH_XIAOMI_CHANNEL_ID), OPPO's and vivo's service-message classes, Honor's normal
+ * importance (its high one). Distribution "first_ospush" sends through the maker's channel first, JPush's own
+ * connection otherwise.
+ */
+function jpushPayload(deps: SendPushDeps, id: string, msg: Omit<LocalPushMessage, 'token' | 'vendor'>) {
+  const xiaomiChannel = deps.env('JPUSH_XIAOMI_CHANNEL_ID');
+  return {
+    platform: 'android',
+    audience: { registration_id: [id] },
+    notification: {
+      android: {
+        alert: msg.body || msg.title,
+        title: msg.title,
+        channel_id: msg.channelId,
+        priority: 2,
+        extras: msg.data,
+      },
+    },
+    options: {
+      time_to_live: JPUSH_TIME_TO_LIVE,
+      third_party_channel: {
+        xiaomi: { distribution: 'first_ospush', ...(xiaomiChannel ? { channel_id: xiaomiChannel } : {}) },
+        oppo: { distribution: 'first_ospush', channel_id: msg.channelId, category: 'ORDER', notify_level: 2 },
+        vivo: { distribution: 'first_ospush', classification: 1, category: 'ORDER' },
+        honor: { distribution: 'first_ospush', importance: 'NORMAL' },
+        meizu: { distribution: 'first_ospush' },
+      },
+    },
+  };
+}
+
+/**
+ * JPush's push API, one registration id a request (a worker has a phone or two): JPush reports an id it does not
+ * know only as "no target" (1011) for the whole audience, so one id each tells which ones are gone.
+ */
+async function sendJPush(deps: SendPushDeps, ids: string[], msg: Omit<LocalPushMessage, 'token' | 'vendor'>): Promise<Outcome> {
+  const appKey = deps.env('JPUSH_APP_KEY');
+  const secret = deps.env('JPUSH_MASTER_SECRET');
+  if (!appKey || !secret) return { sent: 0, failed: ids.length, dead: [] };
+  const url = deps.env('JPUSH_PUSH_URL') || DEFAULT_JPUSH_PUSH_URL;
+  const auth = `Basic ${btoa(`${appKey}:${secret}`)}`;
+  const outcome = none();
+  for (const id of ids) {
+    try {
+      const res = await deps.fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: auth },
+        body: JSON.stringify(jpushPayload(deps, id, msg)),
+      });
+      const answer = (await res.json().catch(() => null)) as { msg_id?: unknown; error?: { code?: unknown } } | null;
+      if (res.ok && answer?.msg_id !== undefined && !answer.error) {
+        outcome.sent += 1;
+        continue;
+      }
+      outcome.failed += 1;
+      if (answer?.error?.code === JPUSH_NO_TARGET) outcome.dead.push(id);
+    } catch {
+      outcome.failed += 1;
+    }
+  }
+  return outcome;
+}
+
 async function deliver(deps: SendPushDeps, list: Recipient[], req: DispatchRequest): Promise<Omit<Delivery, 'deactivated'> & { dead: string[] }> {
   const msg = {
     title: req.title,
@@ -424,14 +494,17 @@ async function deliver(deps: SendPushDeps, list: Recipient[], req: DispatchReque
     }
     return outcome;
   }
-  const hms = list.filter((r) => r.vendor === 'huawei' || r.vendor === 'honor').map((r) => r.token);
-  const general = list.filter((r) => r.vendor !== 'huawei' && r.vendor !== 'honor').map((r) => r.token);
-  const [a, b] = await Promise.all([
+  const isHms = (r: Recipient) => r.vendor === 'huawei' || r.vendor === 'honor';
+  const hms = list.filter(isHms).map((r) => r.token);
+  const jpush = list.filter((r) => r.vendor === 'jpush').map((r) => r.token);
+  const general = list.filter((r) => !isHms(r) && r.vendor !== 'jpush').map((r) => r.token);
+  const [a, b, c] = await Promise.all([
     general.length ? sendGeneral(deps, general, msg) : none(),
     hms.length ? sendHms(deps, hms, msg) : none(),
+    jpush.length ? sendJPush(deps, jpush, msg) : none(),
   ]);
   if (a.tickets?.length) await keepReceipts(deps, a.tickets);
-  return { sent: a.sent + b.sent, failed: a.failed + b.failed, dead: [...a.dead, ...b.dead] };
+  return { sent: a.sent + b.sent + c.sent, failed: a.failed + b.failed + c.failed, dead: [...a.dead, ...b.dead, ...c.dead] };
 }
 
 export async function handleSendPush(req: Request, deps: SendPushDeps): Promise<Response> {
