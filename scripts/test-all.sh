@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every suite: types, lint, app tests (jest), Android bundle, build configuration, server and database tests, browser tests.
+# Every suite: types, lint, app tests (jest), Android bundle, build configuration, server and database tests, the edge
+# functions under Deno, browser tests.
 # The suites before the browser tests share nothing and run side by side, each into its own log, printed whole in
 # order as it ends; the browser tests run last on their own. Runs them all and fails when any of them failed.
 set -uo pipefail
@@ -32,6 +33,8 @@ start_suite jest npm run --silent test:unit
 start_suite bundles sh -c 'node --import tsx scripts/e2e.ts --build-only && npm run --silent android:bundle'
 # The build configuration as a build reads it: expo config, and the manifest of an Android prebuild.
 start_suite app-config npm run --silent check:app-config
+# The edge functions on their own runtime: deno check and deno lint of each, send-push and send-sms under deno serve.
+start_suite deno npm run --silent test:deno
 for name in "${names[@]}"; do report "$name"; done
 wait
 echo "=== e2e"
