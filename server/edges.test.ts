@@ -222,34 +222,50 @@ describe('the one port', () => {
 });
 
 describe('realtime rules', () => {
-  function listen(client: SupabaseClient, name: string, filter?: string) {
+  const MARK = 'delivered ';
+  function listen(client: SupabaseClient, name: string, owner: string, filter?: string) {
     const got: { type: string; topic?: string }[] = [];
+    const marks = new Set<string>();
     const ch = client
       .channel(name)
       .on('postgres_changes' as never, { event: '*', schema: 'public', table: 't_moves', ...(filter ? { filter } : {}) } as never, (p: {
         eventType: string;
         new: { topic?: string };
-      }) => got.push({ type: p.eventType, topic: p.new?.topic }));
+      }) => (p.new?.topic?.startsWith(MARK) ? marks.add(p.new.topic) : got.push({ type: p.eventType, topic: p.new?.topic })));
     const ready = new Promise<void>((resolve, reject) =>
       ch.subscribe((s, err) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' || s === 'TIMED_OUT' ? reject(err ?? new Error(s)) : undefined)),
     );
-    return { ch, got, ready };
+    return { ch, got, marks, owner, ready };
   }
-  const settle = async () => {
-    await tb.realtimeIdle();
-    await new Promise((r) => setTimeout(r, 60));
-  };
+  type Listener = ReturnType<typeof listen>;
+  async function until(what: string, done: () => boolean, timeoutMs = 10_000) {
+    const end = Date.now() + timeoutMs;
+    while (!done()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+  let marks = 0;
+  /**
+   * Waits until each listener has had every change committed so far: one more row of its owner, committed after
+   * them, reaches it last (a socket delivers the changes in commit order), so nothing of theirs is still on the way.
+   */
+  async function delivered(...listeners: Listener[]) {
+    const mark = `${MARK}${++marks}`;
+    await tb.sql(`insert into public.t_moves (owner, topic) select unnest($1::uuid[]), $2`, [listeners.map((l) => l.owner), mark]);
+    await until(mark, () => listeners.every((l) => l.marks.has(mark)));
+  }
 
   it('judges each change by the row as that change left it, not as it is when delivered', async () => {
-    const a = listen(alice, 'moves-a');
-    const b = listen(bob, 'moves-b');
+    const a = listen(alice, 'moves-a', aliceId);
+    const b = listen(bob, 'moves-b', bobId);
     await Promise.all([a.ready, b.ready]);
     // one transaction each, so every change is delivered after the last one committed
     await tb.sql(`
       insert into public.t_moves (id, owner, topic) values (9001, '${aliceId}', 'mine');
       update public.t_moves set owner = '${bobId}', topic = 'handed' where id = 9001;
     `);
-    await settle();
+    await delivered(a, b);
     assert.deepEqual(a.got, [{ type: 'INSERT', topic: 'mine' }]);
     assert.deepEqual(b.got, [{ type: 'UPDATE', topic: 'handed' }]);
     // bob's edit before he hands the row to alice stays his
@@ -257,11 +273,11 @@ describe('realtime rules', () => {
       update public.t_moves set topic = 'bob only' where id = 9001;
       update public.t_moves set owner = '${aliceId}', topic = 'for alice' where id = 9001;
     `);
-    await settle();
+    await delivered(a, b);
     assert.deepEqual(a.got.slice(1), [{ type: 'UPDATE', topic: 'for alice' }]);
     assert.deepEqual(b.got.slice(1), [{ type: 'UPDATE', topic: 'bob only' }]);
     await tb.sql(`delete from public.t_moves where id = 9001`);
-    await settle();
+    await delivered(a, b);
     assert.deepEqual(a.got.slice(2), [{ type: 'DELETE', topic: undefined }]);
     assert.equal(b.got.length, 2);
     await alice.removeChannel(a.ch);
@@ -269,10 +285,11 @@ describe('realtime rules', () => {
   });
 
   it('matches in-filters whose quoted values hold commas', async () => {
-    const a = listen(alice, 'moves-in', 'topic=in.("b,c",d)');
+    const a = listen(alice, 'moves-in', aliceId, 'topic=in.("b,c",d)');
     await a.ready;
     await tb.sql(`insert into public.t_moves (owner, topic) values ($1, 'b'), ($1, 'b,c'), ($1, '"b'), ($1, 'd')`, [aliceId]);
-    await settle();
+    // 'd' is the statement's last row: whatever else the filter let through came before it
+    await until("the row 'd'", () => a.got.some((g) => g.topic === 'd'));
     assert.deepEqual(
       a.got.map((g) => g.topic),
       ['b,c', 'd'],
