@@ -79,7 +79,7 @@ describe('a build carries its own settings', () => {
       assert.notEqual(command, script);
       await run('sh', ['-c', command], {
         cwd: ROOT,
-        env: { ...BASE_ENV, PATH: `${path.join(ROOT, 'node_modules', '.bin')}:${process.env.PATH}`, EXPO_PUBLIC_SUPABASE_URL: b.url, EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: b.key } as NodeJS.ProcessEnv,
+        env: { ...BASE_ENV, PATH: `${path.join(ROOT, 'node_modules', '.bin')}:${process.env.PATH}`, EXPO_PUBLIC_SUPABASE_URL: b.url, EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: b.key } as Env as NodeJS.ProcessEnv,
         maxBuffer: 16 * 1024 * 1024,
         timeout: 240_000,
       });

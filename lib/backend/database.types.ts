@@ -475,7 +475,7 @@ export type Database = {
       managers: {
         Row: {
           id: string;
-          auth_uid: string;
+          auth_uid: string | null;
           real_name: string;
           phone: string | null;
           role: string;
@@ -488,7 +488,7 @@ export type Database = {
         };
         Insert: {
           id?: string;
-          auth_uid: string;
+          auth_uid?: string | null;
           real_name: string;
           phone?: string | null;
           role: string;
@@ -501,7 +501,7 @@ export type Database = {
         };
         Update: {
           id?: string;
-          auth_uid?: string;
+          auth_uid?: string | null;
           real_name?: string;
           phone?: string | null;
           role?: string;

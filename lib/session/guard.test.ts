@@ -1,4 +1,4 @@
-import { recordStateOf, redirectFor, type GuardState, type RecordState } from './guard';
+import { mustSignOut, recordStateOf, redirectFor, type GuardState, type RecordState } from './guard';
 
 const state = (signedIn: boolean, record: RecordState = 'approved', ready = true): GuardState => ({ ready, signedIn, record });
 
@@ -37,6 +37,17 @@ describe('redirect table', () => {
     expect(redirectFor(state(true, 'failed'), '/home')).toBeNull();
     // a prefix of a route is not the route
     expect(redirectFor(state(true, 'none'), '/homework')).toBeNull();
+  });
+
+  test('a disabled record is signed out and sent to the sign-in page from every route; other states are not', () => {
+    for (const route of ['/home', '/workbench', '/chat/c-1', '/register', '/no/such/page']) {
+      expect(redirectFor(state(true, 'disabled'), route)).toBe('/');
+    }
+    expect(redirectFor(state(true, 'disabled'), '/')).toBeNull();
+    expect(mustSignOut(state(true, 'disabled'))).toBe(true);
+    for (const s of [state(false, 'disabled'), state(true, 'disabled', false), state(true, 'approved'), state(true, 'pending_review'), state(true, 'rejected'), state(true, 'none')]) {
+      expect(mustSignOut(s)).toBe(false);
+    }
   });
 
   test('record state from the session', () => {

@@ -39,10 +39,21 @@ function needsRecord(pathname: string): boolean {
   return NEEDS_RECORD.some((p) => (p.endsWith('/') ? pathname.startsWith(p) : pathname === p || pathname.startsWith(`${p}/`)));
 }
 
+/** Records switched off by the operators: their session ends (the database already refuses them everything). */
+export const ENDED_RECORDS: readonly string[] = ['disabled'];
+
+export const ENDED_NOTICE = '该账号已停用，请联系协调人';
+
+/** The signed-in user's record was switched off: sign them out. */
+export function mustSignOut(state: GuardState): boolean {
+  return state.ready && state.signedIn && ENDED_RECORDS.includes(state.record);
+}
+
 /** The route to replace `pathname` by, or null to stay. Never "/register" for someone signed out. */
 export function redirectFor(state: GuardState, pathname: string): '/' | '/register' | null {
   if (!state.ready) return null;
   if (!state.signedIn) return isPublic(pathname) ? null : '/';
+  if (mustSignOut(state)) return pathname === '/' ? null : '/';
   // A failed load is not a missing record: the screen shows the failure instead. A pending or otherwise
   // inactive account stays: its screens show the review state.
   if (state.record === 'none' && needsRecord(pathname)) return '/register';

@@ -1,9 +1,11 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { usePathname, useRouter } from 'expo-router';
 import { useQueryClient } from '@tanstack/react-query';
+import { supabase } from '@/lib/backend';
 import type { Manager } from '@/lib/data/manager';
 import { managerQueries } from '@/lib/data/manager.queries';
-import { recordStateOf, redirectFor } from './guard';
+import { showAlert } from '@/lib/ui/alert';
+import { ENDED_NOTICE, mustSignOut, recordStateOf, redirectFor } from './guard';
 import { useSession } from './SessionProvider';
 
 /**
@@ -15,7 +17,8 @@ export function useRouteGuard(): { signedInRoutes: boolean } {
   const pathname = usePathname();
   const router = useRouter();
   const queryClient = useQueryClient();
-  const { ready, userId } = session;
+  const { ready, userId, signOut } = session;
+  const ending = useRef(false);
   const record = recordStateOf(session);
   useEffect(() => {
     // The record as the cache holds it now: a screen that has just loaded it (after registering) navigates
@@ -24,8 +27,21 @@ export function useRouteGuard(): { signedInRoutes: boolean } {
     const now = cached
       ? recordStateOf({ managerLoaded: cached.status !== 'pending', manager: cached.data ?? null, managerError: cached.error })
       : record;
-    const target = redirectFor({ ready, signedIn: userId != null, record: now }, pathname);
+    const state = { ready, signedIn: userId != null, record: now };
+    if (mustSignOut(state) && !ending.current) {
+      ending.current = true;
+      showAlert(ENDED_NOTICE);
+      // every phone of the account: its refresh tokens are revoked on the server
+      void supabase.auth
+        .signOut({ scope: 'global' })
+        .catch(() => undefined)
+        .then(() => signOut())
+        .finally(() => {
+          ending.current = false;
+        });
+    }
+    const target = redirectFor(state, pathname);
     if (target) router.replace(target);
-  }, [ready, userId, record, pathname, router, queryClient]);
+  }, [ready, userId, record, pathname, router, queryClient, signOut]);
   return { signedInRoutes: !ready || userId != null };
 }

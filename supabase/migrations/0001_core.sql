@@ -103,7 +103,8 @@ revoke all on function private.sane_date(date) from public, anon, authenticated;
 -- managers: care workers ("server") and coordinators, one per authentication user.
 create table public.managers (
   id uuid primary key default gen_random_uuid(),
-  auth_uid uuid not null unique references auth.users (id) on delete cascade,
+  -- null once the sign-in account is deleted: the record and its history stay, disabled
+  auth_uid uuid unique references auth.users (id) on delete set null,
   real_name text not null constraint managers_real_name_len check (char_length(btrim(real_name)) between 1 and 50),
   phone text constraint managers_phone_len check (phone is null or char_length(phone) <= 20),
   role text not null constraint managers_role_check check (role in ('server', 'coordinator')),
@@ -142,6 +143,47 @@ $$;
 revoke all on function private.managers_check_qualifications() from public, anon, authenticated;
 create trigger managers_check_qualifications before insert or update of qualifications on public.managers
   for each row execute function private.managers_check_qualifications();
+
+-- Offboarding. A "disabled" record works on nothing: every row rule and procedure finds the caller through
+-- private.current_manager_id() and private.is_coordinator(), which take approved and pending records only.
+-- Disabling returns the worker's open orders to the coordinators (an open offer ends as taken back, a visit
+-- still open ends now) and switches their push tokens off; deleting the sign-in account disables the record the
+-- same way and keeps it with its history.
+create function private.managers_disable_without_account() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  new.status := 'disabled';
+  return new;
+end
+$$;
+revoke all on function private.managers_disable_without_account() from public, anon, authenticated;
+create trigger managers_disable_without_account before update of auth_uid on public.managers
+  for each row when (new.auth_uid is null) execute function private.managers_disable_without_account();
+
+create function private.managers_offboard() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_now timestamptz := private.clock_now();
+begin
+  update public.order_dispatch_log l set outcome = 'redispatched', reason = '服务师已停用', ended_at = v_now
+  where l.manager_id = new.id and l.outcome is null;
+  update public.service_visits v set checkout_at = greatest(v_now, v.checkin_at)
+  where v.manager_id = new.id and v.checkout_at is null;
+  update public.service_orders o set status = 'created', assigned_manager_id = null, offered_at = null
+  where o.assigned_manager_id = new.id and o.status in ('offered', 'accepted', 'scheduled', 'checked_in');
+  if new.auth_uid is not null then
+    update public.push_tokens t set active = false where t.user_id = new.auth_uid and t.active;
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.managers_offboard() from public, anon, authenticated;
+-- "of auth_uid" too: a status the trigger above sets is not named in the update, so "of status" alone misses it
+create trigger managers_offboard after update of status, auth_uid on public.managers
+  for each row when (new.status = 'disabled' and old.status is distinct from 'disabled')
+  execute function private.managers_offboard();
 
 -- profiles: elderly clients ("elderly") and their family members ("child").
 create table public.profiles (
