@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Webhook } from 'standardwebhooks';
-import { authErrorText } from '../../lib/data/authErrors';
 import { SMS_TEXT } from '../../supabase/functions/send-sms/handler';
 import { HOOK_SECRET, TENCENT_PATH, TENCENT_SETTINGS } from '../../supabase/tests/send-sms.cases';
 import { startTestBackend, type TestBackend } from '../testing';
@@ -87,8 +86,9 @@ describe('the local server and the Send SMS hook', () => {
     const c = tb.client();
     const first = await c.auth.signInWithOtp({ phone: '+8613812340002' });
     assert.equal(first.error?.status, 400);
+    // the auth server's "unknown" error with the hook's sentence, which the app shows (lib/data/authErrors)
     assert.equal(first.error?.code, 'unknown');
-    assert.equal(authErrorText(first.error), SMS_TEXT.badNumber);
+    assert.equal(first.error?.message, SMS_TEXT.badNumber);
     // nothing was sent, so no resend gap holds
     const again = await c.auth.signInWithOtp({ phone: '+8613812340002' });
     assert.equal(again.error, null);
