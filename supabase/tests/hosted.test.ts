@@ -100,6 +100,41 @@ describe('migrations through the Supabase CLI on a hosted-layout database', { sk
     );
   });
 
+  test('offboarding runs as the postgres role; the auth server deleting the user keeps the record and its history', async () => {
+    const file = (f: string) => readFileSync(path.join(projectRoot, 'supabase', 'deploy', f), 'utf8');
+    const coordinator = 'a1000000-0000-4000-8000-000000000001';
+    const worker = 'a1000000-0000-4000-8000-000000000002';
+    await h.db.query(`insert into auth.users (id, phone) values ($1, '8613800000001')`, [worker]);
+    const m = await h.db.query<{ id: string }>(
+      `insert into public.managers (auth_uid, real_name, role, status) values ($1, '离职服务师', 'server', 'approved') returning id::text`,
+      [worker],
+    );
+    const elder = await h.db.query<{ id: string }>(`insert into public.profiles (role, real_name) values ('elderly', '王奶奶') returning id::text`);
+    const creator = await h.db.query<{ id: string }>(`select id::text from public.managers where auth_uid = $1`, [coordinator]);
+    await h.db.query(
+      `insert into public.service_orders (elderly_id, status, assigned_manager_id, created_by, scheduled_at)
+       values ($1, 'scheduled', $2, $3, now() + interval '1 day'), ($1, 'completed', $2, $3, now() - interval '1 day')`,
+      [elder.rows[0].id, m.rows[0].id, creator.rows[0].id],
+    );
+    const out = await h.db.transaction(async (tx) => {
+      await tx.query(`set local role ${HOSTED_ROLE}`);
+      return (await tx.query(file('offboard-manager.sql'))).rows;
+    });
+    assert.deepEqual(out, [{ real_name: '离职服务师', role: 'server', status: 'disabled', orders_returned: 1 }]);
+    // what the dashboard's "Delete user" does, as the auth server's role
+    for (const id of [worker, coordinator]) await h.db.query(`delete from auth.users where id = $1`, [id]);
+    const left = await h.db.query<{ role: string; status: string; auth_uid: string | null; orders: number }>(
+      `select m.role, m.status, m.auth_uid::text,
+              (select count(*)::int from public.service_orders o where o.assigned_manager_id = m.id or o.created_by = m.id) as orders
+         from public.managers m where m.id = any ($1::uuid[]) order by m.role`,
+      [[m.rows[0].id, creator.rows[0].id]],
+    );
+    assert.deepEqual(left.rows, [
+      { role: 'coordinator', status: 'disabled', auth_uid: null, orders: 2 },
+      { role: 'server', status: 'disabled', auth_uid: null, orders: 1 },
+    ]);
+  });
+
   test('the tables the app listens to are in the realtime publication', async () => {
     const { rows } = await h.db.query<{ tablename: string }>(
       `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`,
