@@ -49,7 +49,7 @@ describe('REST at the edges', () => {
       { name: 'cast carrying a keyword', path: `/rest/v1/t_open?select=${encodeURIComponent('id::int limit 1')}`, status: 400, code: 'PGRST100' },
       { name: 'a text body', path: '/rest/v1/t_open', init: { method: 'POST', headers: { ...h(), 'Content-Type': 'text/plain' }, body: '{"id":50}' }, status: 415, code: 'PGRST107' },
       { name: 'an XML body', path: '/rest/v1/rpc/t_add', init: { method: 'POST', headers: { ...h(), 'Content-Type': 'application/xml' }, body: '<a/>' }, status: 415, code: 'PGRST107' },
-      { name: 'csv asked for', path: '/rest/v1/t_open', init: { headers: { ...h(), Accept: 'text/csv' } }, status: 406, code: 'PGRST107' },
+      { name: 'html asked for', path: '/rest/v1/t_open', init: { headers: { ...h(), Accept: 'text/html' } }, status: 406, code: 'PGRST107' },
       { name: 'bad percent-encoding in a bucket', path: '/storage/v1/object/%ZZ', init: { method: 'DELETE', body: '{"prefixes":[]}' }, status: 400, code: '400' },
     ];
     for (const c of cases) {

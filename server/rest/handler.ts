@@ -629,11 +629,12 @@ async function writeResult(
   const applied = (['resolution', 'missing'] as const).filter((k) => r.prefs.map.has(k)).map((k) => `${k}=${r.prefs.map.get(k)}`);
   if (r.prefs.maxAffected !== undefined && opts.bounded) applied.push('handling=strict', `max-affected=${r.prefs.maxAffected}`);
   if (applied.length) headers['Preference-Applied'] = applied.join(', ');
-  const inserted = opts.merge ? `_t.xmax::text = '0'` : 'true';
   let n: number;
-  let ins: number;
+  let ins = 0;
   let body: string | null = null;
   if (returning(r)) {
+    // the row version a merge inserted has no xmax; one it updated has the transaction's
+    const inserted = opts.merge ? `_t.xmax::text = '0'` : 'true';
     const src: Source = { label: table.name, columns: table.columns, schema: r.schema };
     const items = parseSelect(query.get('select'));
     checkShape({ select: items, where: [] }, r.settings);
@@ -646,11 +647,15 @@ async function writeResult(
     const { rows } = await tx.query<{ body: string; n: number; ins: number }>(sql, p.values);
     ({ body, n, ins } = rows[0]);
   } else {
-    const { rows } = await tx.query<{ n: number; ins: number }>(
-      `with _w as (${statement} returning ${inserted} as _i) select count(*)::int as n, count(*) filter (where _i)::int as ins from _w`,
-      p.values,
-    );
-    ({ n, ins } = rows[0]);
+    // RETURNING 1 needs no read right on the table and passes no read rule; a merge's inserts are counted by the
+    // transaction's own statistics
+    const rel = ql(`${qi(r.schema)}.${qi(table.name)}`);
+    const inserts = async () =>
+      (await tx.query<{ n: string }>(`select pg_stat_get_xact_tuples_inserted(${rel}::regclass)::text as n`)).rows[0].n;
+    const before = opts.merge ? await inserts() : '0';
+    const { rows } = await tx.query<{ n: number }>(`with _w as (${statement} returning 1) select count(*)::int as n from _w`, p.values);
+    n = rows[0].n;
+    if (opts.merge) ins = Number(await inserts()) - Number(before);
   }
   if (opts.bounded && r.prefs.maxAffected !== undefined && n > r.prefs.maxAffected) {
     throw restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
