@@ -46,6 +46,9 @@ export interface World {
   expo: (messages: { to: string }[]) => Response;
   hmsSend: () => Response;
   jpush: (body: { audience: { registration_id: string[] } }) => Response;
+  /** Receipt ids kept by earlier calls (the push_receipts table) and Expo's answer for them. */
+  kept: { ticket_id: string; token: string }[];
+  receipts: (ids: string[]) => Response;
 }
 
 export interface Call {
@@ -68,6 +71,8 @@ const defaults = (): World => ({
   expo: (messages) => Response.json({ data: messages.map((m) => ({ status: 'ok', id: `receipt-${m.to.replace(/\W/g, '')}` })) }),
   hmsSend: () => Response.json({ code: '80000000', msg: 'Success' }),
   jpush: () => Response.json({ sendno: '0', msg_id: '18100000000000001' }),
+  kept: [],
+  receipts: () => Response.json({ data: {} }),
 });
 
 /** The fake backend and push services as one request handler; `set` starts a case. */
@@ -89,7 +94,14 @@ export function pushFake() {
       if (p.endsWith('/auth/v1/.well-known/jwks.json')) return Response.json(JWKS);
       if (p.includes('/rest/v1/')) {
         if (req.method === 'PATCH') return new Response(null, { status: 204 });
-        if (p.endsWith('/push_receipts')) return req.method === 'GET' ? Response.json([]) : new Response(null, { status: 201 });
+        if (p.endsWith('/push_receipts')) {
+          if (req.method === 'POST') world.kept.push(...(JSON.parse(body) as World['kept']));
+          if (req.method === 'DELETE' && q.get('ticket_id')) {
+            const done = q.get('ticket_id')!.replace(/^in\.\(|\)$/g, '').split(',');
+            world.kept = world.kept.filter((r) => !done.includes(r.ticket_id));
+          }
+          return req.method === 'GET' ? Response.json(world.kept) : new Response(null, { status: 201 });
+        }
         if (world.restStatus !== 200) return Response.json({ message: 'boom' }, { status: world.restStatus });
         const table = p.split('/').pop();
         if (table === 'managers' && q.get('auth_uid') === `eq.${COORD_UID}`) return Response.json(world.caller ? [world.caller] : []);
@@ -100,7 +112,7 @@ export function pushFake() {
         return Response.json([]);
       }
       if (p.endsWith('/expo/send')) return world.expo(JSON.parse(body || '[]'));
-      if (p.endsWith('/expo/receipts')) return Response.json({ data: {} });
+      if (p.endsWith('/expo/receipts')) return world.receipts((JSON.parse(body || '{}') as { ids: string[] }).ids);
       if (p.endsWith('/hms/token')) return Response.json({ access_token: 'hms-access', expires_in: 3600 });
       if (p.endsWith('/messages:send')) return world.hmsSend();
       if (p.endsWith('/jpush/push')) return world.jpush(JSON.parse(body || '{}'));
@@ -245,6 +257,46 @@ export function pushCases(): PushCase[] {
       status: 200,
       answer: { recipients: 2, sent: 0, failed: 2, deactivated: 2 },
       off: ['eq.ExponentPushToken[gone]', 'eq.hms-gone'],
+    },
+    {
+      name: 'HMS "80100000" naming one illegal token switches that one off',
+      world: {
+        tokens: [
+          { token: 'hms-b', vendor: 'huawei' },
+          { token: 'hms-c', vendor: 'huawei' },
+        ],
+        hmsSend: () => Response.json({ code: '80100000', msg: JSON.stringify({ success: 1, failure: 1, illegal_tokens: ['hms-c'] }) }),
+      },
+      status: 200,
+      answer: { recipients: 2, sent: 1, failed: 1, deactivated: 1 },
+      off: ['eq.hms-c'],
+    },
+    {
+      name: 'an earlier message’s "DeviceNotRegistered" receipt switches its token off before this send; receipts of this one are kept',
+      world: {
+        tokens: [{ token: 'ExponentPushToken[b]', vendor: null }],
+        kept: [{ ticket_id: 'receipt-earlier', token: 'ExponentPushToken[old]' }],
+        receipts: (ids) =>
+          Response.json({ data: ids.includes('receipt-earlier') ? { 'receipt-earlier': { status: 'error', details: { error: 'DeviceNotRegistered' } } } : {} }),
+      },
+      status: 200,
+      answer: { recipients: 1, sent: 1, failed: 0, deactivated: 1 },
+      off: ['eq.ExponentPushToken[old]'],
+      check: (calls) => {
+        const kept = calls.filter((c) => c.path.endsWith('/push_receipts') && c.method === 'POST').map((c) => JSON.parse(c.body));
+        assert.deepEqual(kept, [[{ ticket_id: 'receipt-ExponentPushTokenb', token: 'ExponentPushToken[b]' }]]);
+      },
+    },
+    {
+      name: 'more than 100 Expo tokens go out in chunks of 100',
+      world: { tokens: Array.from({ length: 150 }, (_, i) => ({ token: `ExponentPushToken[${i}]`, vendor: null })) },
+      status: 200,
+      answer: { recipients: 150, sent: 150, failed: 0, deactivated: 0 },
+      check: (calls) =>
+        assert.deepEqual(
+          calls.filter((c) => c.path.endsWith('/expo/send')).map((c) => (JSON.parse(c.body) as unknown[]).length),
+          [100, 50],
+        ),
     },
     { name: 'a failing backend answers 502', world: { restStatus: 500 }, status: 502 },
   ];
