@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { Webhook } from 'standardwebhooks';
 import { SMS_TEXT } from '../functions/send-sms/handler';
+import { signAcs3, signTc3 } from '../functions/send-sms/sign';
 
 export const HOOK_SECRET = `v1,whsec_${Buffer.from('kelvane-send-sms-hook-secret-32b').toString('base64')}`;
 const OTHER_SECRET = `v1,whsec_${Buffer.from('somebody-elses-hook-secret-32byt').toString('base64')}`;
@@ -57,6 +58,7 @@ export function hookPayload(phone = PHONE, otp = CODE) {
 }
 
 export interface ProviderCall {
+  host: string;
   path: string;
   query: URLSearchParams;
   headers: Headers;
@@ -75,7 +77,7 @@ export interface SmsCase {
   body: unknown;
   retryAfter?: boolean;
   /** Whether the provider was called, and what it got. */
-  check?: (calls: ProviderCall[]) => void;
+  check?: (calls: ProviderCall[]) => void | Promise<void>;
 }
 
 const aliyunAnswer = (Code: string, status = 200) => () =>
@@ -135,7 +137,7 @@ export function smsCases(base: string): SmsCase[] {
       provider: aliyunAnswer('OK'),
       status: 200,
       body: {},
-      check: (calls) => {
+      check: async (calls) => {
         assert.equal(calls.length, 1);
         const q = calls[0].query;
         assert.deepEqual(
@@ -145,6 +147,19 @@ export function smsCases(base: string): SmsCase[] {
         assert.equal(calls[0].headers.get('x-acs-action'), 'SendSms');
         assert.equal(calls[0].headers.get('x-acs-version'), '2017-05-25');
         assert.match(calls[0].headers.get('authorization') ?? '', /^ACS3-HMAC-SHA256 Credential=LTAI-test-id,SignedHeaders=host;x-acs-action;x-acs-content-sha256;x-acs-date;x-acs-signature-nonce;x-acs-version,Signature=[0-9a-f]{64}$/);
+        // the provider's side: the signature of what arrived, with the secret
+        const h = calls[0].headers;
+        const expected = await signAcs3({
+          method: 'POST',
+          host: calls[0].host,
+          query: Object.fromEntries(q),
+          headers: Object.fromEntries(['x-acs-action', 'x-acs-version', 'x-acs-date', 'x-acs-signature-nonce'].map((k) => [k, h.get(k) ?? ''])),
+          body: calls[0].body,
+          accessKeyId: 'LTAI-test-id',
+          accessKeySecret: 'aliyun-test-secret',
+        });
+        assert.equal(h.get('authorization'), expected.headers.Authorization);
+        assert.equal(h.get('x-acs-content-sha256'), expected.headers['x-acs-content-sha256']);
       },
     },
     {
@@ -190,7 +205,7 @@ export function smsCases(base: string): SmsCase[] {
       provider: tencentSent('Ok'),
       status: 200,
       body: {},
-      check: (calls) => {
+      check: async (calls) => {
         assert.equal(calls.length, 1);
         assert.deepEqual(JSON.parse(calls[0].body), {
           PhoneNumberSet: [`+${PHONE}`],
@@ -202,6 +217,16 @@ export function smsCases(base: string): SmsCase[] {
         const h = calls[0].headers;
         assert.deepEqual([h.get('x-tc-action'), h.get('x-tc-version'), h.get('x-tc-region')], ['SendSms', '2021-01-11', 'ap-guangzhou']);
         assert.match(h.get('authorization') ?? '', /^TC3-HMAC-SHA256 Credential=AKID-test-id\/\d{4}-\d\d-\d\d\/sms\/tc3_request, SignedHeaders=content-type;host, Signature=[0-9a-f]{64}$/);
+        const expected = await signTc3({
+          secretId: 'AKID-test-id',
+          secretKey: 'tencent-test-secret',
+          service: 'sms',
+          host: calls[0].host,
+          contentType: h.get('content-type') ?? '',
+          payload: calls[0].body,
+          timestamp: Number(h.get('x-tc-timestamp')),
+        });
+        assert.equal(h.get('authorization'), expected.authorization);
       },
     },
     {
@@ -263,7 +288,7 @@ export function providerFake() {
     },
     async handle(req: Request): Promise<Response> {
       const u = new URL(req.url);
-      calls.push({ path: u.pathname, query: u.searchParams, headers: req.headers, body: await req.text() });
+      calls.push({ host: req.headers.get('host') ?? u.host, path: u.pathname, query: u.searchParams, headers: req.headers, body: await req.text() });
       return answer ? answer() : new Response('no answer set', { status: 599 });
     },
   };
@@ -273,5 +298,5 @@ export async function checkAnswer(c: SmsCase, res: Response, calls: ProviderCall
   assert.equal(res.status, c.status, c.name);
   assert.deepEqual(await res.json(), c.body, c.name);
   assert.equal(res.headers.get('retry-after') !== null, !!c.retryAfter, `${c.name}: Retry-After`);
-  c.check?.(calls);
+  await c.check?.(calls);
 }
