@@ -163,3 +163,64 @@ describe('realtime hardening', () => {
     }
   });
 });
+
+describe('realtime entries and columns', () => {
+  it('refuses a join with more postgres_changes entries than a channel or a socket may hold, before reading them', async () => {
+    const s = await open();
+    try {
+      // the frame must stay under the socket's 1 MiB, as in the attack: 15,000 entries without filters
+      const entries = (n: number) => Array.from({ length: n }, (_, i) => (n > 100 ? { event: '*', schema: 'public', table: 't_hard' } : { event: '*', schema: 'public', table: 't_hard', filter: `n=eq.${i}` }));
+      const join = (topic: string, n: number) => s.reply(s.send(`realtime:${topic}`, 'phx_join', { config: { postgres_changes: entries(n) } }, topic));
+      const t0 = performance.now();
+      const huge = await join('huge', 15_000);
+      assert.equal(huge.status, 'error');
+      assert.match(String(huge.response.reason), /^ChannelRateLimitReached: Too many postgres_changes entries on one channel/);
+      assert.ok(performance.now() - t0 < 1000);
+      assert.equal((await join('eleven', 11)).status, 'error');
+      // ten channels of ten fill the socket's 100; one more entry is refused, a rejoin of a held channel is not
+      for (let i = 0; i < 10; i++) assert.equal((await join(`ten-${i}`, 10)).status, 'ok');
+      const more = await join('one-more', 1);
+      assert.equal(more.status, 'error');
+      assert.match(String(more.response.reason), /on this connection/);
+      assert.equal((await join('ten-0', 10)).status, 'ok');
+    } finally {
+      s.close();
+    }
+  });
+
+  it("sends only the columns the subscriber's role may select", async () => {
+    await tb.sql(`
+      create table public.t_cols (id bigint primary key, owner uuid not null, label text, secret text);
+      alter table public.t_cols enable row level security;
+      revoke all on public.t_cols from anon, authenticated;
+      grant select (id, owner, label) on public.t_cols to authenticated;
+      create policy t_cols_read on public.t_cols for select to authenticated using (owner = auth.uid());
+      alter publication supabase_realtime add table public.t_cols;
+    `);
+    const mine = await open();
+    const service = await open();
+    try {
+      const token = (await alice.auth.getSession()).data.session!.access_token;
+      assert.equal((await mine.join('cols', 't_cols', token)).status, 'ok');
+      assert.equal((await service.join('cols', 't_cols', tb.serviceRoleKey)).status, 'ok');
+      await tb.sql(`insert into public.t_cols values (1, $1, 'visible', 'withheld')`, [aliceId]);
+      await tb.sql(`update public.t_cols set label = 'again', secret = 'still withheld' where id = 1`);
+      await tb.realtimeIdle();
+      const changes = async (s: Awaited<ReturnType<typeof open>>) => {
+        for (let i = 0; i < 100 && s.frames.filter((f) => f[3] === 'postgres_changes').length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+        return s.frames.filter((f) => f[3] === 'postgres_changes').map((f) => f[4].data as { record: Record<string, unknown>; columns: { name: string }[] });
+      };
+      const got = await changes(mine);
+      assert.equal(got.length, 2);
+      for (const d of got) {
+        assert.deepEqual(Object.keys(d.record).sort(), ['id', 'label', 'owner']);
+        assert.deepEqual(d.columns.map((c) => c.name), ['id', 'owner', 'label']);
+      }
+      const all = await changes(service);
+      assert.equal(all[1].record.secret, 'still withheld');
+    } finally {
+      mine.close();
+      service.close();
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Table } from '../catalog';
+import type { Catalog, Table } from '../catalog';
 import type { ServerContext } from '../context';
 import type { Caller } from '../http-util';
 import { callerFromToken } from '../http-util';
@@ -49,9 +49,19 @@ export interface RealtimeLimits {
   socketsPerClient: number;
   /** A socket that sends no heartbeat for this long is closed. */
   heartbeatTimeoutMs: number;
+  /** postgres_changes entries one channel may ask for (the app asks for at most 2). */
+  changesPerChannel: number;
+  /** postgres_changes entries of all the channels of one socket together. */
+  changesPerSocket: number;
 }
 
-export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = { channelsPerSocket: 100, socketsPerClient: 100, heartbeatTimeoutMs: 60_000 };
+export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
+  channelsPerSocket: 100,
+  socketsPerClient: 100,
+  heartbeatTimeoutMs: 60_000,
+  changesPerChannel: 10,
+  changesPerSocket: 100,
+};
 
 export interface Change {
   schema: string;
@@ -130,6 +140,7 @@ export class Realtime {
   private queue: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
   private sweeper: ReturnType<typeof setInterval> | null = null;
+  private grants = new WeakMap<Catalog, Map<string, Set<string>>>();
   readonly limits: RealtimeLimits;
 
   constructor(
@@ -303,7 +314,18 @@ export class Realtime {
   private async join(c: Client, f: Frame) {
     if (!f.topic.startsWith('realtime:')) return this.reply(c, f, 'error', { reason: 'unmatched topic' });
     if (!c.channels.has(f.topic) && c.channels.size >= this.limits.channelsPerSocket) {
-      return this.reply(c, f, 'error', { reason: `Too many channels on this connection (at most ${this.limits.channelsPerSocket})` });
+      return this.reply(c, f, 'error', { reason: `ChannelRateLimitReached: Too many channels (at most ${this.limits.channelsPerSocket})` });
+    }
+    // counted before anything is read of the entries, so a join of thousands costs nothing
+    const asked = (f.payload.config as { postgres_changes?: unknown } | undefined)?.postgres_changes;
+    const count = Array.isArray(asked) ? asked.length : 0;
+    if (count > this.limits.changesPerChannel) {
+      return this.reply(c, f, 'error', { reason: `ChannelRateLimitReached: Too many postgres_changes entries on one channel (at most ${this.limits.changesPerChannel})` });
+    }
+    let held = 0;
+    for (const [topic, ch] of c.channels) if (topic !== f.topic) held += ch.bindings.length;
+    if (held + count > this.limits.changesPerSocket) {
+      return this.reply(c, f, 'error', { reason: `ChannelRateLimitReached: Too many postgres_changes entries on this connection (at most ${this.limits.changesPerSocket})` });
     }
     let caller = c.base;
     const token = f.payload.access_token;
@@ -376,11 +398,23 @@ export class Realtime {
   private async deliver(change: Change) {
     const targets: { c: Client; ch: Channel; ids: number[] }[] = [];
     const row = change.type === 'DELETE' ? change.old : change.record;
+    // many channels ask for the same filter: each distinct one is evaluated once per change
+    const judged = new Map<string, boolean>();
+    const matches = (b: Binding) => {
+      if (b.table !== change.table || (b.event !== '*' && b.event !== change.type)) return false;
+      if (!b.filter) return true;
+      const key = `${b.filter.column}\u0000${b.filter.op}\u0000${JSON.stringify(b.filter.value)}`;
+      let v = judged.get(key);
+      if (v === undefined) {
+        v = matchesFilter(b.filter, row);
+        judged.set(key, v);
+      }
+      return v;
+    };
     for (const c of this.clients) {
       for (const ch of c.channels.values()) {
-        const ids = ch.bindings
-          .filter((b) => b.table === change.table && (b.event === '*' || b.event === change.type) && (!b.filter || matchesFilter(b.filter, row)))
-          .map((b) => b.id);
+        const ids: number[] = [];
+        for (const b of ch.bindings) if (matches(b)) ids.push(b.id);
         if (ids.length) targets.push({ c, ch, ids });
       }
     }
@@ -391,23 +425,64 @@ export class Realtime {
     const pk = table.primaryKey.length ? table.primaryKey : table.columnList.map((col) => col.name);
     const keyOf = (r: Record<string, unknown> | null) => Object.fromEntries(pk.map((k) => [k, r?.[k] ?? null]));
     const nowSec = Math.floor(Date.now() / 1000);
-    const data: Record<string, unknown> = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.ts,
-      type: change.type,
-      columns: table.columnList.map((col) => ({ name: col.name, type: col.udt })),
-      errors: null,
-    };
-    if (change.type !== 'DELETE') data.record = change.record;
-    if (change.type !== 'INSERT') data.old_record = keyOf(change.old);
     const live = targets.filter(({ ch }) => !(typeof ch.caller.claims.exp === 'number' && ch.caller.claims.exp <= nowSec));
     if (!live.length) return;
     const image = change.type === 'DELETE' ? change.old : change.record;
     const verdicts = image ? await this.readers(live.map((t) => t.ch.caller), table, image) : live.map(() => false);
-    live.forEach(({ c, ch, ids }, i) => {
-      if (verdicts[i]) this.send(c, { joinRef: null, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
-    });
+    // as the hosted server does, a role receives the columns it may select and no others
+    const byRole = new Map<string, Record<string, unknown>>();
+    const dataFor = async (role: string) => {
+      let data = byRole.get(role);
+      if (!data) {
+        const granted = await this.selectable(cat, table, role);
+        const only = (r: Record<string, unknown> | null) => Object.fromEntries(Object.entries(r ?? {}).filter(([k]) => granted.has(k)));
+        data = {
+          schema: change.schema,
+          table: change.table,
+          commit_timestamp: change.ts,
+          type: change.type,
+          columns: table.columnList.filter((col) => granted.has(col.name)).map((col) => ({ name: col.name, type: col.udt })),
+          errors: null,
+        };
+        if (change.type !== 'DELETE') data.record = only(change.record);
+        if (change.type !== 'INSERT') data.old_record = only(keyOf(change.old));
+        byRole.set(role, data);
+      }
+      return data;
+    };
+    for (let i = 0; i < live.length; i++) {
+      if (!verdicts[i]) continue;
+      const { c, ch, ids } = live[i];
+      const data = await dataFor(ch.caller.role);
+      this.send(c, { joinRef: null, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+    }
+  }
+
+  /** The columns of a table a role may select, read once per catalogue. */
+  private async selectable(cat: Catalog, table: Table, role: string): Promise<Set<string>> {
+    if (role === 'service_role') return new Set(table.columns.keys());
+    let perCat = this.grants.get(cat);
+    if (!perCat) {
+      perCat = new Map();
+      this.grants.set(cat, perCat);
+    }
+    const key = `${table.name}\u0000${role}`;
+    let set = perCat.get(key);
+    if (!set) {
+      try {
+        const { rows } = await this.ctx.db.query<{ name: string }>(
+          `select a.attname as name from pg_attribute a
+            where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped and has_column_privilege($2, a.attrelid, a.attnum, 'SELECT')`,
+          [`public.${quoteIdent(table.name)}`, role],
+        );
+        set = new Set(rows.map((r) => r.name));
+      } catch (err) {
+        this.ctx.log(`[realtime] column grants of ${table.name} unreadable: ${(err as Error).message}`);
+        return new Set();
+      }
+      perCat.set(key, set);
+    }
+    return set;
   }
 
   /**
