@@ -1,8 +1,9 @@
 // The edge functions on their real runtime: Deno from the npm registry (the pinned `deno` dev dependency). Every
 // function passes `deno check` and `deno lint`, then send-push and send-sms run under `deno serve` against fake
 // endpoints with the cases the Node tests run (send-push.cases.ts, send-sms.cases.ts). Deno gets no network beyond
-// this machine: npm packages come from node_modules (each function's deno.json, nodeModulesDir "manual"), the npm
-// registry it would fall back to points nowhere, and its cache starts empty.
+// this machine: the npm packages of each function's import map (its deno.json, which the deploy uses as it is) come
+// from node_modules (--node-modules-dir=manual), the npm registry it would fall back to points nowhere, and its cache
+// starts empty.
 // Run: npm run test:deno
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -53,14 +54,14 @@ const configOf = (fn: string) => path.join(FUNCTIONS, fn, 'deno.json');
 after(() => rmSync(denoDir, { recursive: true, force: true }));
 
 describe('deno check and deno lint, offline', () => {
-  test('every function has its deno.json resolving npm packages from node_modules', () => {
+  test('every function has its deno.json (the import map of its npm packages)', () => {
     assert.ok(functions.includes('send-push') && functions.includes('send-sms'), functions.join(', '));
     for (const fn of functions) assert.ok(existsSync(configOf(fn)), `${fn}/deno.json`);
   });
 
   for (const fn of functions) {
     test(`${fn}: deno check`, async () => {
-      const r = await deno(['check', '--no-remote', '--config', configOf(fn), `${fn}/index.ts`]);
+      const r = await deno(['check', '--no-remote', '--node-modules-dir=manual', '--config', configOf(fn), `${fn}/index.ts`]);
       assert.equal(r.code, 0, r.out);
       assert.doesNotMatch(r.out, /Download/);
     });
@@ -119,7 +120,7 @@ function freePort(): Promise<number> {
 async function serve(fn: string, settings: Record<string, string>): Promise<{ url: string; stop(): Promise<void>; log(): string }> {
   const port = await freePort();
   const defined = Object.fromEntries(Object.entries(settings).filter(([, v]) => v !== ''));
-  const child: ChildProcess = spawn(DENO, ['serve', '--no-remote', '--allow-net', '--allow-env', '--config', configOf(fn), `${fn}/index.ts`], {
+  const child: ChildProcess = spawn(DENO, ['serve', '--no-remote', '--node-modules-dir=manual', '--allow-net', '--allow-env', '--config', configOf(fn), `${fn}/index.ts`], {
     cwd: FUNCTIONS,
     env: denoEnv({ ...defined, DENO_SERVE_ADDRESS: `tcp:127.0.0.1:${port}` }),
   });
