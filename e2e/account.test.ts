@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
-import { appAndBrowserForFile, shot, signInByPhone as signInAt, visibleTestId, visibleText } from './harness';
+import { appAndBrowserForFile, settled, shot, signInByPhone as signInAt, visibleTestId, visibleText } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 import { reviewWithdrawal } from '../scripts/simulate/actions/messaging-earnings';
 
@@ -34,7 +34,7 @@ async function see(page: Page, text: string | RegExp) {
     throw new Error(`${(err as Error).message}\nerror lines: ${alerts.join(' | ')}`);
   }
 }
-const settle = (page: Page) => page.waitForTimeout(700);
+const settle = (page: Page) => settled(page, UI_TIMEOUT);
 
 async function openProfile(page: Page) {
   await page.getByRole('tab', { name: /我的/ }).or(page.getByRole('link', { name: /我的/ })).first().click();

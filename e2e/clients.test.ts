@@ -3,7 +3,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appAndBrowserForFile, newContext, shot, signInByPhone as signInAt, visibleTestId, visibleText } from './harness';
+import {
+  appAndBrowserForFile,
+  eventuallyEqual,
+  newContext,
+  settled,
+  shot,
+  signInByPhone as signInAt,
+  visibleTestId,
+  visibleText,
+} from './harness';
 
 // Seeded: worker 1 serves elders 01-08, worker 2 elders 09-14. Elder 07 has no tags, plans or follow-ups.
 const WORKER_1 = '13800000001';
@@ -18,9 +27,8 @@ const see = (page: Page, text: string | RegExp) => visibleText(page, text).waitF
 const visibleId = visibleTestId;
 const signInByPhone = (page: Page, phone: string) => signInAt(page, env.app.url, phone, { timeout: UI_TIMEOUT });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-// Sheets and dialogs fade or slide in; let them settle so that the screenshot shows them sharp.
-const settle = (page: Page) => page.waitForTimeout(600);
-
+// Sheets and dialogs fade or slide in; wait until they stand still so that taps and screenshots meet them there.
+const settle = (page: Page) => settled(page, UI_TIMEOUT);
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(env.browser);
@@ -29,13 +37,16 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-/** Names of the client cards on the visible list. */
+/** Names of the client cards on the visible list, read in one pass so that a list redrawn meanwhile cannot stall it. */
 async function listedNames(page: Page): Promise<string[]> {
   const cards = page.locator('[data-testid^="client-e"]').filter({ visible: true });
-  const ids = await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''));
-  const rows = ids.filter((id) => /^client-e[0-9a-f-]+$/.test(id));
-  return Promise.all(rows.map(async (id) => (await visibleId(page, id).innerText()).split(/[\s·]/)[0]!));
+  return cards.evaluateAll((nodes) =>
+    nodes
+      .filter((n) => /^client-e[0-9a-f-]+$/.test(n.getAttribute('data-testid') ?? ''))
+      .map((n) => (n as HTMLElement).innerText.split(/[\s·]/)[0]!),
+  );
 }
+const listedCount = async (page: Page) => (await listedNames(page)).length;
 
 test('a care worker keeps the client book; another worker cannot open the client', { timeout: 300_000 }, async () => {
   const worker = await phone();
@@ -57,25 +68,21 @@ test('a care worker keeps the client book; another worker cannot open the client
     await page.getByRole('tab', { name: /客户/ }).or(page.getByRole('link', { name: /客户/ })).filter({ visible: true }).first().click();
     await page.waitForURL(/\/clients$/, { timeout: UI_TIMEOUT });
     await visibleId(page, `client-${CLIENT.id}`).waitFor({ timeout: UI_TIMEOUT });
-    const all = await listedNames(page);
-    assert.equal(all.length, 8);
+    await eventuallyEqual(() => listedCount(page), 8);
     await shot(page, 'clients-01-book');
 
     // Search by name.
     await page.getByPlaceholder('搜索姓名 / 电话 / 地址').fill(CLIENT.name);
-    await page.waitForTimeout(300);
-    assert.deepEqual(await listedNames(page), [CLIENT.name]);
+    await eventuallyEqual(() => listedNames(page), [CLIENT.name]);
     await shot(page, 'clients-02-search');
     await button(page, '清除搜索').click();
 
     // Filter by a tag; a second tap on it shows everyone again.
     await visibleId(page, 'clients-chip-高血压').click();
-    await page.waitForTimeout(300);
-    assert.deepEqual((await listedNames(page)).sort(), [...HYPERTENSION].sort());
+    await eventuallyEqual(async () => (await listedNames(page)).sort(), [...HYPERTENSION].sort());
     await shot(page, 'clients-03-tag-filter');
     await visibleId(page, 'clients-chip-高血压').click();
-    await page.waitForTimeout(300);
-    assert.equal((await listedNames(page)).length, 8);
+    await eventuallyEqual(() => listedCount(page), 8);
 
     // Open the client.
     await visibleId(page, `client-${CLIENT.id}`).click();
@@ -175,6 +182,9 @@ test('a care worker keeps the client book; another worker cannot open the client
     await see(other.page, '客户不存在或无权限查看');
     assert.equal(await other.page.getByText('客户标签').filter({ visible: true }).count(), 0);
     await shot(other.page, 'clients-15-other-worker');
+  } catch (err) {
+    await shot(page, 'clients-failed').catch(() => undefined);
+    throw err;
   } finally {
     await worker.context.close();
     await other.context.close();

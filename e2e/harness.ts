@@ -1,9 +1,11 @@
 // Browser-test harness: starts `npm start`'s server on its own port and data folder, drives Debian's chromium.
+import assert from 'node:assert/strict';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { after, afterEach, before } from 'node:test';
 import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -163,4 +165,50 @@ export async function signInByPhone(page: Page, baseUrl: string, phone: string, 
   await page.getByPlaceholder('6 位短信验证码').fill(opts.code ?? DEMO_SMS_CODE);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.waitForURL((u) => u.pathname === '/home', { timeout: opts.timeout ?? 20_000 });
+}
+
+const WAIT_TIMEOUT_MS = 20_000;
+
+/**
+ * Waits until nothing on the page moves: no finite CSS animation or transition runs (a sheet has slid in, a dialog
+ * faded in; spinners repeat forever and do not count) and no scroll position changed since the previous frame.
+ */
+export async function settled(page: Page, timeout = WAIT_TIMEOUT_MS): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const moving = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      let scroll = `${window.scrollX},${window.scrollY}`;
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('*'))) {
+        if (el.scrollTop || el.scrollLeft) scroll += `|${el.scrollTop},${el.scrollLeft}`;
+      }
+      const w = window as unknown as { __lastScroll?: string };
+      const still = w.__lastScroll === scroll;
+      w.__lastScroll = scroll;
+      return !moving && still;
+    },
+    null,
+    { timeout, polling: 'raf' },
+  );
+}
+
+/** Polls check() until it answers true; fails naming `what` after the timeout. */
+export async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = WAIT_TIMEOUT_MS): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Polls read() until its value deep-equals `expected`; after the timeout the last value fails the comparison. */
+export async function eventuallyEqual<T>(read: () => Promise<T>, expected: T, timeoutMs = WAIT_TIMEOUT_MS): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (isDeepStrictEqual(value, expected)) return;
+    if (Date.now() > end) assert.deepStrictEqual(value, expected);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

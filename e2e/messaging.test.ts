@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { ARTIFACTS_DIR, chromiumPath, shot, signInByPhone, startApp, visibleText, type RunningApp } from './harness';
+import { ARTIFACTS_DIR, chromiumPath, settled, shot, signInByPhone, startApp, visibleText, waitUntil, type RunningApp } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 import { familyReadConversation, familySendMessage } from '../scripts/simulate/actions/messaging-earnings';
 import type { SimContext } from '../scripts/simulate/types';
@@ -45,7 +45,7 @@ after(async () => {
 
 const visible = visibleText;
 const see = (page: Page, text: string | RegExp) => visible(page, text).waitFor({ timeout: UI_TIMEOUT });
-const afterFade = (page: Page) => page.waitForTimeout(600);
+const afterFade = (page: Page) => settled(page, UI_TIMEOUT);
 // The own message may come back by realtime before the send answers; the draft is cleared when it answers.
 const draftCleared = (page: Page) =>
   page.waitForFunction(() => (document.querySelector('[data-testid="chat-input"]') as HTMLTextAreaElement | null)?.value === '', null, { timeout: UI_TIMEOUT });
@@ -86,7 +86,7 @@ test('a family message reaches the worker live; the worker answers by text and v
     // A message while the chat is open shows at once and is read by the worker.
     const live = await familySendMessage(sim, { conversationId: CONVERSATION, body: '另外她这两天睡得不太好 😟' });
     await page.getByTestId(`message-${live.messageId}`).getByText('另外她这两天睡得不太好 😟').waitFor({ timeout: UI_TIMEOUT });
-    await waitFor(async () => (await unreadOf(CONVERSATION)) === 0, 'the open chat marks the family message read');
+    await waitUntil(async () => (await unreadOf(CONVERSATION)) === 0, 'the open chat marks the family message read');
 
     // Text reply.
     const input = page.getByTestId('chat-input');
@@ -119,7 +119,7 @@ test('a family message reaches the worker live; the worker answers by text and v
     // The family reads: both own messages turn to 已读 in real time.
     assert.ok((await familyReadConversation(sim, { conversationId: CONVERSATION })) >= 2);
     await ownText.getByText('已读').waitFor({ timeout: UI_TIMEOUT });
-    await waitFor(async () => (await page.getByText('未读', { exact: true }).filter({ visible: true }).count()) === 0, 'no 未读 mark left');
+    await waitUntil(async () => (await page.getByText('未读', { exact: true }).filter({ visible: true }).count()) === 0, 'no 未读 mark left');
     await shot(page, 'messaging-05-read');
 
     // A template fills the input.
@@ -205,8 +205,8 @@ test('a long conversation at 360 px, opened by its id alone as from a notificati
     await page.goto(`${app.url}/chat/${LONG}`);
     await see(page, '温馨提示：沟通内容仅用于服务协调，请勿提供用药或诊疗建议');
     await page.getByText(bodies[4]!).last().waitFor({ timeout: UI_TIMEOUT });
-    await page.waitForTimeout(500);
     await lastMessageInView(page);
+    await settled(page, UI_TIMEOUT);
     await page.screenshot({ path: artifact('messaging-11-long-conversation') });
     // The bubbles stay within the screen.
     const widths = await page.locator('[data-testid^="message-"]').evaluateAll((nodes) =>
@@ -226,16 +226,18 @@ test('a long conversation at 360 px, opened by its id alone as from a notificati
     await page.getByTestId('chat-input').fill('好的，我记下了，下午见 🙏');
     await page.setViewportSize({ width: 360, height: 420 });
     await page.getByTestId('chat-input').focus();
-    await page.waitForTimeout(400);
     await lastMessageInView(page);
+    await settled(page, UI_TIMEOUT);
     await page.screenshot({ path: artifact('messaging-13-keyboard-open') });
-    const input = await page.getByTestId('chat-input').boundingBox();
-    assert.ok(input && input.y + input.height <= 420, 'the input row stays above the keyboard');
+    await waitUntil(async () => {
+      const input = await page.getByTestId('chat-input').boundingBox();
+      return !!input && input.y + input.height <= 420;
+    }, 'the input row stays above the keyboard');
     await page.keyboard.press('Enter');
     await page.getByText('好的，我记下了，下午见 🙏').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
     await draftCleared(page);
-    await page.waitForTimeout(400);
     await lastMessageInView(page, '好的，我记下了，下午见 🙏');
+    await settled(page, UI_TIMEOUT);
     await page.screenshot({ path: artifact('messaging-14-sent-with-enter') });
   } finally {
     await context.close();
@@ -246,7 +248,7 @@ test('a long conversation at 360 px, opened by its id alone as from a notificati
 async function lastMessageInView(page: Page, text?: string) {
   const last = page.locator('[data-testid^="message-"]').last();
   if (text) await last.getByText(text).waitFor({ timeout: UI_TIMEOUT });
-  await waitFor(async () => {
+  await waitUntil(async () => {
     const box = await last.boundingBox();
     const bar = await page.getByText('温馨提示：沟通内容仅用于服务协调，请勿提供用药或诊疗建议').boundingBox();
     return !!box && !!bar && box.y >= 0 && box.y + box.height <= bar.y + 1;
@@ -278,13 +280,4 @@ async function unreadOf(conversationId: string): Promise<number> {
   // The worker's unread count as the backend keeps it, read with the service role.
   const rows = await rest('GET', `chat_messages?select=id&conversation_id=eq.${conversationId}&sender_type=eq.child&read_at=is.null`);
   return (rows as unknown[]).length;
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = UI_TIMEOUT): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`timed out: ${what}`);
 }

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newContext, setGeolocation, shot, appAndBrowserForFile, signInByPhone as signInAt, visibleText } from './harness';
+import { newContext, setGeolocation, settled, shot, appAndBrowserForFile, signInByPhone as signInAt, visibleText } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 import { familyConfirm } from '../scripts/simulate/actions/core';
 
@@ -35,7 +35,7 @@ async function signInByEmail(page: Page, email: string) {
 const signInByPhone = (page: Page, phone: string, code: string) => signInAt(page, env.app.url, phone, { code, timeout: UI_TIMEOUT });
 const see = (page: Page, text: string | RegExp) => visibleText(page, text).waitFor({ timeout: UI_TIMEOUT });
 // Dialogs fade in; let the fade end so that the screenshot shows them sharp.
-const afterFade = (page: Page) => page.waitForTimeout(600);
+const afterFade = (page: Page) => settled(page, UI_TIMEOUT);
 
 test('the road of one service order, from creation to the worker being paid', { timeout: 300_000 }, async () => {
   // The worker's own earnings before the road, read as the backend answers them.

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
-import { ARTIFACTS_DIR, launchBrowser, signInByPhone as signInAt, visibleText } from './harness';
+import { ARTIFACTS_DIR, launchBrowser, settled, signInByPhone as signInAt, visibleText } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 
 const [url = 'http://127.0.0.1:54321', prefix = 'shot'] = process.argv.slice(2);
@@ -30,7 +30,7 @@ async function phoneContext(browser: Browser) {
 
 async function save(page: Page, name: string) {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  await page.waitForTimeout(700);
+  await settled(page, TIMEOUT);
   await page.screenshot({ path: path.join(ARTIFACTS_DIR, `${prefix}-${name}.png`), fullPage: true });
   console.log(`${prefix}-${name}.png`);
 }

@@ -12,13 +12,14 @@ import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 import { projectRoot } from '../server/db/migrate';
 
 // Lane i listens on E2E_BASE_PORT + 2i; two runs on one machine need two bases.
-const BASE_PORT = Number(process.env.E2E_BASE_PORT ?? 54329);
+const DEFAULT_BASE_PORT = 54329;
+const BASE_PORT = Number(process.env.E2E_BASE_PORT ?? DEFAULT_BASE_PORT);
 
 export function lane(index: number): { port: number; webDir: string } {
-  return {
-    port: BASE_PORT + 2 * index,
-    webDir: path.join(projectRoot, index === 0 ? 'dist-e2e' : `dist-e2e-${index}`),
-  };
+  const port = BASE_PORT + 2 * index;
+  // The build embeds the address: another base builds into folders of its own instead of rebuilding these.
+  const dir = BASE_PORT === DEFAULT_BASE_PORT ? (index === 0 ? 'dist-e2e' : `dist-e2e-${index}`) : `dist-e2e-${port}`;
+  return { port, webDir: path.join(projectRoot, dir) };
 }
 
 function runLane(index: number, files: string[]): Promise<{ code: number; output: string }> {
