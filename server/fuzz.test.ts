@@ -13,7 +13,7 @@ let tb: TestBackend;
 let userToken: string;
 
 before(async () => {
-  tb = await startTestBackend();
+  tb = await startTestBackend({ rest: { aggregates: true } });
   await installFixture(tb);
   await tb.sql(`
     insert into public.t_open (id, label, n) values (1, 'a', 10), (2, null, 20), (3, 'c,d', 30);
@@ -156,6 +156,21 @@ const cleanPairs = fc.array(
     fc.tuple(fc.constantFrom('limit', 'offset'), fc.nat({ max: 5 }).map(String)),
     fc.tuple(fc.constantFrom('or', 'and', 'not.or'), openTree),
     fc.tuple(fc.constantFrom(...OPEN_COLUMNS), openCondition),
+    // the newer operators, aggregates and computed values on well-formed requests
+    fc.constantFrom<[string, string]>(
+      ['span', 'sl.[10,20)'],
+      ['span', 'adj.[6,9)'],
+      ['span', 'not.nxr.[2,3)'],
+      ['doc', 'fts(english).a'],
+      ['doc', 'wfts.c -d'],
+      ['label', 'plfts(simple).c'],
+      ['label', 'ilike(any).{a*,*d}'],
+      ['label', 'like(all).{*c*,*d}'],
+      ['id', 'gt(any).{1,2}'],
+      ['select', 'label,n.sum(),count()'],
+      ['select', 'total:n.avg()::int'],
+      ['select', 'n::text'],
+    ),
   ),
   { maxLength: 4 },
 );

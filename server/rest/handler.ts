@@ -45,6 +45,8 @@ interface Source {
   columns: Map<string, Column> | null;
   /** functions taking the table's row, selected and filtered like columns */
   computed?: Map<string, Fn>;
+  /** the row a computed field is called with (default: _t) */
+  rowRef?: string;
   schema: string;
 }
 
@@ -57,7 +59,7 @@ function fieldSql(src: Source, f: FieldRef): { sql: string; type: string | null 
     sql = `_t.${qi(f.column)}`;
     type = col?.sqlType ?? null;
   } else if (fn) {
-    sql = `${qi(src.schema)}.${qi(fn.name)}(_t)`;
+    sql = `${qi(src.schema)}.${qi(fn.name)}(${src.rowRef ?? '_t'})`;
   } else {
     throw restError(400, '42703', `column ${src.label}.${f.column} does not exist`);
   }
@@ -459,7 +461,7 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
       const buf = method === 'DELETE' ? Buffer.alloc(0) : await readBody(req, ctx.limits.bodyBytes, tooLarge);
       const body = method === 'DELETE' ? null : parseBody(req, buf, false);
       result = await execute(r, caller, (tx) =>
-        method === 'POST' ? insert(tx, r, table, query, body) : method === 'PATCH' ? update(tx, r, cat, table, query, body) : remove(tx, r, cat, table, query),
+        method === 'POST' ? insert(tx, r, cat, table, query, body) : method === 'PATCH' ? update(tx, r, cat, table, query, body) : remove(tx, r, cat, table, query),
       );
     } else {
       throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -551,7 +553,7 @@ function effectiveLimit(shape: ReadShape, settings: RestSettings): number | unde
 /** A read the cap cut (or would have cut): logged, so that a test of a screen can fail on it. */
 function noteCap(r: Request, shape: ReadShape, n: number) {
   const cap = r.settings.maxRows;
-  if (cap !== null && n >= cap && (shape.limit === undefined || shape.limit > cap)) {
+  if (cap !== null && r.method !== 'HEAD' && n >= cap && (shape.limit === undefined || shape.limit > cap)) {
     r.ctx.log(`[rest] ${r.method} /rest/v1/${r.path} reached max_rows (${cap}): the hosted server cuts this read at ${cap} rows`);
   }
 }
@@ -618,6 +620,7 @@ function returning(r: Request) {
 async function writeResult(
   tx: Queryable,
   r: Request,
+  cat: Catalog,
   table: Table,
   query: URLSearchParams,
   status: number,
@@ -635,14 +638,14 @@ async function writeResult(
   if (returning(r)) {
     // the row version a merge inserted has no xmax; one it updated has the transaction's
     const inserted = opts.merge ? `_t.xmax::text = '0'` : 'true';
-    const src: Source = { label: table.name, columns: table.columns, schema: r.schema };
+    const src: Source = { label: table.name, columns: table.columns, computed: computedFields(cat, r.schema, table), rowRef: '_w._r', schema: r.schema };
     const items = parseSelect(query.get('select'));
     checkShape({ select: items, where: [] }, r.settings);
     await checkCasts(tx, items);
     const { list, groupBy } = selectSql(src, items);
     const sql =
       `with _w as (${statement} returning _t as _r, ${inserted} as _i), ` +
-      `_s as (select ${list} from (select (_w._r).* from _w) _t${groupBy}) ` +
+      `_s as (select ${list} from _w cross join lateral (select (_w._r).*) _t${groupBy}) ` +
       `select ${bodyExpr(r.fmt)} as body, (select count(*)::int from _w) as n, (select count(*)::int from _w where _i) as ins from _s`;
     const { rows } = await tx.query<{ body: string; n: number; ins: number }>(sql, p.values);
     ({ body, n, ins } = rows[0]);
@@ -666,7 +669,6 @@ async function writeResult(
     const res = rowsResult(status, body, n, r.fmt, { total: counted ? n : null });
     return { ...res, headers: { ...res.headers, ...headers } };
   }
-  if (r.fmt.kind === 'object' && n !== 1) throw singular(n);
   if (counted) headers['Content-Range'] = `*/${n}`;
   return { status: status === 200 && !opts.merge ? 204 : status, body: null, headers };
 }
@@ -676,7 +678,7 @@ function emptyWrite(r: Request, status: number): Result {
   return { status: status === 200 ? 204 : status, body: null, headers: {} };
 }
 
-async function insert(tx: Queryable, r: Request, table: Table, query: URLSearchParams, body: unknown): Promise<Result> {
+async function insert(tx: Queryable, r: Request, cat: Catalog, table: Table, query: URLSearchParams, body: unknown): Promise<Result> {
   const maxRows = r.ctx.limits.insertRows;
   const list = Array.isArray(body) ? body : [body];
   if (!list.every((x) => x && typeof x === 'object' && !Array.isArray(x))) {
@@ -736,7 +738,7 @@ async function insert(tx: Queryable, r: Request, table: Table, query: URLSearchP
       merge = true;
     }
   }
-  return writeResult(tx, r, table, query, 201, stmt, p, { merge });
+  return writeResult(tx, r, cat, table, query, 201, stmt, p, { merge });
 }
 
 function mutationShape(r: Request, query: URLSearchParams, kind: string): ReadShape {
@@ -762,7 +764,7 @@ async function update(tx: Queryable, r: Request, cat: Catalog, table: Table, que
   const stmt =
     `update ${rel} as _t set ${cols.map((c) => `${qi(c)} = _v.${qi(c)}`).join(', ')} ` +
     `from (select * from json_populate_record(null::${rel}, ${values}::json)) _v${whereSql(src, shape, p)}`;
-  return writeResult(tx, r, table, query, 200, stmt, p, { bounded: true });
+  return writeResult(tx, r, cat, table, query, 200, stmt, p, { bounded: true });
 }
 
 async function remove(tx: Queryable, r: Request, cat: Catalog, table: Table, query: URLSearchParams): Promise<Result> {
@@ -770,7 +772,7 @@ async function remove(tx: Queryable, r: Request, cat: Catalog, table: Table, que
   const src: Source = { label: table.name, columns: table.columns, computed: computedFields(cat, r.schema, table), schema: r.schema };
   const p = new Params();
   const stmt = `delete from ${qi(r.schema)}.${qi(table.name)} as _t${whereSql(src, shape, p)}`;
-  return writeResult(tx, r, table, query, 200, stmt, p, { bounded: true });
+  return writeResult(tx, r, cat, table, query, 200, stmt, p, { bounded: true });
 }
 
 // ---------------------------------------------------------------------------------------------

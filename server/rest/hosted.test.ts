@@ -220,6 +220,8 @@ describe('operators', () => {
     assert.deepEqual(r.data, [{ id: 2, h_label: 'bob#2' }, { id: 1, h_label: 'ann#1' }]);
     const f = await anon.from('h_rows').select('id').eq('h_label', 'cid#3');
     assert.deepEqual(f.data, [{ id: 3 }]);
+    const written = await anon.from('h_rows').update({ note: 'c' }).eq('id', 3).select('id,h_label');
+    assert.deepEqual([written.status, written.data], [200, [{ id: 3, h_label: 'cid#3' }]]);
     const missing = await call('h_rows?select=id,h_nope');
     assert.deepEqual([missing.status, (missing.body as { code: string }).code], [400, '42703']);
   });
@@ -292,8 +294,10 @@ describe('the hosted row cap', () => {
     assert.equal((bigLimit.body as unknown[]).length, 50);
     const set = await call('rpc/h_many_ids', { method: 'POST', body: {} });
     assert.deepEqual([set.status, (set.body as unknown[]).length, set.headers.get('content-range')], [200, 50, '0-49/*']);
-    // a page within the cap is not reported
+    // a page within the cap, and a count without rows (HEAD), are not reported
     logs.length = 0;
+    const head = await anon.from('h_many').select('*', { count: 'exact', head: true });
+    assert.equal(head.count, 60);
     const page = await anon.from('h_many').select('id').range(0, 49);
     assert.equal((page.data as unknown[]).length, 50);
     assert.deepEqual(logs.filter((l) => l.includes('max_rows')), []);
