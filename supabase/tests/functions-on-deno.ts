@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,8 @@ import { checkPush, dispatchRequest, pushCases, pushFake, pushSettings } from '.
 import { ALIYUN_PATH, checkAnswer, hookRequest, providerFake, smsCases, TENCENT_PATH } from './send-sms.cases';
 
 const FUNCTIONS = path.join(projectRoot, 'supabase', 'functions');
-const DENO = path.join(projectRoot, 'node_modules', '.bin', 'deno');
+// the binary itself (from the npm platform package), not a wrapper process that a stop would leave it running under
+const DENO = (createRequire(path.join(projectRoot, 'package.json'))('deno/install_api.cjs') as { runInstall(): string }).runInstall();
 const denoDir = mkdtempSync(path.join(os.tmpdir(), 'kelvane-deno-'));
 
 /** Functions: folders with an index.ts (the shared folder is checked with them). */
