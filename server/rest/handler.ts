@@ -526,6 +526,14 @@ async function execute(r: Request, caller: Caller, fn: (tx: Queryable) => Promis
       r.ctx.db,
       caller,
       async (tx) => {
+        const tz = r.prefs.map.get('timezone');
+        if (tz) {
+          // a zone PostgreSQL knows applies to the transaction; another one is ignored, or refused when strict
+          const { rows } = await tx.query(`select set_config('timezone', name, true) from pg_timezone_names where name = $1 limit 1`, [tz]);
+          if (!rows.length && r.prefs.strict) {
+            throw restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: timezone=${tz}`);
+          }
+        }
         const res = await fn(tx);
         if (r.prefs.map.get('tx') === 'rollback') throw new Rollback(res);
         return res;

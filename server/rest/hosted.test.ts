@@ -32,6 +32,7 @@ create function public.h_user(p_name text) returns public.h_rows language sql st
 create function public.h_unnamed(text) returns text language sql as $$ select 'got ' || $1 $$;
 create function public.h_json(json) returns json language sql as $$ select $1 $$;
 create function public.h_many_ids() returns setof int language sql as $$ select generate_series(1, 60) $$;
+create function public.h_now() returns text language sql as $$ select current_setting('timezone') $$;
 create function public.h_scalar() returns int language sql as $$ select 42 $$;
 create function public.h_set() returns setof public.h_rows language sql stable as $$ select * from public.h_rows order by id $$;
 create schema h_extra;
@@ -115,6 +116,10 @@ describe('strict preferences', () => {
     // lenient (the default) ignores max-affected
     const lenient = await call('h_rows?id=lt.0', { method: 'DELETE', headers: { Prefer: 'max-affected=0' } });
     assert.equal(lenient.status, 204);
+    const zoned = await call('rpc/h_now', { method: 'POST', body: {}, headers: { Prefer: 'timezone=Asia/Shanghai' } });
+    assert.deepEqual([zoned.status, zoned.body], [200, 'Asia/Shanghai']);
+    const unknownZone = await call('rpc/h_now', { method: 'POST', body: {}, headers: { Prefer: 'handling=strict, timezone=Mars/Olympus' } });
+    assert.deepEqual([unknownZone.status, (unknownZone.body as { code: string }).code], [400, 'PGRST122']);
     const invalid = await call('h_rows?id=eq.1', { method: 'DELETE', headers: { Prefer: 'handling=strict, foo, bar=1' } });
     assert.deepEqual([invalid.status, invalid.body], [400, err('PGRST122', 'Invalid preferences given with handling=strict', 'Invalid preferences: foo, bar=1')]);
   });
