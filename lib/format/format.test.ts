@@ -1,3 +1,4 @@
+import { inTimeZone, TIME_ZONES } from '@/jest/timeZone';
 import { fmtAgo, fmtDate, formatDate, fmtDateLine, fmtDateTime, fmtFullDate, fmtShortDateTime, fmtTime, isSameLocalDay, isToday, readDecimal, toDate } from './index';
 
 // Local-time constructors keep the cases independent of the machine's zone.
@@ -29,10 +30,12 @@ describe('fmtTime / fmtDate / fmtDateTime / fmtFullDate', () => {
     expect(fmtFullDate(iso)).toBe(fullDate);
     expect(fmtShortDateTime(iso)).toBe(`${date} ${time}`);
   });
-  it('shows a calendar date as that date, whatever the time zone', () => {
-    expect(fmtFullDate('2024-03-05')).toBe('2024/3/5');
-    expect(fmtFullDate(' 2024-12-31 ')).toBe('2024/12/31');
-  });
+  it.each(TIME_ZONES)('shows a calendar date as that date in %s', (tz) =>
+    inTimeZone(tz, () => {
+      expect(fmtFullDate('2024-03-05')).toBe('2024/3/5');
+      expect(fmtFullDate(' 2024-12-31 ')).toBe('2024/12/31');
+    }),
+  );
   it.each([null, undefined, ''])('empty %p', (t) => {
     expect(fmtTime(t)).toBe('--:--');
     expect(fmtDate(t)).toBe('--');
