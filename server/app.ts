@@ -43,6 +43,8 @@ export interface BackendOptions {
   /** Follow-up escalation interval; 0 turns the timer off. */
   timerMs?: number;
   uploadBytes?: number;
+  /** Bytes one user may upload to storage in 24 hours (default 25 MiB, STORAGE_UPLOAD_BYTES_PER_DAY). */
+  uploadBytesPerDay?: number;
   /** Edge functions folder (default supabase/functions). */
   functionsDir?: string;
   /** Sign-in limits over config.toml and the environment. */
@@ -123,7 +125,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     refreshCatalog: cache.refresh,
     testOtp: readTestOtp(),
     functionsDir: opts.functionsDir ?? path.join(projectRoot, 'supabase', 'functions'),
-    limits: { bodyBytes: 1024 * 1024, uploadBytes: opts.uploadBytes ?? 5 * 1024 * 1024, insertRows: opts.insertRows ?? 1000 },
+    limits: {
+      bodyBytes: 1024 * 1024,
+      uploadBytes: opts.uploadBytes ?? 5 * 1024 * 1024,
+      insertRows: opts.insertRows ?? 1000,
+      uploadBytesPerDay: opts.uploadBytesPerDay ?? (Number(process.env.STORAGE_UPLOAD_BYTES_PER_DAY) || 25 * 1024 * 1024),
+    },
     authLimits: readAuthLimits(opts.authLimits),
     rest: readRestSettings(opts.rest),
   };
@@ -225,7 +232,8 @@ export async function runTimers(ctx: ServerContext) {
       'clean-up',
       `delete from _local.otp_codes where expires_at < now() - interval '1 hour';
        delete from _local.auth_attempts where at < now() - interval '1 day';
-       delete from _local.realtime_spill where created_at < now() - interval '1 hour'`,
+       delete from _local.realtime_spill where created_at < now() - interval '1 hour';
+       delete from _local.storage_uploads where at < now() - interval '1 day'`,
     ],
   ];
   for (const [name, sql] of jobs) {

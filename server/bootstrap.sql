@@ -288,6 +288,14 @@ create table if not exists _local.storage_blobs (
   bytes bytea not null
 );
 
+-- what each user uploaded to storage, for the daily quota (deleting an object does not give the bytes back)
+create table if not exists _local.storage_uploads (
+  owner uuid not null,
+  bytes bigint not null,
+  at timestamptz not null default now()
+);
+create index if not exists storage_uploads_owner_idx on _local.storage_uploads (owner, at);
+
 create table if not exists _local.realtime_spill (
   id bigserial primary key,
   payload jsonb not null,

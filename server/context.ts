@@ -26,7 +26,8 @@ export interface ServerContext {
   /** Folder of the edge functions (each <name>/handler.ts). */
   functionsDir: string;
   /** insertRows: rows one REST insert may carry. */
-  limits: { bodyBytes: number; uploadBytes: number; insertRows: number };
+  /** uploadBytesPerDay: what one user may upload to storage in 24 hours. */
+  limits: { bodyBytes: number; uploadBytes: number; insertRows: number; uploadBytesPerDay: number };
   authLimits: AuthLimits;
   rest?: RestSettings;
   /** Deliveries of the send-push function's local transport. */

@@ -151,6 +151,8 @@ describe('auth sessions', () => {
       body: JSON.stringify({ refresh_token: s2.refresh_token }),
     });
     const next = (await r2.json()) as { access_token: string };
+    // past the reuse interval
+    await tb.sql(`update _local.refresh_tokens set revoked_at = revoked_at - interval '1 minute' where revoked`);
     const reuse = await fetch(`${tb.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST',
       headers: h(),

@@ -117,17 +117,50 @@ export async function handleStorage(ctx: ServerContext, req: IncomingMessage, re
   throw storageError('404', 'not_found', `${method} /storage/v1/${subpath} is not served by the local storage server`);
 }
 
+const isoMedia = (b: Buffer) => b.length >= 12 && b.toString('latin1', 4, 8) === 'ftyp';
+const aacStream = (b: Buffer) => (b.length >= 7 && b[0] === 0xff && (b[1] & 0xf6) === 0xf0) || b.toString('latin1', 0, 4) === 'ADIF';
+/** What the leading bytes of a file of a type must be, for the types a bucket may restrict itself to. */
+const CONTAINERS: Record<string, (b: Buffer) => boolean> = {
+  'audio/mp4': isoMedia,
+  'audio/m4a': isoMedia,
+  'audio/x-m4a': isoMedia,
+  'audio/aac': aacStream,
+};
+
+const quotaError = () => storageError('429', 'too_many_uploads', 'Daily upload quota reached; try again tomorrow');
+
+async function uploadedToday(db: Queryable, owner: string): Promise<number> {
+  const { rows } = await db.query<{ n: string }>(
+    `select coalesce(sum(bytes), 0)::text as n from _local.storage_uploads where owner = $1 and at > now() - interval '1 day'`,
+    [owner],
+  );
+  return Number(rows[0].n);
+}
+
+/** Stored in pieces with a turn of the event loop between them, so a large file never stalls the server (PGlite runs in its thread). */
+const BLOB_PIECE = 1024 * 1024;
+
 async function upload(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, rest: string, upsert: boolean) {
   const { bucket: bucketId, key } = splitPath(rest);
   if (!validKey(key)) throw storageError('400', 'InvalidKey', `Invalid key: ${key}`);
   const bucket = await findBucket(ctx.db, bucketId);
+  const owner = caller.role === 'authenticated' ? (caller.claims.sub as string) : null;
+  // over the quota already: refused before the body is read
+  if (owner && (await uploadedToday(ctx.db, owner)) >= ctx.limits.uploadBytesPerDay) {
+    req.resume();
+    throw quotaError();
+  }
   const limit = Math.min(ctx.limits.uploadBytes, bucket.file_size_limit ? Number(bucket.file_size_limit) : Infinity);
+  // the body streams in before the database is asked for anything more
   const bytes = await readBody(req, limit, () => storageError('413', 'Payload too large', 'The object exceeded the maximum allowed size'));
   const mimetype = String(req.headers['content-type'] ?? 'application/octet-stream').split(';')[0].trim() || 'application/octet-stream';
   if (mimetype.startsWith('multipart/form-data')) throw storageError('400', 'InvalidRequest', 'Multipart uploads are not supported by the local server; send the raw bytes');
   if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.some((t) => t === mimetype || (t.endsWith('/*') && mimetype.startsWith(t.slice(0, -1))))) {
     throw storageError('415', 'invalid_mime_type', `mime type ${mimetype} is not supported`);
   }
+  // a bucket that takes only some types takes files that are of them
+  const container = bucket.allowed_mime_types?.length ? CONTAINERS[mimetype] : undefined;
+  if (container && !container(bytes)) throw storageError('415', 'invalid_mime_type', `The file's content is not ${mimetype}`);
   const metadata = {
     eTag: `"${createHash('md5').update(bytes as unknown as Uint8Array).digest('hex')}"`,
     size: bytes.length,
@@ -137,7 +170,6 @@ async function upload(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
     contentLength: bytes.length,
     httpStatusCode: 200,
   };
-  const owner = caller.role === 'authenticated' ? (caller.claims.sub as string) : null;
   const id = await runAs(ctx.db, caller, async (tx) => {
     const values = [bucketId, key, owner, JSON.stringify(metadata), randomUUID()];
     const sql = upsert
@@ -147,10 +179,25 @@ async function upload(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
       : `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version) values ($1, $2, $3::uuid, $3::text, $4::jsonb, $5) returning id`;
     const { rows } = await tx.query<{ id: string }>(sql, values);
     await resetRole(tx);
-    await tx.query(
-      `insert into _local.storage_blobs (object_id, bytes) values ($1, $2) on conflict (object_id) do update set bytes = excluded.bytes`,
-      [rows[0].id, bytes],
-    );
+    if (owner) {
+      await tx.query(`select pg_advisory_xact_lock(hashtext('storage_uploads'), hashtext($1))`, [owner]);
+      if ((await uploadedToday(tx, owner)) + bytes.length > ctx.limits.uploadBytesPerDay) throw quotaError();
+      await tx.query(`insert into _local.storage_uploads (owner, bytes) values ($1, $2)`, [owner, bytes.length]);
+    }
+    // base64 text rather than a bytea parameter: PGlite encodes a large one byte by byte
+    for (let at = 0; at === 0 || at < bytes.length; at += BLOB_PIECE) {
+      const piece = bytes.subarray(at, at + BLOB_PIECE).toString('base64');
+      if (at === 0) {
+        await tx.query(
+          `insert into _local.storage_blobs (object_id, bytes) values ($1, decode($2, 'base64'))
+           on conflict (object_id) do update set bytes = excluded.bytes`,
+          [rows[0].id, piece],
+        );
+      } else {
+        await new Promise((r) => setImmediate(r));
+        await tx.query(`update _local.storage_blobs set bytes = bytes || decode($2, 'base64') where object_id = $1`, [rows[0].id, piece]);
+      }
+    }
     return rows[0].id;
   }).catch(mapDbError);
   sendJson(res, 200, { Id: id, Key: `${bucketId}/${key}` });
@@ -180,14 +227,17 @@ function toPgArray(list: string[]): string {
   return '{' + list.map((s) => '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"').join(',') + '}';
 }
 
+/** A signed link outlives the reader's access at most this long (the app asks for 600 s). */
+export const SIGNED_URL_MAX_SECONDS = 600;
+
 async function sign(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, caller: Caller, rest: string) {
   const { bucket, key } = splitPath(rest);
   const buf = await readBody(req, ctx.limits.bodyBytes, () => storageError('413', 'Payload too large', 'Request body is too large'));
   const parsed = jsonBody(buf) as { expiresIn?: unknown } | null;
   const expiresIn: unknown = parsed && typeof parsed === 'object' ? parsed.expiresIn : undefined;
   const seconds = Number(expiresIn);
-  if (!Number.isFinite(seconds) || seconds < 1 || seconds > 60 * 60 * 24 * 365) {
-    throw storageError('400', 'InvalidRequest', 'expiresIn must be a number of seconds between 1 and one year');
+  if (!Number.isFinite(seconds) || seconds < 1 || seconds > SIGNED_URL_MAX_SECONDS) {
+    throw storageError('400', 'InvalidRequest', `expiresIn must be a number of seconds between 1 and ${SIGNED_URL_MAX_SECONDS}`);
   }
   await findBucket(ctx.db, bucket);
   const visible = await runAs(ctx.db, caller, async (tx) => {
@@ -201,13 +251,14 @@ async function sign(ctx: ServerContext, req: IncomingMessage, res: ServerRespons
 }
 
 async function sendObject(ctx: ServerContext, res: ServerResponse, bucket: string, key: string) {
-  const { rows } = await ctx.db.query<{ bytes: Uint8Array; metadata: Record<string, unknown> | null }>(
-    `select b.bytes, o.metadata from storage.objects o join _local.storage_blobs b on b.object_id = o.id where o.bucket_id = $1 and o.name = $2`,
+  const { rows } = await ctx.db.query<{ bytes: string; metadata: Record<string, unknown> | null }>(
+    `select encode(b.bytes, 'base64') as bytes, o.metadata from storage.objects o join _local.storage_blobs b on b.object_id = o.id
+      where o.bucket_id = $1 and o.name = $2`,
     [bucket, key],
   );
   if (!rows[0]) throw storageError('404', 'not_found', 'Object not found');
   const meta = rows[0].metadata ?? {};
-  send(res, 200, Buffer.from(rows[0].bytes), {
+  send(res, 200, Buffer.from(rows[0].bytes, 'base64'), {
     'Content-Type': String(meta.mimetype ?? 'application/octet-stream'),
     'Cache-Control': String(meta.cacheControl ?? 'no-cache'),
     ETag: String(meta.eTag ?? ''),
