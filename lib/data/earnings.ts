@@ -16,7 +16,7 @@ export type EarningsSummary = Filled<
 
 export type EarningsDetailRow = Filled<
   FnRow<'manager_earnings_detail'>,
-  'order_id' | 'service_name' | 'amount' | 'elderly_name' | 'status' | 'updated_at'
+  'order_id' | 'service_name' | 'amount' | 'elderly_name' | 'status' | 'updated_at' | 'share'
 >;
 
 /** `channel` a `PayoutChannel`; `status` "pending", "approved", "paid" or "rejected". */
@@ -112,6 +112,7 @@ export async function fetchEarningsDetail(limit = 100, offset = 0): Promise<Earn
     elderly_name: r.elderly_name ?? '',
     status: r.status ?? '',
     updated_at: r.updated_at ?? '',
+    share: r.share ?? 'service',
     amount: num(r.amount),
     net_amount: toNumber(r.net_amount),
   }));

@@ -177,8 +177,9 @@ test('rows: net amount with the order amount below, or the order amount alone; w
   // A row's date is the phone's calendar date of its time stamp: built from local time so the case holds in any zone.
   const at = (day: number) => new Date(2024, 4, day, 10, 0).toISOString();
   data.fetchEarningsDetail.mockResolvedValue([
-    { order_id: 'o1', service_name: '居室保洁', amount: 80, net_amount: 65.6, elderly_name: '周桂兰', order_no: 'KH0007', status: 'settled', updated_at: at(1) },
-    { order_id: 'o2', service_name: '陪同就医', amount: 120, net_amount: null, elderly_name: '吴建国', order_no: null, status: 'family_confirmed', updated_at: at(2) },
+    { order_id: 'o1', service_name: '居室保洁', amount: 80, net_amount: 65.6, elderly_name: '周桂兰', order_no: 'KH0007', status: 'settled', updated_at: at(1), share: 'service' },
+    { order_id: 'o2', service_name: '陪同就医', amount: 120, net_amount: null, elderly_name: '吴建国', order_no: null, status: 'family_confirmed', updated_at: at(2), share: 'service' },
+    { order_id: 'o3', service_name: '助浴', amount: 200, net_amount: 10, elderly_name: '郑丽娟', order_no: 'KH0009', status: 'settled', updated_at: at(2), share: 'coordinator' },
   ]);
   data.fetchWithdrawalHistory.mockResolvedValue([
     { id: 'w1', channel: 'bank', holder_name: '李慧敏', amount: 300, status: 'on_hold', note: '核对中', created_at: at(3) },
@@ -192,6 +193,10 @@ test('rows: net amount with the order amount below, or the order amount alone; w
   expect(open2.getByText('¥120.00')).toBeTruthy();
   expect(open2.getByText('已确认 · 待结算')).toBeTruthy();
   expect(open2.queryByText(/入账净额/)).toBeNull();
+  // the coordinator's share of an order someone else served, named as such
+  const share = within(screen.getByTestId('earning-o3'));
+  expect(share.getByText('¥10.00')).toBeTruthy();
+  expect(share.getByText(/ · 协调人抽成 5% · 订单金额 ¥200\.00$/)).toBeTruthy();
   const w = within(screen.getByTestId('withdrawal-w1'));
   expect(w.getByText('银行卡 · 李慧敏')).toBeTruthy();
   expect(w.getByText(/^2024-05-03 · 核对中$/)).toBeTruthy();

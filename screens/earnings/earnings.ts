@@ -127,14 +127,22 @@ export interface EarningsLine {
   chip: StatusChip;
 }
 
+/** What a settled row's amount is: the worker's net, the coordinator's share, or both. */
+const SHARE_TEXT: Readonly<Record<string, string>> = {
+  service: '入账净额（抽成后）',
+  coordinator: '协调人抽成 5%',
+  both: '入账净额 + 协调人抽成 5%',
+};
+
 export function earningsLine(r: EarningsDetailRow): EarningsLine {
   const settled = r.net_amount != null;
+  const share = SHARE_TEXT[r.share] ?? SHARE_TEXT.service;
   return {
     id: r.order_id,
     service: r.service_name,
     amount: money(settled ? r.net_amount : r.amount),
     subtitle: `${r.elderly_name ?? ''}${r.order_no ? ` · ${r.order_no}` : ''}`,
-    detail: `${formatDate(r.updated_at)}${settled ? ` · 入账净额（抽成后） · 订单金额 ¥${yuanText(r.amount)}` : ''}`,
+    detail: `${formatDate(r.updated_at)}${settled ? ` · ${share} · 订单金额 ¥${yuanText(r.amount)}` : ''}`,
     chip: earningsChip(r.status),
   };
 }

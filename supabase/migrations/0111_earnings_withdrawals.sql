@@ -101,21 +101,35 @@ begin
 end
 $$;
 
+-- One row per order that earned the caller money: the orders they served (from completion on) and the settled
+-- orders whose coordinator share they received; `share` names which ("service", "coordinator" or "both").
 create function public.manager_earnings_detail(p_limit integer default 100, p_offset integer default 0)
 returns table (order_id uuid, service_name text, amount numeric, net_amount numeric, elderly_name text, order_no text,
-  status text, updated_at timestamptz)
+  status text, updated_at timestamptz, share text)
 language plpgsql stable security definer set search_path = ''
 as $$
 declare
   v_me uuid := private.require_manager();
 begin
   return query
+  with mine as (
+    select o.id from public.service_orders o
+    where o.assigned_manager_id = v_me and o.status in ('completed', 'family_confirmed', 'settled')
+    union
+    select c.order_id from public.settlements c where c.coordinator_id = v_me and c.coordinator_fee > 0
+  )
   select o.id, private.first_item_label(o.service_items), coalesce(s.base_amount, o.paid_amount, o.price)::numeric,
-    s.manager_net::numeric, private.display_name(p.real_name, p.nickname), o.order_no, o.status, o.updated_at
-  from public.service_orders o
+    case when s.id is null then null
+      else (case when s.manager_id = v_me then s.manager_net else 0 end)
+        + (case when s.coordinator_id = v_me then s.coordinator_fee else 0 end) end::numeric,
+    private.display_name(p.real_name, p.nickname), o.order_no, o.status, o.updated_at,
+    case when coalesce(s.manager_id, o.assigned_manager_id) = v_me
+      then case when s.coordinator_id = v_me and s.coordinator_fee > 0 then 'both' else 'service' end
+      else 'coordinator' end
+  from mine
+  join public.service_orders o on o.id = mine.id
   left join public.settlements s on s.order_id = o.id and o.status = 'settled'
   left join public.profiles p on p.id = o.elderly_id
-  where o.assigned_manager_id = v_me and o.status in ('completed', 'family_confirmed', 'settled')
   order by o.updated_at desc, o.id desc
   limit least(greatest(coalesce(p_limit, 100), 0), 500) offset greatest(coalesce(p_offset, 0), 0);
 end

@@ -42,9 +42,11 @@ begin
   from public.order_dispatch_log l
   where l.manager_id = v_me and l.outcome in ('accepted', 'rejected') and l.ended_at is not null;
 
-  select coalesce(sum(s.manager_net), 0) into v_month_income
+  -- what the month's settlements booked to the caller: their net for the orders they served, and their coordinator shares
+  select coalesce(sum(case when s.manager_id = v_me then s.manager_net else 0 end
+      + case when s.coordinator_id = v_me then s.coordinator_fee else 0 end), 0) into v_month_income
   from public.settlements s
-  where s.manager_id = v_me and s.created_at >= v_from and s.created_at < v_to;
+  where (s.manager_id = v_me or s.coordinator_id = v_me) and s.created_at >= v_from and s.created_at < v_to;
 
   select coalesce(sum(sp.manager_net), 0) into v_pending
   from public.service_orders o
@@ -86,8 +88,10 @@ begin
   select to_char(b.m_local, 'YYYY-MM'),
     (select count(*)::integer from public.service_visits v
       where v.manager_id = v_me and v.checkout_at >= b.m_from and v.checkout_at < b.m_to),
-    (select coalesce(sum(s.manager_net), 0)::numeric from public.settlements s
-      where s.manager_id = v_me and s.created_at >= b.m_from and s.created_at < b.m_to),
+    (select coalesce(sum(case when s.manager_id = v_me then s.manager_net else 0 end
+        + case when s.coordinator_id = v_me then s.coordinator_fee else 0 end), 0)::numeric
+      from public.settlements s
+      where (s.manager_id = v_me or s.coordinator_id = v_me) and s.created_at >= b.m_from and s.created_at < b.m_to),
     (select round(avg((r.rating_attitude + r.rating_skill) / 2.0), 1) from public.service_reviews r
       where r.manager_id = v_me and r.created_at >= b.m_from and r.created_at < b.m_to),
     (select count(*)::integer from public.service_reviews r

@@ -159,3 +159,25 @@ describe('manager_monthly_performance', () => {
     assert.equal(rows.rows[0].visits, 0);
   });
 });
+
+describe('coordinator shares', () => {
+  test("a share booked to the caller as coordinator counts in the month's income and its month of the report", async () => {
+    const { rows } = await db.query<{ id: string }>(
+      `insert into public.service_orders (elderly_id, status, price, service_items, assigned_manager_id, scheduled_at)
+       values ($1, 'settled', 400, '["助浴"]', $2, '2027-03-08T10:00:00+08:00') returning id`,
+      [elder(11), manager.workerB],
+    );
+    await db.query(
+      `insert into public.settlements (order_id, manager_id, coordinator_id, base_amount, platform_fee, coordinator_fee, partner_fee,
+         partner_share_to, manager_net, created_at)
+       select $1, $2, $3, 400, s.platform_fee, s.coordinator_fee, s.partner_fee, 'platform', s.manager_net, '2027-03-08T10:00:00+08:00'
+       from private.settlement_split(400) s`,
+      [rows[0].id, manager.workerB, ME],
+    );
+    const [{ fee }] = (await db.query<{ fee: string }>('select coordinator_fee::text fee from private.settlement_split(400)')).rows;
+    const [stats] = await asMe<{ s: { month_income: number } }>('select public.manager_performance_stats() s');
+    assert.equal(stats.s.month_income, 246 + Number(fee));
+    const march = await asMe<{ settled_income: string }>('select settled_income::text from public.manager_monthly_performance(1)');
+    assert.equal(Number(march[0].settled_income), 246 + Number(fee));
+  });
+});

@@ -104,6 +104,7 @@ describe('manager_earnings_detail', () => {
         order_no: 'string',
         status: 'family_confirmed',
         updated_at: undefined,
+        share: 'service',
       },
     );
     assert.equal(byId.get(order(5))!.net_amount, null);
@@ -111,6 +112,37 @@ describe('manager_earnings_detail', () => {
     assert.ok(!byId.has(order(3)), 'a checked-in order has no earnings yet');
     const other = await as(db, 'workerB', 'select order_id from public.manager_earnings_detail(500)');
     assert.ok(!other.rows.some((r) => byId.has(r.order_id)), "never another worker's orders");
+  });
+
+  test("the coordinator: one row per settled order whose share they received, named; the rows add up to the balance", async () => {
+    const { rows } = await as<{ order_id: string; net_amount: string; share: string; status: string }>(
+      db,
+      'coordinator',
+      'select * from public.manager_earnings_detail(500)',
+    );
+    const fees = await db.query<{ order_id: string; coordinator_fee: string }>(
+      'select order_id, coordinator_fee::text from public.settlements where coordinator_id = $1 and coordinator_fee > 0',
+      [manager.coordinator],
+    );
+    assert.ok(fees.rows.length > 0);
+    assert.deepEqual(
+      rows.map((r) => [r.order_id, r.net_amount, r.share, r.status]).sort(),
+      fees.rows.map((f) => [f.order_id, f.coordinator_fee, 'coordinator', 'settled']).sort(),
+    );
+    const [c] = await summary('coordinator');
+    assert.equal(rows.reduce((sum, r) => sum + Math.round(Number(r.net_amount) * 100), 0), Math.round(Number(c.gross) * 100));
+
+    // An order the coordinator served and settled: one row with both shares.
+    const own = await db.query<{ id: string }>(
+      `select s.order_id id from public.settlements s where s.coordinator_id = $1 limit 1`,
+      [manager.coordinator],
+    );
+    await db.query('update public.settlements set manager_id = coordinator_id where order_id = $1', [own.rows[0].id]);
+    await db.query('update public.service_orders set assigned_manager_id = $2 where id = $1', [own.rows[0].id, manager.coordinator]);
+    const both = (await as<{ order_id: string; net_amount: string; share: string }>(db, 'coordinator', 'select * from public.manager_earnings_detail(500)'))
+      .rows.filter((r) => r.order_id === own.rows[0].id);
+    const parts = await db.query<{ n: string }>('select (manager_net + coordinator_fee)::text n from public.settlements where order_id = $1', [own.rows[0].id]);
+    assert.deepEqual(both.map((r) => [r.share, r.net_amount]), [['both', parts.rows[0].n]]);
   });
 
   test('limit and offset page through the rows', async () => {
