@@ -103,19 +103,27 @@ const { tree } = fc.letrec<{ tree: string; item: string }>((tie) => ({
 const deepTree = fc.integer({ min: 1, max: 40 }).map((d) => `(${'or('.repeat(d)}id.eq.1${')'.repeat(d)})`);
 
 // casts that no value can take (pseudo-types, unknown names) next to ordinary ones
-const CASTS = [
-  ...['::text', '::int', '::jsonb', '::text[]', '::double precision', '::x y', ''],
-  ...['::unknown', '::void', '::record', '::anyelement', '::anyarray', '::cstring', '::internal', '::trigger', '::unknown[]', '::void[]'],
-  ...['::regclass', '::regproc', '::xml', '::tsvector', '::tsquery', '::int4range', '::pg_node_tree', '::oid', '::bytea', '::money', '::nosuch_type', '::"char"'],
-];
+const cast = fc.oneof(
+  { weight: 2, arbitrary: fc.constantFrom('::text', '::int', '::jsonb', '::text[]', '::double precision', '::x y', '') },
+  { weight: 1, arbitrary: fc.constant('::unknown') },
+  {
+    weight: 2,
+    arbitrary: fc.constantFrom('::void', '::record', '::anyelement', '::anyarray', '::cstring', '::internal', '::trigger', '::unknown[]', '::void[]'),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom('::regclass', '::regproc', '::xml', '::tsvector', '::tsquery', '::int4range', '::pg_node_tree', '::oid', '::bytea', '::money', '::nosuch_type', '::"char"'),
+  },
+);
 const selectItem = fc.oneof(
   fc.constantFrom('*', ...COLUMNS),
-  fc.tuple(fc.constantFrom(...COLUMNS), fc.constantFrom(...CASTS), fc.option(text)).map(([c, cast, alias]) => `${alias !== null ? `${alias}:` : ''}${c}${cast}`),
+  fc.tuple(fc.constantFrom(...COLUMNS), cast, fc.option(text)).map(([c, k, alias]) => `${alias !== null ? `${alias}:` : ''}${c}${k}`),
+  fc.tuple(fc.constantFrom('name', 'label', 'status', 'id', 'meta', 'tags'), cast).map(([c, k]) => `${c}${k}`),
   // aggregates, with casts before and after
-  fc.tuple(fc.constantFrom('', ...COLUMNS.map((c) => `${c}.`)), fc.constantFrom('count()', 'sum()', 'avg()', 'max()', 'min()', 'nope()', 'count(id)'), fc.constantFrom(...CASTS)).map(
-    ([c, a, cast]) => `${c}${a}${cast}`,
+  fc.tuple(fc.constantFrom('', ...COLUMNS.map((c) => `${c}.`)), fc.constantFrom('count()', 'sum()', 'avg()', 'max()', 'min()', 'nope()', 'count(id)'), cast).map(
+    ([c, a, k]) => `${c}${a}${k}`,
   ),
-  fc.tuple(fc.constantFrom(...COLUMNS), fc.constantFrom(...CASTS), fc.constantFrom('.sum()', '.count()', '.avg()')).map(([c, cast, a]) => `${c}${cast}${a}`),
+  fc.tuple(fc.constantFrom(...COLUMNS), cast, fc.constantFrom('.sum()', '.count()', '.avg()')).map(([c, k, a]) => `${c}${k}${a}`),
   fc.tuple(column, fc.constantFrom('(*)', '(id)', '!inner(id)')).map(([c, e]) => `${c}${e}`),
   junk,
 );
@@ -152,6 +160,7 @@ const { openTree } = fc.letrec<{ openTree: string; openItem: string }>((tie) => 
 const cleanPairs = fc.array(
   fc.oneof(
     fc.tuple(fc.constant('select'), fc.subarray(OPEN_COLUMNS, { minLength: 1 }).map((xs) => xs.join(','))),
+    fc.tuple(fc.constant('select'), fc.array(fc.tuple(fc.constantFrom(...OPEN_COLUMNS), cast), { minLength: 1, maxLength: 3 }).map((xs) => xs.map(([c, k]) => c + k).join(','))),
     fc.tuple(fc.constant('order'), fc.tuple(fc.constantFrom(...OPEN_COLUMNS), fc.constantFrom('.asc', '.desc.nullslast')).map(([c, d]) => c + d)),
     fc.tuple(fc.constantFrom('limit', 'offset'), fc.nat({ max: 5 }).map(String)),
     fc.tuple(fc.constantFrom('or', 'and', 'not.or'), openTree),
@@ -181,7 +190,7 @@ const cleanBody = fc
   })
   .map((rs) => JSON.stringify(rs.length === 1 ? rs[0] : rs));
 const cleanRest = fc.record({
-  method: fc.constantFrom('GET', 'POST', 'PATCH', 'DELETE'),
+  method: fc.constantFrom('GET', 'GET', 'HEAD', 'POST', 'PATCH', 'DELETE'),
   target: fc.constant('t_open'),
   query: cleanPairs,
   body: cleanBody,
@@ -254,13 +263,18 @@ const restRequest = fc.record({
 // lengths past the index row size (about 2,700 bytes) and past any sane field
 const long = fc.constantFrom(73, 256, 2804, 3000, 9000, 100_000);
 const authRequest = fc.record({
-  route: fc.constantFrom('otp', 'verify', 'token?grant_type=password', 'token?grant_type=refresh_token', 'token?grant_type=x', 'user', 'logout', 'nope'),
+  route: fc.constantFrom('otp', 'verify', 'token?grant_type=password', 'token?grant_type=password', 'token?grant_type=refresh_token', 'token?grant_type=x', 'user', 'logout', 'nope'),
   method: fc.constantFrom('POST', 'POST', 'GET'),
   body: fc.oneof(
     fc.record(
       {
         phone: fc.oneof(text, fc.constantFrom('+8613812345678', '+8613800000001'), long.map((n) => `+86${'1'.repeat(n)}`)),
-        email: fc.oneof(text, fc.constantFrom('fuzz@test.local'), long.map((n) => `${'a'.repeat(n)}@test.local`), long.map((n) => `fuzz@${'b'.repeat(n)}.local`)),
+        email: fc.oneof(
+          text,
+          fc.constantFrom('fuzz@test.local'),
+          { weight: 2, arbitrary: long.map((n) => `${'a'.repeat(n)}@test.local`) },
+          { weight: 2, arbitrary: long.map((n) => `fuzz@${'b'.repeat(n)}.local`) },
+        ),
         password: fc.oneof(text, fc.constant('fuzz-pw-1'), long.map((n) => 'p'.repeat(n))),
         token: fc.oneof(text, fc.constant('123456')),
         type: fc.constantFrom('sms', 'email', 'x'),
