@@ -277,6 +277,10 @@ describe('statuses', () => {
     const head = await call('h_many?limit=5', { method: 'HEAD', headers: { Prefer: 'count=planned' } });
     assert.equal(head.status, 206);
     assert.equal(head.headers.get('content-range'), '0-4/60');
+    const planned = await anon.from('h_many').select('id', { count: 'planned' }).gt('id', 10).limit(2);
+    assert.deepEqual([planned.status, planned.error, typeof planned.count], [206, null, 'number']);
+    const estimated = await anon.from('h_many').select('id', { count: 'estimated' }).gt('id', 50);
+    assert.deepEqual([estimated.status, estimated.count], [200, 10]);
     const whole = await call('h_many?limit=5', { method: 'HEAD', headers: { Prefer: 'count=exact' } });
     assert.deepEqual([whole.status, whole.headers.get('content-range')], [206, '0-4/60']);
     const all = await call('h_rows', { method: 'HEAD', headers: { Prefer: 'count=exact' } });
