@@ -354,6 +354,7 @@ interface Prefs {
   map: Map<string, string>;
   strict: boolean;
   maxAffected?: number;
+  timezoneApplied?: boolean;
 }
 
 const PREFERENCES: Record<string, RegExp> = {
@@ -468,7 +469,26 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     }
   }
   if (method === 'HEAD') result.body = null;
+  const applied = appliedPreferences(r, name.startsWith('rpc/'));
+  if (applied) result.headers['Preference-Applied'] = applied;
   send(res, result.status, result.body, result.headers);
+}
+
+/** The preferences this request honoured, in PostgREST's order. */
+function appliedPreferences(r: Request, isRpc: boolean): string | null {
+  const m = r.prefs.map;
+  const write = !isRpc && (r.method === 'POST' || r.method === 'PATCH' || r.method === 'DELETE');
+  const out: string[] = [];
+  const add = (k: string, when: boolean) => when && m.has(k) && out.push(`${k}=${m.get(k)}`);
+  add('resolution', write && r.method === 'POST');
+  add('missing', write && r.method === 'POST');
+  add('return', write);
+  add('count', true);
+  add('tx', true);
+  add('handling', true);
+  add('timezone', r.prefs.timezoneApplied === true);
+  add('max-affected', write && r.method !== 'POST' && r.prefs.maxAffected !== undefined);
+  return out.length ? out.join(', ') : null;
 }
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -530,6 +550,7 @@ async function execute(r: Request, caller: Caller, fn: (tx: Queryable) => Promis
         if (tz) {
           // a zone PostgreSQL knows applies to the transaction; another one is ignored, or refused when strict
           const { rows } = await tx.query(`select set_config('timezone', name, true) from pg_timezone_names where name = $1 limit 1`, [tz]);
+          r.prefs.timezoneApplied = rows.length > 0;
           if (!rows.length && r.prefs.strict) {
             throw restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: timezone=${tz}`);
           }
@@ -637,9 +658,6 @@ async function writeResult(
   opts: { bounded?: boolean; merge?: boolean } = {},
 ): Promise<Result> {
   const headers: Record<string, string> = {};
-  const applied = (['resolution', 'missing'] as const).filter((k) => r.prefs.map.has(k)).map((k) => `${k}=${r.prefs.map.get(k)}`);
-  if (r.prefs.maxAffected !== undefined && opts.bounded) applied.push('handling=strict', `max-affected=${r.prefs.maxAffected}`);
-  if (applied.length) headers['Preference-Applied'] = applied.join(', ');
   let n: number;
   let ins = 0;
   let body: string | null = null;

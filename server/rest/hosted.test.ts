@@ -113,6 +113,7 @@ describe('strict preferences', () => {
     const ok = await call('h_rows?id=eq.2', { method: 'PATCH', headers: { Prefer: 'handling=strict, max-affected=1, return=representation' }, body: { note: 'x' } });
     assert.equal(ok.status, 200);
     assert.deepEqual((ok.body as { id: number }[]).map((x) => x.id), [2]);
+    assert.equal(ok.headers.get('preference-applied'), 'return=representation, handling=strict, max-affected=1');
     // lenient (the default) ignores max-affected
     const lenient = await call('h_rows?id=lt.0', { method: 'DELETE', headers: { Prefer: 'max-affected=0' } });
     assert.equal(lenient.status, 204);
