@@ -62,7 +62,7 @@ export const OPERATORS: Record<string, string> = {
 };
 
 /** Operators that take (any) or (all) over a {…} list. */
-export const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+export const QUANTIFIABLE = new Set(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 export const TEXT_SEARCH = new Set(['fts', 'plfts', 'phfts', 'wfts']);
 export const PATTERN_OPS = new Set(['like', 'ilike', 'match', 'imatch']);
 
