@@ -311,6 +311,29 @@ revoke all on function private.service_orders_check_elder() from public, anon, a
 create trigger service_orders_check_elder before insert or update of elderly_id on public.service_orders
   for each row execute function private.service_orders_check_elder();
 
+-- A service time of this century, and a short list of short service items (a name, or an object with one).
+create function private.service_orders_check_values() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if not private.sane_time(new.scheduled_at) then
+    raise exception '服务时间无效，请重新选择';
+  end if;
+  if jsonb_typeof(new.service_items) = 'array' then
+    if jsonb_array_length(new.service_items) > 20 then
+      raise exception '服务项目不能超过 20 项';
+    end if;
+    if exists (select 1 from pg_catalog.jsonb_array_elements(new.service_items) e where char_length(e::text) > 200) then
+      raise exception '每个服务项目不能超过 200 字';
+    end if;
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.service_orders_check_values() from public, anon, authenticated;
+create trigger service_orders_check_values before insert or update of scheduled_at, service_items on public.service_orders
+  for each row execute function private.service_orders_check_values();
+
 -- order_dispatch_log: one row per offer and how it ended.
 create table public.order_dispatch_log (
   id uuid primary key default gen_random_uuid(),

@@ -13,6 +13,27 @@ create table public.visit_track_points (
 create index visit_track_points_visit_idx on public.visit_track_points (visit_id, recorded_at);
 create index visit_track_points_manager_idx on public.visit_track_points (manager_id);
 
+-- At most 2,880 points a visit: a 24-hour visit at the app's one point each 30 s, or twice a 12-hour one. Counted
+-- after each statement under a lock per visit, so neither a batch nor parallel inserts pass it.
+create function private.visit_track_points_cap() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+declare
+  v_visit uuid;
+begin
+  for v_visit in select distinct n.visit_id from new_points n order by 1 loop
+    perform pg_advisory_xact_lock(hashtext('visit_track_points'), hashtext(v_visit::text));
+    if (select count(*) from public.visit_track_points t where t.visit_id = v_visit) > 2880 then
+      raise exception '本次服务的轨迹点已达上限';
+    end if;
+  end loop;
+  return null;
+end
+$$;
+revoke all on function private.visit_track_points_cap() from public, anon, authenticated;
+create trigger visit_track_points_cap after insert on public.visit_track_points
+  referencing new table as new_points for each statement execute function private.visit_track_points_cap();
+
 create function private.is_my_open_visit(p_visit_id uuid) returns boolean
 language sql stable security definer set search_path = ''
 as $$

@@ -120,6 +120,8 @@ begin
   if exists (select 1 from public.managers m where m.auth_uid = v_uid) then
     raise exception '该账号已注册，请勿重复注册';
   end if;
+  -- one try of a user at a time: the count, the code's check and the failure's count happen under one lock
+  perform pg_advisory_xact_lock(hashtext('invite_register'), hashtext(v_uid::text));
   if private.invite_failures(v_uid, false) >= 5 then
     raise exception '邀请码错误次数过多，请 1 小时后再试';
   end if;
@@ -210,6 +212,27 @@ create table public.push_tokens (
   constraint push_tokens_user_token_key unique (user_id, token)
 );
 create index push_tokens_token_idx on public.push_tokens (token) where active;
+create index push_tokens_user_idx on public.push_tokens (user_id, updated_at);
+
+-- Times of this century; a user keeps at most 20 phones: a new one pushes out the one updated longest ago.
+create function private.push_tokens_check() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  if not (private.sane_time(new.updated_at) and private.sane_time(new.created_at)) or new.updated_at > now() + interval '1 day' then
+    raise exception '推送登记时间无效';
+  end if;
+  if tg_op = 'INSERT' then
+    perform pg_advisory_xact_lock(hashtext('push_tokens'), hashtext(new.user_id::text));
+    delete from public.push_tokens t where t.id in (
+      select o.id from public.push_tokens o where o.user_id = new.user_id order by o.updated_at desc, o.id offset 19);
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.push_tokens_check() from public, anon, authenticated;
+create trigger push_tokens_check before insert or update of updated_at, created_at on public.push_tokens
+  for each row execute function private.push_tokens_check();
 
 -- A token registered by one user is no longer delivered to anybody else (a phone passed on).
 create function private.push_tokens_take_over() returns trigger

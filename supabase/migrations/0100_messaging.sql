@@ -218,6 +218,10 @@ begin
     if p_voice_duration is null or p_voice_duration not between 1 and 60 then
       raise exception '语音时长须为 1-60 秒';
     end if;
+    -- the file was uploaded, into this conversation's folder (the path says so)
+    if not exists (select 1 from storage.objects o where o.bucket_id = 'chat-voice' and o.name = p_voice_url) then
+      raise exception '语音文件不存在，请重新录制';
+    end if;
   else
     raise exception '消息类型无效';
   end if;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { as, createTestDatabase, type Db, elder, errorOf } from './db-helpers';
+import { as, createTestDatabase, type Db, elder, errorOf, hasPg, raceAs } from './db-helpers';
 
 let db: Db;
 before(async () => {
@@ -121,5 +121,84 @@ describe('bounded values', () => {
     assert.equal((await ownerError(`update public.managers set qualifications = $2::jsonb where id = $1`, [worker, many])).message, '资质信息不能超过 20 项');
     const { rows } = await register(user, await issue(), ['养老护理员（四级）', { name: '急救证', level: '初级' }]);
     assert.ok(rows[0].id);
+  });
+});
+
+describe('bounded values, second pass', () => {
+  const insertOrder = (scheduledAt: string | null, items = '[]') =>
+    db.query(`insert into public.service_orders (elderly_id, scheduled_at, service_items) values ($1, $2, $3::jsonb) returning id`, [elder(1), scheduledAt, items]);
+
+  test('orders and push tokens with a non-finite or absurd time are refused', async () => {
+    for (const at of ['infinity', '-infinity', '294276-01-01T00:00:00Z', '4713-01-01 BC', '1970-01-01T00:00:00Z']) {
+      const err = await insertOrder(at).then(
+        () => assert.fail(`accepted ${at}`),
+        (e: Error) => e,
+      );
+      assert.equal(err.message, '服务时间无效，请重新选择', at);
+    }
+    const { rows } = await insertOrder('2026-06-01T09:00:00+08');
+    assert.equal((await ownerError(`update public.service_orders set scheduled_at = 'infinity' where id = $1`, [rows[0].id])).message, '服务时间无效，请重新选择');
+    // a coordinator's own insert, through the row rules, meets the same check
+    const coordinator = await errorOf(db, 'coordinator', `insert into public.service_orders (elderly_id, scheduled_at) values ($1, 'infinity')`, [elder(1)]);
+    assert.equal(coordinator.message, '服务时间无效，请重新选择');
+
+    const user = await newUser();
+    for (const at of ['infinity', '-infinity', '294276-01-01T00:00:00Z', '4713-01-01 BC']) {
+      const err = await ownerError(`insert into public.push_tokens (user_id, token, updated_at) values ($1, 'tok-x', $2)`, [user, at]);
+      assert.equal(err.message, '推送登记时间无效', at);
+    }
+  });
+
+  test("an order's service items are at most 20, each at most 200 characters", async () => {
+    const items = (n: number, len: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ name: `${i}`.padEnd(len, '项') })));
+    const refused = (value: string) => insertOrder(null, value).then(() => assert.fail('accepted'), (e: Error) => e.message);
+    assert.equal(await refused(items(50, 18_000)), '服务项目不能超过 20 项');
+    assert.equal(await refused(items(21, 5)), '服务项目不能超过 20 项');
+    assert.equal(await refused(items(1, 18_000)), '每个服务项目不能超过 200 字');
+    assert.equal(await refused(JSON.stringify(['x'.repeat(199)])), '每个服务项目不能超过 200 字');
+    await insertOrder(null, items(20, 150));
+    await insertOrder(null, JSON.stringify(['助洁', '助浴']));
+  });
+
+  test('a visit takes at most 2,880 track points, in a batch or one at a time', async () => {
+    const v = (await db.query<{ id: string; manager_id: string }>(`select id, manager_id from public.service_visits limit 1`)).rows[0];
+    const add = (n: number) =>
+      db.query(`insert into public.visit_track_points (visit_id, manager_id, lng, lat) select $1, $2, 121.4, 31.2 from generate_series(1, $3::int)`, [v.id, v.manager_id, n]);
+    await db.query(`delete from public.visit_track_points where visit_id = $1`, [v.id]);
+    await add(2000);
+    await assert.rejects(add(1000), { message: '本次服务的轨迹点已达上限' });
+    await add(880);
+    await assert.rejects(add(1), { message: '本次服务的轨迹点已达上限' });
+    assert.equal((await db.query<{ n: string }>(`select count(*)::text as n from public.visit_track_points where visit_id = $1`, [v.id])).rows[0].n, '2880');
+  });
+
+  test('a user keeps at most 20 push tokens: a new one pushes out the one updated longest ago', async () => {
+    const user = await newUser();
+    for (let i = 0; i < 25; i++) {
+      await db.query(`insert into public.push_tokens (user_id, token, updated_at) values ($1, $2, now() - make_interval(mins => 100 - $3::int))`, [user, `tok-${i}`, i]);
+    }
+    const { rows } = await db.query<{ token: string }>(`select token from public.push_tokens where user_id = $1 order by updated_at`, [user]);
+    assert.deepEqual(rows.map((r) => r.token), Array.from({ length: 20 }, (_, i) => `tok-${i + 5}`));
+  });
+});
+
+describe('invite-code lockout under parallel guesses', () => {
+  test('60 wrong codes at once from one fresh user check at most 5', async () => {
+    const user = await newUser();
+    const sql = `select public.manager_register_with_invite($1, '某人', '', '[]'::jsonb, '') as id`;
+    const outcomes = hasPg
+      ? await raceAs((db as { databaseUrl?: string }).databaseUrl!, 60, user, sql, ['WRONG-CODE'])
+      : await Promise.all(
+          Array.from({ length: 60 }, () =>
+            register(user, 'WRONG-CODE').then(
+              () => ({ ok: true as const, rows: [] }),
+              (e: Error) => ({ ok: false as const, message: e.message }),
+            ),
+          ),
+        );
+    const checked = outcomes.filter((o) => !o.ok && o.message === '邀请码无效或已使用').length;
+    const locked = outcomes.filter((o) => !o.ok && o.message === '邀请码错误次数过多，请 1 小时后再试').length;
+    assert.equal(checked + locked, 60);
+    assert.ok(checked <= 5, `${checked} codes were checked`);
   });
 });

@@ -106,6 +106,9 @@ describe('send_chat_message', () => {
 
   test('a voice message shows as [语音]', async () => {
     const path = `${conv(4)}/mjx1k2a-ab12cd34.m4a`;
+    const missing = await errorOf(db, 'workerA', `select public.send_chat_message($1, 'voice', null, $2, 12)`, [conv(4), path]);
+    assert.equal(missing.message, '语音文件不存在，请重新录制');
+    await db.query(`insert into storage.objects (bucket_id, name) values ('chat-voice', $1)`, [path]);
     const { rows } = await sendVoice('workerA', conv(4), path, 12);
     const msg = (await db.query(`select type, body, voice_url, voice_duration from public.chat_messages where id = $1`, [rows[0].id])).rows[0];
     assert.deepEqual(msg, { type: 'voice', body: null, voice_url: path, voice_duration: 12 });
