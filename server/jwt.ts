@@ -1,8 +1,13 @@
 import { createSecretKey, type KeyObject } from 'node:crypto';
 import jwt from 'jsonwebtoken';
-import type { KeyRing } from './keys';
 
 export type Claims = Record<string, unknown> & { role?: string; sub?: string; exp?: number; iat?: number };
+
+/** What signing and verifying a user token needs of the project's key ring (server/keys.ts). */
+export interface TokenKeys {
+  legacySecret: string;
+  signing: { kid: string; privateKey: KeyObject; publicKey: KeyObject };
+}
 
 // jsonwebtoken turns a text secret into a key on every call, first trying it as a PEM public key (which throws):
 // that was a third of the server's CPU. The key is built once per secret.
@@ -23,7 +28,7 @@ export function signJwt(claims: Claims, secret: string): string {
 }
 
 /** Signs a user token with the project's signing key (ES256, its kid in the header). */
-export function signToken(claims: Claims, ring: KeyRing): string {
+export function signToken(claims: Claims, ring: TokenKeys): string {
   return jwt.sign(claims, ring.signing.privateKey, { algorithm: 'ES256', keyid: ring.signing.kid, noTimestamp: claims.iat === undefined });
 }
 
@@ -44,7 +49,7 @@ export function verifyJwt(token: string, secret: string, nowSec = Math.floor(Dat
 /**
  * Verifies a token against the project's keys: ES256 by the signing key its kid names, HS256 by the legacy secret.
  */
-export function verifyToken(token: string, ring: KeyRing, nowSec = Math.floor(Date.now() / 1000)): Claims {
+export function verifyToken(token: string, ring: TokenKeys, nowSec = Math.floor(Date.now() / 1000)): Claims {
   const header = headerOf(token);
   if (header.alg === 'ES256') {
     if (header.kid !== ring.signing.kid) throw new JwtError('invalid JWT: unable to parse or verify signature, no signing key with the kid of the token');
