@@ -4,6 +4,36 @@ export type Json = string | number | boolean | null | { [key: string]: Json | un
 export type Database = {
   public: {
     Tables: {
+      care_feed: {
+        Row: {
+          id: number;
+          manager_id: string;
+          kind: string;
+          event: string;
+          ref_id: string;
+          elderly_id: string;
+          created_at: string;
+        };
+        Insert: {
+          id?: number;
+          manager_id: string;
+          kind: string;
+          event: string;
+          ref_id: string;
+          elderly_id: string;
+          created_at?: string;
+        };
+        Update: {
+          id?: number;
+          manager_id?: string;
+          kind?: string;
+          event?: string;
+          ref_id?: string;
+          elderly_id?: string;
+          created_at?: string;
+        };
+        Relationships: [];
+      };
       chat_messages: {
         Row: {
           id: string;
@@ -16,6 +46,7 @@ export type Database = {
           voice_duration: number | null;
           read_at: string | null;
           created_at: string;
+          manager_id: string | null;
         };
         Insert: {
           id?: string;
@@ -28,6 +59,7 @@ export type Database = {
           voice_duration?: number | null;
           read_at?: string | null;
           created_at?: string;
+          manager_id?: string | null;
         };
         Update: {
           id?: string;
@@ -40,6 +72,7 @@ export type Database = {
           voice_duration?: number | null;
           read_at?: string | null;
           created_at?: string;
+          manager_id?: string | null;
         };
         Relationships: [];
       };
@@ -84,6 +117,7 @@ export type Database = {
           elderly_id: string;
           archived: boolean;
           archived_at: string | null;
+          archive_request_id: string | null;
           last_message_at: string | null;
           last_message_type: string | null;
           last_message_body: string | null;
@@ -98,6 +132,7 @@ export type Database = {
           elderly_id: string;
           archived?: boolean;
           archived_at?: string | null;
+          archive_request_id?: string | null;
           last_message_at?: string | null;
           last_message_type?: string | null;
           last_message_body?: string | null;
@@ -112,6 +147,7 @@ export type Database = {
           elderly_id?: string;
           archived?: boolean;
           archived_at?: string | null;
+          archive_request_id?: string | null;
           last_message_at?: string | null;
           last_message_type?: string | null;
           last_message_body?: string | null;
@@ -235,6 +271,8 @@ export type Database = {
           cancel_reason: string | null;
           escalated_at: string | null;
           previous_id: string | null;
+          closed_by: string | null;
+          closed_request_id: string | null;
           created_at: string;
           updated_at: string;
         };
@@ -252,6 +290,8 @@ export type Database = {
           cancel_reason?: string | null;
           escalated_at?: string | null;
           previous_id?: string | null;
+          closed_by?: string | null;
+          closed_request_id?: string | null;
           created_at?: string;
           updated_at?: string;
         };
@@ -269,6 +309,8 @@ export type Database = {
           cancel_reason?: string | null;
           escalated_at?: string | null;
           previous_id?: string | null;
+          closed_by?: string | null;
+          closed_request_id?: string | null;
           created_at?: string;
           updated_at?: string;
         };
@@ -451,6 +493,7 @@ export type Database = {
           channel: string;
           account_no: string;
           holder_name: string;
+          request_id: string | null;
           created_at: string;
           updated_at: string;
         };
@@ -459,6 +502,7 @@ export type Database = {
           channel: string;
           account_no: string;
           holder_name: string;
+          request_id?: string | null;
           created_at?: string;
           updated_at?: string;
         };
@@ -467,6 +511,7 @@ export type Database = {
           channel?: string;
           account_no?: string;
           holder_name?: string;
+          request_id?: string | null;
           created_at?: string;
           updated_at?: string;
         };
@@ -548,6 +593,7 @@ export type Database = {
           outcome: string | null;
           reason: string | null;
           ended_at: string | null;
+          answer_request_id: string | null;
           created_at: string;
         };
         Insert: {
@@ -559,6 +605,7 @@ export type Database = {
           outcome?: string | null;
           reason?: string | null;
           ended_at?: string | null;
+          answer_request_id?: string | null;
           created_at?: string;
         };
         Update: {
@@ -570,6 +617,7 @@ export type Database = {
           outcome?: string | null;
           reason?: string | null;
           ended_at?: string | null;
+          answer_request_id?: string | null;
           created_at?: string;
         };
         Relationships: [];
@@ -971,6 +1019,7 @@ export type Database = {
           notes: string | null;
           created_at: string;
           checkin_accuracy_m: number | null;
+          checkout_request_id: string | null;
         };
         Insert: {
           id?: string;
@@ -987,6 +1036,7 @@ export type Database = {
           notes?: string | null;
           created_at?: string;
           checkin_accuracy_m?: number | null;
+          checkout_request_id?: string | null;
         };
         Update: {
           id?: string;
@@ -1003,6 +1053,7 @@ export type Database = {
           notes?: string | null;
           created_at?: string;
           checkin_accuracy_m?: number | null;
+          checkout_request_id?: string | null;
         };
         Relationships: [];
       };
@@ -1193,35 +1244,35 @@ export type Database = {
     Views: {
     };
     Functions: {
-      archive_conversation: { Args: { p_conversation_id: string }; Returns: undefined };
-      coordinator_dispatch_order: { Args: { p_order_id: string; p_manager_id: string }; Returns: boolean | null };
-      coordinator_settle_order: { Args: { p_order_id: string }; Returns: { base_amount: number | null; platform_fee: number | null; coordinator_fee: number | null; partner_fee: number | null; manager_net: number | null }[] };
+      archive_conversation: { Args: { p_conversation_id: string; p_request_id?: string | null }; Returns: undefined };
+      coordinator_dispatch_order: { Args: { p_order_id: string; p_manager_id: string; p_request_id?: string | null }; Returns: boolean | null };
+      coordinator_settle_order: { Args: { p_order_id: string; p_request_id?: string | null }; Returns: { base_amount: number | null; platform_fee: number | null; coordinator_fee: number | null; partner_fee: number | null; manager_net: number | null }[] };
       family_open_conversation: { Args: { p_elderly_id: string }; Returns: string | null };
       issue_invite_code: { Args: { p_role?: string | null; p_valid_days?: number | null }; Returns: string | null };
-      manager_bind_payout: { Args: { p_channel: string; p_account_no: string; p_holder_name: string }; Returns: undefined };
-      manager_cancel_follow_up: { Args: { p_reminder_id: string; p_reason?: string | null }; Returns: undefined };
+      manager_bind_payout: { Args: { p_channel: string; p_account_no: string; p_holder_name: string; p_request_id?: string | null }; Returns: undefined };
+      manager_cancel_follow_up: { Args: { p_reminder_id: string; p_reason?: string | null; p_request_id?: string | null }; Returns: undefined };
       manager_chat_summary: { Args: Record<PropertyKey, never>; Returns: { conversation_id: string | null; child_name: string | null; elderly_name: string | null; elderly_id: string | null; child_id: string | null; last_at: string | null; last_body: string | null; unread: number | null; archived: boolean | null }[] };
-      manager_check_in: { Args: { p_order_id: string; p_lng: number; p_lat: number; p_accuracy_m?: number | null }; Returns: string | null };
-      manager_check_out: { Args: { p_visit_id: string; p_checklist: Json; p_lng?: number | null; p_lat?: number | null; p_notes?: string | null }; Returns: boolean | null };
+      manager_check_in: { Args: { p_order_id: string; p_lng: number; p_lat: number; p_accuracy_m?: number | null; p_request_id?: string | null }; Returns: string | null };
+      manager_check_out: { Args: { p_visit_id: string; p_checklist: Json; p_lng?: number | null; p_lat?: number | null; p_notes?: string | null; p_request_id?: string | null }; Returns: boolean | null };
       manager_client_book: { Args: Record<PropertyKey, never>; Returns: { elderly_id: string | null; latest_type: string | null; latest_address: string | null; served_order_id: string | null; served_address: string | null; served_scheduled_at: string | null; served_updated_at: string | null; served_items: Json | null; active_count: number | null; profile_id: string | null; nickname: string | null; real_name: string | null; phone: string | null; birth_date: string | null; tags: Json | null }[] };
-      manager_complete_follow_up: { Args: { p_reminder_id: string; p_note?: string | null }; Returns: string | null };
-      manager_create_follow_up: { Args: { p_elderly_id: string; p_due_at: string; p_content: string; p_recurrence: string }; Returns: string | null };
+      manager_complete_follow_up: { Args: { p_reminder_id: string; p_note?: string | null; p_request_id?: string | null }; Returns: string | null };
+      manager_create_follow_up: { Args: { p_elderly_id: string; p_due_at: string; p_content: string; p_recurrence: string; p_request_id?: string | null }; Returns: string | null };
       manager_earnings_detail: { Args: { p_limit?: number | null; p_offset?: number | null }; Returns: { order_id: string | null; service_name: string | null; amount: number | null; net_amount: number | null; elderly_name: string | null; order_no: string | null; status: string | null; updated_at: string | null; share: string | null }[] };
       manager_earnings_summary: { Args: Record<PropertyKey, never>; Returns: { available: number | null; gross: number | null; withdrawn: number | null; pending_count: number | null; payout_bound: boolean | null; payout_channel: string | null; payout_account: string | null; payout_holder: string | null }[] };
       manager_follow_up_clients: { Args: { p_limit?: number | null }; Returns: { elderly_id: string | null; name: string | null; reasons: string[] | null; last_service: string | null }[] };
       manager_monthly_performance: { Args: { p_months?: number | null }; Returns: { month: string | null; visits: number | null; settled_income: number | null; avg_rating: number | null; reviews: number | null }[] };
-      manager_notifications_mark_read: { Args: Record<PropertyKey, never>; Returns: number | null };
+      manager_notifications_mark_read: { Args: { p_request_id?: string | null }; Returns: number | null };
       manager_performance_stats: { Args: Record<PropertyKey, never>; Returns: Json | null };
-      manager_register_with_invite: { Args: { p_code: string; p_real_name: string; p_phone?: string | null; p_qualifications?: Json | null; p_service_area?: string | null }; Returns: string | null };
-      manager_respond_order: { Args: { p_order_id: string; p_accept: boolean; p_reason?: string | null }; Returns: boolean | null };
-      manager_schedule_order: { Args: { p_order_id: string; p_scheduled_at: string }; Returns: boolean | null };
+      manager_register_with_invite: { Args: { p_code: string; p_real_name: string; p_phone?: string | null; p_qualifications?: Json | null; p_service_area?: string | null; p_request_id?: string | null }; Returns: string | null };
+      manager_respond_order: { Args: { p_order_id: string; p_accept: boolean; p_reason?: string | null; p_request_id?: string | null }; Returns: boolean | null };
+      manager_schedule_order: { Args: { p_order_id: string; p_scheduled_at: string; p_request_id?: string | null }; Returns: boolean | null };
       manager_today_overview: { Args: Record<PropertyKey, never>; Returns: Json | null };
-      manager_upsert_service_plan: { Args: { p_elderly_id: string; p_items: Json; p_precautions?: string | null; p_period_start?: string | null; p_period_end?: string | null; p_change_note?: string | null }; Returns: number | null };
-      manager_withdraw: { Args: { p_amount: number }; Returns: string | null };
+      manager_upsert_service_plan: { Args: { p_elderly_id: string; p_items: Json; p_precautions?: string | null; p_period_start?: string | null; p_period_end?: string | null; p_change_note?: string | null; p_request_id?: string | null }; Returns: number | null };
+      manager_withdraw: { Args: { p_amount: number; p_request_id?: string | null }; Returns: string | null };
       manager_withdrawal_history: { Args: { p_limit?: number | null; p_offset?: number | null }; Returns: { id: string | null; channel: string | null; holder_name: string | null; amount: number | null; status: string | null; note: string | null; created_at: string | null }[] };
-      mark_conversation_read: { Args: { p_conversation_id: string }; Returns: number | null };
+      mark_conversation_read: { Args: { p_conversation_id: string; p_request_id?: string | null }; Returns: number | null };
       reflow_expired_dispatches: { Args: Record<PropertyKey, never>; Returns: number | null };
-      send_chat_message: { Args: { p_conversation_id: string; p_type: string; p_body?: string | null; p_voice_url?: string | null; p_voice_duration?: number | null }; Returns: string | null };
+      send_chat_message: { Args: { p_conversation_id: string; p_type: string; p_body?: string | null; p_voice_url?: string | null; p_voice_duration?: number | null; p_request_id?: string | null }; Returns: string | null };
     };
     Enums: {
     };

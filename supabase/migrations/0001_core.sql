@@ -99,6 +99,27 @@ language sql immutable set search_path = ''
 as $$ select p_day is null or (isfinite(p_day) and p_day >= date '2000-01-01' and p_day <= date '2099-12-31') $$;
 revoke all on function private.sane_date(date) from public, anon, authenticated;
 
+-- Request ids. A write may carry an id the phone made when the user started the action and keeps across retries:
+-- creates take it as the new row's id, transitions store it on the row they moved. A repeat of the same request by
+-- the same caller answers the first answer and writes nothing; an id already taken by a row that is not the caller's
+-- own repeat is refused without saying whose. Calls with one request id run one at a time.
+create function private.request_lock(p_request_id uuid) returns void
+language sql volatile security definer set search_path = ''
+as $$
+  -- strict: no lock for a call without a request id
+  select pg_advisory_xact_lock(hashtext('request_id'), hashtext(p_request_id::text))
+$$;
+revoke all on function private.request_lock(uuid) from public, anon, authenticated;
+
+create function private.request_id_taken() returns void
+language plpgsql volatile security definer set search_path = ''
+as $$
+begin
+  raise exception '请求编号已被占用，请重新操作' using hint = 'request_id_taken';
+end
+$$;
+revoke all on function private.request_id_taken() from public, anon, authenticated;
+
 -- ---------------------------------------------------------------------------------------------
 -- managers: care workers ("server") and coordinators, one per authentication user.
 create table public.managers (
@@ -254,7 +275,9 @@ revoke all on function private.next_order_no() from public, anon;
 grant execute on function private.next_order_no() to authenticated, service_role;
 
 create table public.service_orders (
-  id uuid primary key default gen_random_uuid(),
+  -- the app may send the id of a new order (its request id); the nil id stays reserved (see coordinator_excluded_order_id)
+  id uuid primary key default gen_random_uuid()
+    constraint service_orders_id_not_nil check (id <> '00000000-0000-0000-0000-000000000000'),
   order_no text not null unique default private.next_order_no(),
   elderly_id uuid not null references public.profiles (id),
   type text not null default 'once' constraint service_orders_type_check check (type in ('once', 'monthly')),
@@ -345,6 +368,8 @@ create table public.order_dispatch_log (
     check (outcome is null or outcome in ('accepted', 'rejected', 'timed_out', 'redispatched')),
   reason text constraint order_dispatch_log_reason_len check (reason is null or char_length(reason) <= 200),
   ended_at timestamptz,
+  -- the worker's request that accepted or rejected the offer (the dispatch's own request id is the row's id)
+  answer_request_id uuid,
   created_at timestamptz not null default now(),
   constraint order_dispatch_log_reason_when_rejected check (outcome is distinct from 'rejected' or char_length(btrim(reason)) > 0)
 );
@@ -370,6 +395,8 @@ create table public.service_visits (
   created_at timestamptz not null default now(),
   checkin_accuracy_m integer
     constraint service_visits_in_accuracy check (checkin_accuracy_m is null or checkin_accuracy_m between 0 and 100000),
+  -- the request that checked out (the check-in's request id is the visit's id)
+  checkout_request_id uuid,
   constraint service_visits_times check (checkout_at is null or checkout_at >= checkin_at)
 );
 comment on column public.service_visits.checkin_accuracy_m is
@@ -535,7 +562,7 @@ $$;
 -- The orders read rule's test for an approved coordinator: "id <> (the nil uuid)", not "is_coordinator()". The
 -- planner takes a boolean parameter as true for half the rows, and with half the live orders expected it sorted the
 -- whole table instead of reading the (updated_at, id) index; "id <> unknown" is estimated as nearly every row.
--- Anybody else gets null, which no row passes; no order has the nil id (ids are random; the app cannot set one).
+-- Anybody else gets null, which no row passes; no order has the nil id (a check on the table refuses it).
 create function private.coordinator_excluded_order_id() returns uuid
 language sql stable security definer set search_path = ''
 as $$
@@ -607,8 +634,8 @@ revoke all on public.service_orders from anon, authenticated;
 grant select (id, order_no, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price,
   service_items, payment_status, paid_amount, source, assigned_manager_id, offered_at, created_by, created_at, updated_at)
   on public.service_orders to authenticated;
--- a coordinator's new order: only these columns; status starts as "created"
-grant insert (elderly_id, type, address, address_lng, address_lat, scheduled_at, price, service_items)
+-- a coordinator's new order: only these columns (the id being its request id); status starts as "created"
+grant insert (id, elderly_id, type, address, address_lng, address_lat, scheduled_at, price, service_items)
   on public.service_orders to authenticated;
 grant all on public.service_orders to service_role;
 -- By role: an approved coordinator reads every order, anybody else with a working managers row the orders assigned
@@ -670,7 +697,16 @@ grant select (id, manager_id, kind, title, body, payload, read_at, created_at) o
 create policy manager_notifications_select on public.manager_notifications for select to authenticated
   using (manager_id = (select private.current_manager_id()));
 
-create function public.manager_notifications_mark_read() returns integer
+-- The latest mark-all-read made with a request id, per manager: its repeat answers the same count.
+create table private.notification_read_marks (
+  manager_id uuid primary key references public.managers (id) on delete cascade,
+  request_id uuid not null,
+  marked integer not null
+);
+revoke all on private.notification_read_marks from public, anon, authenticated;
+grant select on private.notification_read_marks to service_role;
+
+create function public.manager_notifications_mark_read(p_request_id uuid default null) returns integer
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -680,14 +716,26 @@ begin
   if v_me is null then
     return 0;
   end if;
+  if p_request_id is not null then
+    perform private.request_lock(p_request_id);
+    select m.marked into v_count from private.notification_read_marks m
+    where m.manager_id = v_me and m.request_id = p_request_id;
+    if found then
+      return v_count;
+    end if;
+  end if;
   update public.manager_notifications n set read_at = private.clock_now()
   where n.manager_id = v_me and n.read_at is null;
   get diagnostics v_count = row_count;
+  if p_request_id is not null then
+    insert into private.notification_read_marks as m (manager_id, request_id, marked) values (v_me, p_request_id, v_count)
+    on conflict (manager_id) do update set request_id = excluded.request_id, marked = excluded.marked;
+  end if;
   return v_count;
 end
 $$;
-revoke all on function public.manager_notifications_mark_read() from public, anon;
-grant execute on function public.manager_notifications_mark_read() to authenticated, service_role;
+revoke all on function public.manager_notifications_mark_read(uuid) from public, anon;
+grant execute on function public.manager_notifications_mark_read(uuid) to authenticated, service_role;
 
 -- Tables whose changes the app listens to.
 alter publication supabase_realtime add table public.service_orders, public.manager_notifications;

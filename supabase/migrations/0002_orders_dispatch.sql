@@ -52,7 +52,7 @@ grant execute on function private.is_my_open_visit(uuid) to authenticated, servi
 alter table public.visit_track_points enable row level security;
 revoke all on public.visit_track_points from anon, authenticated;
 grant select (id, visit_id, manager_id, lng, lat, recorded_at) on public.visit_track_points to authenticated;
-grant insert (visit_id, lng, lat) on public.visit_track_points to authenticated;
+grant insert (id, visit_id, lng, lat) on public.visit_track_points to authenticated;
 grant all on public.visit_track_points to service_role;
 create policy visit_track_points_select on public.visit_track_points for select to authenticated
   using (manager_id = (select private.current_manager_id()));
@@ -120,7 +120,9 @@ begin
 end
 $$;
 
-create function public.coordinator_dispatch_order(p_order_id uuid, p_manager_id uuid) returns boolean
+-- p_request_id: the id of the offer's dispatch log row; its repeat answers true without a second offer.
+create function public.coordinator_dispatch_order(p_order_id uuid, p_manager_id uuid, p_request_id uuid default null)
+returns boolean
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -129,11 +131,22 @@ declare
   v_seen public.service_orders%rowtype;
   v_order public.service_orders%rowtype;
   v_target public.managers%rowtype;
+  v_prev public.order_dispatch_log%rowtype;
 begin
   if not private.is_coordinator() then
     raise exception '仅已审核的协调人可以派单';
   end if;
   v_me := private.current_manager_id();
+  if p_request_id is not null then
+    perform private.request_lock(p_request_id);
+    select * into v_prev from public.order_dispatch_log l where l.id = p_request_id;
+    if found then
+      if v_prev.dispatched_by = v_me and v_prev.order_id = p_order_id and v_prev.manager_id = p_manager_id then
+        return true;
+      end if;
+      perform private.request_id_taken();
+    end if;
+  end if;
   select * into v_target from public.managers m where m.id = p_manager_id;
   if not found or v_target.role <> 'server' or v_target.status <> 'approved' then
     raise exception '所选服务师不存在或未通过审核';
@@ -173,8 +186,8 @@ begin
   set status = 'offered', assigned_manager_id = p_manager_id, offered_at = v_now, updated_at = v_now
   where o.id = p_order_id;
 
-  insert into public.order_dispatch_log (order_id, manager_id, dispatched_by, offered_at)
-  values (p_order_id, p_manager_id, v_me, v_now);
+  insert into public.order_dispatch_log (id, order_id, manager_id, dispatched_by, offered_at)
+  values (coalesce(p_request_id, gen_random_uuid()), p_order_id, p_manager_id, v_me, v_now);
 
   insert into public.manager_notifications (manager_id, kind, title, body, payload)
   values (p_manager_id, 'dispatch', '新派单提醒',
@@ -184,7 +197,8 @@ begin
 end
 $$;
 
-create function public.manager_respond_order(p_order_id uuid, p_accept boolean, p_reason text default '')
+create function public.manager_respond_order(p_order_id uuid, p_accept boolean, p_reason text default '',
+  p_request_id uuid default null)
 returns boolean
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -210,6 +224,14 @@ begin
   end if;
 
   select * into v_order from public.service_orders o where o.id = p_order_id for update;
+  -- the repeat of this answer, whatever the order went through since
+  if p_request_id is not null and exists (
+    select 1 from public.order_dispatch_log l
+    where l.order_id = p_order_id and l.manager_id = v_me and l.answer_request_id = p_request_id
+      and l.outcome = case when p_accept then 'accepted' else 'rejected' end
+  ) then
+    return true;
+  end if;
   if not found or v_order.status <> 'offered' or v_order.assigned_manager_id is distinct from v_me then
     return false;
   end if;
@@ -219,20 +241,32 @@ begin
 
   if p_accept then
     update public.service_orders o set status = 'accepted', updated_at = v_now where o.id = p_order_id;
-    update public.order_dispatch_log l set outcome = 'accepted', ended_at = v_now
+    update public.order_dispatch_log l set outcome = 'accepted', ended_at = v_now, answer_request_id = p_request_id
     where l.order_id = p_order_id and l.outcome is null;
   else
     update public.service_orders o
     set status = 'rejected', assigned_manager_id = null, offered_at = null, updated_at = v_now
     where o.id = p_order_id;
-    update public.order_dispatch_log l set outcome = 'rejected', reason = v_reason, ended_at = v_now
+    update public.order_dispatch_log l
+    set outcome = 'rejected', reason = v_reason, ended_at = v_now, answer_request_id = p_request_id
     where l.order_id = p_order_id and l.outcome is null;
   end if;
   return true;
 end
 $$;
 
-create function public.manager_schedule_order(p_order_id uuid, p_scheduled_at timestamptz) returns boolean
+-- The request that scheduled an order's visit, so that its repeat answers true. Kept apart from the order row,
+-- whose columns every reader of the order may select.
+create table private.order_schedule_requests (
+  order_id uuid primary key references public.service_orders (id) on delete cascade,
+  manager_id uuid not null,
+  request_id uuid not null
+);
+revoke all on private.order_schedule_requests from public, anon, authenticated;
+grant select on private.order_schedule_requests to service_role;
+
+create function public.manager_schedule_order(p_order_id uuid, p_scheduled_at timestamptz,
+  p_request_id uuid default null) returns boolean
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -246,6 +280,15 @@ begin
   if p_scheduled_at is null then
     raise exception '请选择上门时间';
   end if;
+  if p_request_id is not null then
+    select * into v_order from public.service_orders o where o.id = p_order_id for update;
+    if found and v_order.assigned_manager_id = v_me and exists (
+      select 1 from private.order_schedule_requests s
+      where s.order_id = p_order_id and s.manager_id = v_me and s.request_id = p_request_id
+    ) then
+      return true;
+    end if;
+  end if;
   if p_scheduled_at < v_now - interval '5 minutes' then
     raise exception '上门时间不能早于当前时间';
   end if;
@@ -257,14 +300,19 @@ begin
     return false;
   end if;
   update public.service_orders o set status = 'scheduled', scheduled_at = p_scheduled_at where o.id = p_order_id;
+  if p_request_id is not null then
+    insert into private.order_schedule_requests as s (order_id, manager_id, request_id) values (p_order_id, v_me, p_request_id)
+    on conflict (order_id) do update set manager_id = excluded.manager_id, request_id = excluded.request_id;
+  end if;
   return true;
 end
 $$;
 
 -- p_accuracy_m: the accuracy radius in metres that the device reported for the position, kept beside the distance so
 -- a coordinator sees how the check-in was made; the 100 m fence test is on the distance alone.
+-- p_request_id: the new visit's id; its repeat answers that visit.
 create function public.manager_check_in(p_order_id uuid, p_lng double precision, p_lat double precision,
-  p_accuracy_m double precision default null) returns uuid
+  p_accuracy_m double precision default null, p_request_id uuid default null) returns uuid
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -273,6 +321,7 @@ declare
   v_order public.service_orders%rowtype;
   v_distance double precision;
   v_visit uuid;
+  v_prev public.service_visits%rowtype;
 begin
   if v_me is null then
     raise exception '当前账号不可处理工单';
@@ -282,6 +331,16 @@ begin
   end if;
   if p_accuracy_m is not null and (p_accuracy_m = 'NaN' or p_accuracy_m not between 0 and 100000) then
     raise exception '定位精度无效，无法签到';
+  end if;
+  if p_request_id is not null then
+    perform private.request_lock(p_request_id);
+    select * into v_prev from public.service_visits v where v.id = p_request_id;
+    if found then
+      if v_prev.manager_id = v_me and v_prev.order_id = p_order_id then
+        return v_prev.id;
+      end if;
+      perform private.request_id_taken();
+    end if;
   end if;
   select * into v_order from public.service_orders o where o.id = p_order_id for update;
   if not found or v_order.assigned_manager_id is distinct from v_me then
@@ -296,9 +355,10 @@ begin
       raise exception '距服务地址 % 米，超出 100 米签到围栏', round(v_distance::numeric);
     end if;
   end if;
-  insert into public.service_visits (order_id, manager_id, checkin_at, checkin_lng, checkin_lat, checkin_distance_m,
+  insert into public.service_visits (id, order_id, manager_id, checkin_at, checkin_lng, checkin_lat, checkin_distance_m,
     checkin_accuracy_m)
-  values (p_order_id, v_me, v_now, p_lng, p_lat, round(v_distance)::integer, round(p_accuracy_m)::integer)
+  values (coalesce(p_request_id, gen_random_uuid()), p_order_id, v_me, v_now, p_lng, p_lat, round(v_distance)::integer,
+    round(p_accuracy_m)::integer)
   returning id into v_visit;
   update public.service_orders o set status = 'checked_in' where o.id = p_order_id;
   return v_visit;
@@ -306,7 +366,7 @@ end
 $$;
 
 create function public.manager_check_out(p_visit_id uuid, p_checklist jsonb, p_lng double precision default null,
-  p_lat double precision default null, p_notes text default '') returns boolean
+  p_lat double precision default null, p_notes text default '', p_request_id uuid default null) returns boolean
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -338,6 +398,9 @@ begin
   end if;
 
   select * into v_visit from public.service_visits v where v.id = p_visit_id for update;
+  if p_request_id is not null and found and v_visit.manager_id = v_me and v_visit.checkout_request_id = p_request_id then
+    return true;
+  end if;
   if not found or v_visit.manager_id is distinct from v_me or v_visit.checkout_at is not null then
     return false;
   end if;
@@ -347,7 +410,7 @@ begin
   end if;
   update public.service_visits v
   set checkout_at = greatest(v_now, v_visit.checkin_at), checkout_lng = p_lng, checkout_lat = p_lat,
-      checklist = v_checklist, notes = nullif(v_notes, '')
+      checklist = v_checklist, notes = nullif(v_notes, ''), checkout_request_id = p_request_id
   where v.id = p_visit_id;
   update public.service_orders o set status = 'completed' where o.id = v_order.id;
   return true;
@@ -355,13 +418,13 @@ end
 $$;
 
 revoke all on function public.reflow_expired_dispatches() from public, anon;
-revoke all on function public.coordinator_dispatch_order(uuid, uuid) from public, anon;
-revoke all on function public.manager_respond_order(uuid, boolean, text) from public, anon;
-revoke all on function public.manager_schedule_order(uuid, timestamptz) from public, anon;
-revoke all on function public.manager_check_in(uuid, double precision, double precision, double precision) from public, anon;
-revoke all on function public.manager_check_out(uuid, jsonb, double precision, double precision, text) from public, anon;
-grant execute on function public.reflow_expired_dispatches(), public.coordinator_dispatch_order(uuid, uuid),
-  public.manager_respond_order(uuid, boolean, text), public.manager_schedule_order(uuid, timestamptz),
-  public.manager_check_in(uuid, double precision, double precision, double precision),
-  public.manager_check_out(uuid, jsonb, double precision, double precision, text)
+revoke all on function public.coordinator_dispatch_order(uuid, uuid, uuid) from public, anon;
+revoke all on function public.manager_respond_order(uuid, boolean, text, uuid) from public, anon;
+revoke all on function public.manager_schedule_order(uuid, timestamptz, uuid) from public, anon;
+revoke all on function public.manager_check_in(uuid, double precision, double precision, double precision, uuid) from public, anon;
+revoke all on function public.manager_check_out(uuid, jsonb, double precision, double precision, text, uuid) from public, anon;
+grant execute on function public.reflow_expired_dispatches(), public.coordinator_dispatch_order(uuid, uuid, uuid),
+  public.manager_respond_order(uuid, boolean, text, uuid), public.manager_schedule_order(uuid, timestamptz, uuid),
+  public.manager_check_in(uuid, double precision, double precision, double precision, uuid),
+  public.manager_check_out(uuid, jsonb, double precision, double precision, text, uuid)
   to authenticated, service_role;

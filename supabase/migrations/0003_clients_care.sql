@@ -332,7 +332,8 @@ alter table public.vitals_entries enable row level security;
 revoke all on public.vitals_entries from anon, authenticated;
 grant select (id, elderly_id, manager_id, order_id, type, value_num, value_num_secondary, value_text, source, measured_at, created_at)
   on public.vitals_entries to authenticated;
-grant insert (elderly_id, manager_id, order_id, type, value_num, value_num_secondary, value_text, source, measured_at)
+-- the app sends each entry's id (made on the phone, kept across retries) and ignores a duplicate id
+grant insert (id, elderly_id, manager_id, order_id, type, value_num, value_num_secondary, value_text, source, measured_at)
   on public.vitals_entries to authenticated;
 grant all on public.vitals_entries to service_role;
 create policy vitals_entries_select on public.vitals_entries for select to authenticated

@@ -99,8 +99,9 @@ end
 $$;
 revoke all on function private.invite_failures(uuid, boolean) from public, anon, authenticated;
 
+-- p_request_id: the new managers row's id; its repeat answers that row.
 create function public.manager_register_with_invite(p_code text, p_real_name text, p_phone text default '',
-  p_qualifications jsonb default '[]'::jsonb, p_service_area text default '') returns uuid
+  p_qualifications jsonb default '[]'::jsonb, p_service_area text default '', p_request_id uuid default null) returns uuid
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -113,9 +114,20 @@ declare
   v_quals jsonb := coalesce(p_qualifications, '[]'::jsonb);
   v_invite public.invite_codes%rowtype;
   v_id uuid;
+  v_owner uuid;
 begin
   if v_uid is null then
     raise exception '请先登录后再注册';
+  end if;
+  if p_request_id is not null then
+    perform private.request_lock(p_request_id);
+    select m.auth_uid into v_owner from public.managers m where m.id = p_request_id;
+    if found then
+      if v_owner = v_uid then
+        return p_request_id;
+      end if;
+      perform private.request_id_taken();
+    end if;
   end if;
   if exists (select 1 from public.managers m where m.auth_uid = v_uid) then
     raise exception '该账号已注册，请勿重复注册';
@@ -155,8 +167,9 @@ begin
   end if;
 
   begin
-    insert into public.managers (auth_uid, real_name, phone, role, status, qualifications, service_area, invite_code_id)
-    values (v_uid, v_name, nullif(v_phone, ''), v_invite.role, 'pending_review', v_quals, nullif(v_area, ''), v_invite.id)
+    insert into public.managers (id, auth_uid, real_name, phone, role, status, qualifications, service_area, invite_code_id)
+    values (coalesce(p_request_id, gen_random_uuid()), v_uid, v_name, nullif(v_phone, ''), v_invite.role, 'pending_review',
+      v_quals, nullif(v_area, ''), v_invite.id)
     returning id into v_id;
   exception when unique_violation then
     raise exception '该账号已注册，请勿重复注册';
@@ -193,9 +206,9 @@ begin
 end
 $$;
 
-revoke all on function public.manager_register_with_invite(text, text, text, jsonb, text) from public, anon;
+revoke all on function public.manager_register_with_invite(text, text, text, jsonb, text, uuid) from public, anon;
 revoke all on function public.issue_invite_code(text, integer) from public, anon;
-grant execute on function public.manager_register_with_invite(text, text, text, jsonb, text),
+grant execute on function public.manager_register_with_invite(text, text, text, jsonb, text, uuid),
   public.issue_invite_code(text, integer) to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------

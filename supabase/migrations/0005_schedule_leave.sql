@@ -69,7 +69,7 @@ alter table public.manager_leave_reports enable row level security;
 revoke all on public.manager_leave_reports from anon, authenticated;
 grant select (id, manager_id, leave_date, period, reason, status, cancelled_at, created_at)
   on public.manager_leave_reports to authenticated;
-grant insert (manager_id, leave_date, period, reason), update (status) on public.manager_leave_reports to authenticated;
+grant insert (id, manager_id, leave_date, period, reason), update (status) on public.manager_leave_reports to authenticated;
 grant all on public.manager_leave_reports to service_role;
 create policy manager_leave_reports_select on public.manager_leave_reports for select to authenticated
   using (manager_id = (select private.current_manager_id()));

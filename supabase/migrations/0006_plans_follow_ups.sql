@@ -48,6 +48,9 @@ create table public.follow_up_reminders (
   cancel_reason text constraint follow_up_reminders_reason_len check (cancel_reason is null or char_length(cancel_reason) <= 200),
   escalated_at timestamptz,
   previous_id uuid references public.follow_up_reminders (id) on delete set null,
+  -- who completed or cancelled it, with which request (its repeat answers the first answer)
+  closed_by uuid,
+  closed_request_id uuid,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
@@ -112,8 +115,10 @@ end
 $$;
 revoke all on function private.require_care_of(uuid) from public, anon, authenticated;
 
+-- p_request_id: the new version's row id; its repeat answers that version.
 create function public.manager_upsert_service_plan(p_elderly_id uuid, p_items jsonb, p_precautions text default '',
-  p_period_start date default null, p_period_end date default null, p_change_note text default '') returns integer
+  p_period_start date default null, p_period_end date default null, p_change_note text default '',
+  p_request_id uuid default null) returns integer
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -126,7 +131,18 @@ declare
   v_catalog public.service_catalog%rowtype;
   v_frequency text;
   v_version integer;
+  v_prev public.service_plans%rowtype;
 begin
+  if p_request_id is not null then
+    perform private.request_lock(p_request_id);
+    select * into v_prev from public.service_plans s where s.id = p_request_id;
+    if found then
+      if v_prev.created_by = v_me and v_prev.elderly_id = p_elderly_id then
+        return v_prev.version;
+      end if;
+      perform private.request_id_taken();
+    end if;
+  end if;
   if p_items is null or jsonb_typeof(p_items) <> 'array' or jsonb_array_length(p_items) = 0 then
     raise exception '请至少选择一项服务项目';
   end if;
@@ -167,14 +183,17 @@ begin
   perform 1 from public.profiles p where p.id = p_elderly_id for update;
   select coalesce(max(s.version), 0) + 1 into v_version from public.service_plans s where s.elderly_id = p_elderly_id;
   update public.service_plans s set status = 'superseded' where s.elderly_id = p_elderly_id and s.status = 'current';
-  insert into public.service_plans (elderly_id, version, items, precautions, period_start, period_end, status, change_note, created_by, created_at)
-  values (p_elderly_id, v_version, v_items, nullif(v_precautions, ''), v_start, p_period_end, 'current', nullif(v_note, ''), v_me,
-    private.clock_now());
+  insert into public.service_plans (id, elderly_id, version, items, precautions, period_start, period_end, status, change_note,
+    created_by, created_at)
+  values (coalesce(p_request_id, gen_random_uuid()), p_elderly_id, v_version, v_items, nullif(v_precautions, ''), v_start,
+    p_period_end, 'current', nullif(v_note, ''), v_me, private.clock_now());
   return v_version;
 end
 $$;
 
-create function public.manager_create_follow_up(p_elderly_id uuid, p_due_at timestamptz, p_content text, p_recurrence text)
+-- p_request_id: the new reminder's id; its repeat answers that reminder.
+create function public.manager_create_follow_up(p_elderly_id uuid, p_due_at timestamptz, p_content text, p_recurrence text,
+  p_request_id uuid default null)
 returns uuid
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -182,7 +201,18 @@ declare
   v_me uuid := private.require_care_of(p_elderly_id);
   v_content text := btrim(coalesce(p_content, ''));
   v_id uuid;
+  v_prev public.follow_up_reminders%rowtype;
 begin
+  if p_request_id is not null then
+    perform private.request_lock(p_request_id);
+    select * into v_prev from public.follow_up_reminders f where f.id = p_request_id;
+    if found then
+      if v_prev.manager_id = v_me and v_prev.elderly_id = p_elderly_id and v_prev.previous_id is null then
+        return v_prev.id;
+      end if;
+      perform private.request_id_taken();
+    end if;
+  end if;
   if char_length(v_content) not between 1 and 200 then
     raise exception '随访内容须为 1-200 个字符';
   end if;
@@ -195,8 +225,8 @@ begin
   if p_due_at > private.clock_now() + interval '2 years' then
     raise exception '随访时间不能晚于两年之后';
   end if;
-  insert into public.follow_up_reminders (elderly_id, manager_id, due_at, content, recurrence, created_at)
-  values (p_elderly_id, v_me, p_due_at, v_content, p_recurrence, private.clock_now())
+  insert into public.follow_up_reminders (id, elderly_id, manager_id, due_at, content, recurrence, created_at)
+  values (coalesce(p_request_id, gen_random_uuid()), p_elderly_id, v_me, p_due_at, v_content, p_recurrence, private.clock_now())
   returning id into v_id;
   return v_id;
 end
@@ -221,7 +251,29 @@ end
 $$;
 revoke all on function private.lock_pending_reminder(uuid) from public, anon, authenticated;
 
-create function public.manager_complete_follow_up(p_reminder_id uuid, p_note text default '') returns uuid
+-- The reminder, locked, when the caller closed it (p_status) with this request before; else null.
+create function private.closed_by_request(p_reminder_id uuid, p_status text, p_request_id uuid)
+returns public.follow_up_reminders
+language plpgsql volatile security definer set search_path = ''
+as $$
+declare
+  v_row public.follow_up_reminders%rowtype;
+begin
+  if p_request_id is null then
+    return null;
+  end if;
+  select * into v_row from public.follow_up_reminders f where f.id = p_reminder_id for update;
+  if found and v_row.status = p_status and v_row.closed_request_id = p_request_id
+     and v_row.closed_by = private.current_manager_id() then
+    return v_row;
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.closed_by_request(uuid, text, uuid) from public, anon, authenticated;
+
+create function public.manager_complete_follow_up(p_reminder_id uuid, p_note text default '',
+  p_request_id uuid default null) returns uuid
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -233,9 +285,14 @@ begin
   if char_length(v_note) > 200 then
     raise exception '随访备注不能超过 200 字';
   end if;
+  if (private.closed_by_request(p_reminder_id, 'done', p_request_id)).id is not null then
+    -- the next reminder of the series that the first call made, if any
+    return (select n.id from public.follow_up_reminders n where n.previous_id = p_reminder_id order by n.created_at, n.id limit 1);
+  end if;
   v_row := private.lock_pending_reminder(p_reminder_id);
   update public.follow_up_reminders f
-  set status = 'done', completed_at = v_now, completion_note = nullif(v_note, '')
+  set status = 'done', completed_at = v_now, completion_note = nullif(v_note, ''),
+      closed_by = private.current_manager_id(), closed_request_id = p_request_id
   where f.id = p_reminder_id;
   if v_row.recurrence in ('weekly', 'monthly') then
     insert into public.follow_up_reminders (elderly_id, manager_id, due_at, content, recurrence, previous_id, created_at)
@@ -250,7 +307,8 @@ begin
 end
 $$;
 
-create function public.manager_cancel_follow_up(p_reminder_id uuid, p_reason text default '') returns void
+create function public.manager_cancel_follow_up(p_reminder_id uuid, p_reason text default '',
+  p_request_id uuid default null) returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -260,9 +318,13 @@ begin
   if char_length(v_reason) > 200 then
     raise exception '取消原因不能超过 200 字';
   end if;
+  if (private.closed_by_request(p_reminder_id, 'cancelled', p_request_id)).id is not null then
+    return;
+  end if;
   v_row := private.lock_pending_reminder(p_reminder_id);
   update public.follow_up_reminders f
-  set status = 'cancelled', cancelled_at = private.clock_now(), cancel_reason = nullif(v_reason, '')
+  set status = 'cancelled', cancelled_at = private.clock_now(), cancel_reason = nullif(v_reason, ''),
+      closed_by = private.current_manager_id(), closed_request_id = p_request_id
   where f.id = v_row.id;
 end
 $$;
@@ -345,14 +407,14 @@ begin
 end
 $$;
 
-revoke all on function public.manager_upsert_service_plan(uuid, jsonb, text, date, date, text) from public, anon;
-revoke all on function public.manager_create_follow_up(uuid, timestamptz, text, text) from public, anon;
-revoke all on function public.manager_complete_follow_up(uuid, text) from public, anon;
-revoke all on function public.manager_cancel_follow_up(uuid, text) from public, anon;
+revoke all on function public.manager_upsert_service_plan(uuid, jsonb, text, date, date, text, uuid) from public, anon;
+revoke all on function public.manager_create_follow_up(uuid, timestamptz, text, text, uuid) from public, anon;
+revoke all on function public.manager_complete_follow_up(uuid, text, uuid) from public, anon;
+revoke all on function public.manager_cancel_follow_up(uuid, text, uuid) from public, anon;
 revoke all on function public.manager_follow_up_clients(integer) from public, anon;
 revoke all on function private.escalate_overdue_follow_ups() from public, anon, authenticated;
-grant execute on function public.manager_upsert_service_plan(uuid, jsonb, text, date, date, text),
-  public.manager_create_follow_up(uuid, timestamptz, text, text), public.manager_complete_follow_up(uuid, text),
-  public.manager_cancel_follow_up(uuid, text), public.manager_follow_up_clients(integer)
+grant execute on function public.manager_upsert_service_plan(uuid, jsonb, text, date, date, text, uuid),
+  public.manager_create_follow_up(uuid, timestamptz, text, text, uuid), public.manager_complete_follow_up(uuid, text, uuid),
+  public.manager_cancel_follow_up(uuid, text, uuid), public.manager_follow_up_clients(integer)
   to authenticated, service_role;
 grant execute on function private.escalate_overdue_follow_ups() to service_role;

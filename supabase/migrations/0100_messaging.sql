@@ -19,6 +19,8 @@ create table public.conversations (
   -- the worker's archive flag; a message from the family clears it
   archived boolean not null default false,
   archived_at timestamptz,
+  -- the request that archived it last (its repeat archives nothing again)
+  archive_request_id uuid,
   last_message_at timestamptz,
   last_message_type text constraint conversations_last_type_check check (last_message_type is null or last_message_type in ('text', 'voice')),
   last_message_body text,
@@ -189,8 +191,9 @@ $$;
 revoke all on function private.is_voice_path_of(uuid, text) from public, anon;
 grant execute on function private.is_voice_path_of(uuid, text) to authenticated, service_role;
 
+-- p_request_id: the new message's id; its repeat answers that message (not counted against the rate).
 create function public.send_chat_message(p_conversation_id uuid, p_type text, p_body text default null,
-  p_voice_url text default null, p_voice_duration integer default null) returns uuid
+  p_voice_url text default null, p_voice_duration integer default null, p_request_id uuid default null) returns uuid
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -200,11 +203,22 @@ declare
   v_now timestamptz;
   v_recent integer;
   v_id uuid;
+  v_prev public.chat_messages%rowtype;
 begin
   if v_side is null then
     raise exception '会话不存在或无权访问';
   end if;
   v_sender := case v_side when 'manager' then private.current_manager_id() else private.current_child_id() end;
+  if p_request_id is not null then
+    perform private.request_lock(p_request_id);
+    select * into v_prev from public.chat_messages m where m.id = p_request_id;
+    if found then
+      if v_prev.sender_id = v_sender and v_prev.sender_type = v_side and v_prev.conversation_id = p_conversation_id then
+        return v_prev.id;
+      end if;
+      perform private.request_id_taken();
+    end if;
+  end if;
 
   if p_type = 'text' then
     v_body := btrim(coalesce(p_body, ''));
@@ -238,8 +252,8 @@ begin
     raise exception 'too_frequent' using hint = 'too_frequent';
   end if;
 
-  insert into public.chat_messages (conversation_id, sender_type, sender_id, type, body, voice_url, voice_duration, created_at)
-  values (p_conversation_id, v_side, v_sender, p_type,
+  insert into public.chat_messages (id, conversation_id, sender_type, sender_id, type, body, voice_url, voice_duration, created_at)
+  values (coalesce(p_request_id, gen_random_uuid()), p_conversation_id, v_side, v_sender, p_type,
     case when p_type = 'text' then v_body end,
     case when p_type = 'voice' then p_voice_url end,
     case when p_type = 'voice' then p_voice_duration end,
@@ -256,7 +270,18 @@ begin
 end
 $$;
 
-create function public.mark_conversation_read(p_conversation_id uuid) returns integer
+-- The latest mark-as-read made with a request id, per conversation and side: its repeat answers the same count.
+create table private.conversation_read_marks (
+  conversation_id uuid not null references public.conversations (id) on delete cascade,
+  side text not null,
+  request_id uuid not null,
+  marked integer not null,
+  primary key (conversation_id, side)
+);
+revoke all on private.conversation_read_marks from public, anon, authenticated;
+grant select on private.conversation_read_marks to service_role;
+
+create function public.mark_conversation_read(p_conversation_id uuid, p_request_id uuid default null) returns integer
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -266,16 +291,29 @@ begin
   if v_side is null then
     raise exception '会话不存在或无权访问';
   end if;
+  if p_request_id is not null then
+    perform private.request_lock(p_request_id);
+    select r.marked into v_count from private.conversation_read_marks r
+    where r.conversation_id = p_conversation_id and r.side = v_side and r.request_id = p_request_id;
+    if found then
+      return v_count;
+    end if;
+  end if;
   -- the other side's messages
   update public.chat_messages m set read_at = private.clock_now()
   where m.conversation_id = p_conversation_id and m.read_at is null
     and m.sender_type = case v_side when 'manager' then 'child' else 'manager' end;
   get diagnostics v_count = row_count;
+  if p_request_id is not null then
+    insert into private.conversation_read_marks as r (conversation_id, side, request_id, marked)
+    values (p_conversation_id, v_side, p_request_id, v_count)
+    on conflict (conversation_id, side) do update set request_id = excluded.request_id, marked = excluded.marked;
+  end if;
   return v_count;
 end
 $$;
 
-create function public.archive_conversation(p_conversation_id uuid) returns void
+create function public.archive_conversation(p_conversation_id uuid, p_request_id uuid default null) returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -287,7 +325,13 @@ begin
   if v_side <> 'manager' then
     raise exception '仅服务师可以归档会话';
   end if;
-  update public.conversations c set archived = true, archived_at = coalesce(c.archived_at, private.clock_now())
+  if p_request_id is not null
+     and exists (select 1 from public.conversations c where c.id = p_conversation_id and c.archive_request_id = p_request_id) then
+    return;
+  end if;
+  update public.conversations c
+  set archived = true, archived_at = coalesce(c.archived_at, private.clock_now()),
+      archive_request_id = coalesce(p_request_id, c.archive_request_id)
   where c.id = p_conversation_id;
 end
 $$;
@@ -329,12 +373,12 @@ end
 $$;
 
 revoke all on function public.manager_chat_summary() from public, anon;
-revoke all on function public.send_chat_message(uuid, text, text, text, integer) from public, anon;
-revoke all on function public.mark_conversation_read(uuid) from public, anon;
-revoke all on function public.archive_conversation(uuid) from public, anon;
+revoke all on function public.send_chat_message(uuid, text, text, text, integer, uuid) from public, anon;
+revoke all on function public.mark_conversation_read(uuid, uuid) from public, anon;
+revoke all on function public.archive_conversation(uuid, uuid) from public, anon;
 revoke all on function public.family_open_conversation(uuid) from public, anon;
-grant execute on function public.manager_chat_summary(), public.send_chat_message(uuid, text, text, text, integer),
-  public.mark_conversation_read(uuid), public.archive_conversation(uuid), public.family_open_conversation(uuid)
+grant execute on function public.manager_chat_summary(), public.send_chat_message(uuid, text, text, text, integer, uuid),
+  public.mark_conversation_read(uuid, uuid), public.archive_conversation(uuid, uuid), public.family_open_conversation(uuid)
   to authenticated, service_role;
 
 alter publication supabase_realtime add table public.chat_messages;

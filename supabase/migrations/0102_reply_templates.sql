@@ -16,7 +16,7 @@ create index reply_templates_created_by_idx on public.reply_templates (created_b
 alter table public.reply_templates enable row level security;
 revoke all on public.reply_templates from anon, authenticated;
 grant select (id, scope, category, content, created_by, created_at) on public.reply_templates to authenticated;
-grant insert (scope, category, content, created_by), delete on public.reply_templates to authenticated;
+grant insert (id, scope, category, content, created_by), delete on public.reply_templates to authenticated;
 grant all on public.reply_templates to service_role;
 
 create policy reply_templates_select on public.reply_templates for select to authenticated

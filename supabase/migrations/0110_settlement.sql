@@ -84,7 +84,8 @@ $$;
 revoke all on function private.book_earnings(uuid, numeric) from public, anon, authenticated;
 
 -- Settles a family-confirmed, paid order (an unpaid one has nothing to back the booked earnings).
-create function public.coordinator_settle_order(p_order_id uuid)
+-- p_request_id: the settlement's id; its repeat answers the split booked then.
+create function public.coordinator_settle_order(p_order_id uuid, p_request_id uuid default null)
 returns table (base_amount numeric, platform_fee numeric, coordinator_fee numeric, partner_fee numeric, manager_net numeric)
 language plpgsql volatile security definer set search_path = ''
 as $$
@@ -94,11 +95,24 @@ declare
   v_partner uuid;
   v_base numeric(12,2);
   v_split record;
+  v_prev public.settlements%rowtype;
 begin
   if not private.is_coordinator() then
     raise exception 'not_coordinator' using hint = 'not_coordinator';
   end if;
   v_coordinator := private.current_manager_id();
+  if p_request_id is not null then
+    perform private.request_lock(p_request_id);
+    select * into v_prev from public.settlements s where s.id = p_request_id;
+    if found then
+      if v_prev.coordinator_id = v_coordinator and v_prev.order_id = p_order_id then
+        return query select v_prev.base_amount::numeric, v_prev.platform_fee::numeric, v_prev.coordinator_fee::numeric,
+          v_prev.partner_fee::numeric, v_prev.manager_net::numeric;
+        return;
+      end if;
+      perform private.request_id_taken();
+    end if;
+  end if;
 
   -- concurrent settlements of one order queue here; the later ones see it settled
   select * into v_order from public.service_orders o where o.id = p_order_id for update;
@@ -129,9 +143,9 @@ begin
   where p.id = v_order.elderly_id;
 
   update public.service_orders o set status = 'settled' where o.id = p_order_id;
-  insert into public.settlements (order_id, manager_id, coordinator_id, partner_id, base_amount, platform_fee,
+  insert into public.settlements (id, order_id, manager_id, coordinator_id, partner_id, base_amount, platform_fee,
     coordinator_fee, partner_fee, partner_share_to, manager_net, created_at)
-  values (p_order_id, v_order.assigned_manager_id, v_coordinator, v_partner, v_base, v_split.platform_fee,
+  values (coalesce(p_request_id, gen_random_uuid()), p_order_id, v_order.assigned_manager_id, v_coordinator, v_partner, v_base, v_split.platform_fee,
     v_split.coordinator_fee, v_split.partner_fee, case when v_partner is null then 'platform' else 'partner' end,
     v_split.manager_net, private.clock_now());
 
@@ -147,5 +161,5 @@ begin
     v_split.partner_fee::numeric, v_split.manager_net::numeric;
 end
 $$;
-revoke all on function public.coordinator_settle_order(uuid) from public, anon;
-grant execute on function public.coordinator_settle_order(uuid) to authenticated, service_role;
+revoke all on function public.coordinator_settle_order(uuid, uuid) from public, anon;
+grant execute on function public.coordinator_settle_order(uuid, uuid) to authenticated, service_role;

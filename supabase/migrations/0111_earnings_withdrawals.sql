@@ -6,6 +6,8 @@ create table public.manager_payout_accounts (
   channel text not null constraint manager_payout_accounts_channel_check check (channel in ('bank', 'alipay', 'wechat')),
   account_no text not null constraint manager_payout_accounts_account_len check (char_length(account_no) between 1 and 64),
   holder_name text not null constraint manager_payout_accounts_holder_len check (char_length(holder_name) between 1 and 50),
+  -- the request that bound it last (its repeat writes nothing)
+  request_id uuid,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()
 );
@@ -16,6 +18,7 @@ revoke all on public.manager_payout_accounts from anon, authenticated;
 grant all on public.manager_payout_accounts to service_role;
 
 create table public.withdrawals (
+  -- the request id of the withdrawal when the app sent one: a retried request is never booked twice
   id uuid primary key default gen_random_uuid(),
   manager_id uuid not null references public.managers (id) on delete cascade,
   channel text not null constraint withdrawals_channel_check check (channel in ('bank', 'alipay', 'wechat')),
@@ -135,7 +138,8 @@ begin
 end
 $$;
 
-create function public.manager_bind_payout(p_channel text, p_account_no text, p_holder_name text) returns void
+create function public.manager_bind_payout(p_channel text, p_account_no text, p_holder_name text,
+  p_request_id uuid default null) returns void
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -164,14 +168,20 @@ begin
   if char_length(v_holder) > 50 then
     raise exception '户名不能超过 50 个字';
   end if;
-  insert into public.manager_payout_accounts as a (manager_id, channel, account_no, holder_name)
-  values (v_me, p_channel, v_account, v_holder)
+  if p_request_id is not null
+     and exists (select 1 from public.manager_payout_accounts a where a.manager_id = v_me and a.request_id = p_request_id) then
+    return;
+  end if;
+  insert into public.manager_payout_accounts as a (manager_id, channel, account_no, holder_name, request_id)
+  values (v_me, p_channel, v_account, v_holder, p_request_id)
   on conflict (manager_id) do update
-    set channel = excluded.channel, account_no = excluded.account_no, holder_name = excluded.holder_name;
+    set channel = excluded.channel, account_no = excluded.account_no, holder_name = excluded.holder_name,
+      request_id = excluded.request_id;
 end
 $$;
 
-create function public.manager_withdraw(p_amount numeric) returns uuid
+-- p_request_id: the withdrawal's id; its repeat answers that withdrawal and books nothing.
+create function public.manager_withdraw(p_amount numeric, p_request_id uuid default null) returns uuid
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -179,7 +189,18 @@ declare
   v_account public.manager_payout_accounts%rowtype;
   v_balance public.manager_balances%rowtype;
   v_id uuid;
+  v_prev public.withdrawals%rowtype;
 begin
+  if p_request_id is not null then
+    perform private.request_lock(p_request_id);
+    select * into v_prev from public.withdrawals w where w.id = p_request_id;
+    if found then
+      if v_prev.manager_id = v_me and v_prev.amount = p_amount then
+        return v_prev.id;
+      end if;
+      perform private.request_id_taken();
+    end if;
+  end if;
   if p_amount is null or p_amount <= 0 or p_amount <> round(p_amount, 2) then
     raise exception '提现金额须为正数，最多两位小数';
   end if;
@@ -196,8 +217,8 @@ begin
     raise exception 'insufficient_balance' using hint = 'insufficient_balance';
   end if;
   update public.manager_balances b set withdrawn = b.withdrawn + p_amount where b.manager_id = v_me;
-  insert into public.withdrawals (manager_id, channel, account_no, holder_name, amount, status, created_at, updated_at)
-  values (v_me, v_account.channel, v_account.account_no, v_account.holder_name, p_amount, 'pending',
+  insert into public.withdrawals (id, manager_id, channel, account_no, holder_name, amount, status, created_at, updated_at)
+  values (coalesce(p_request_id, gen_random_uuid()), v_me, v_account.channel, v_account.account_no, v_account.holder_name, p_amount, 'pending',
     private.clock_now(), private.clock_now())
   returning id into v_id;
   return v_id;
@@ -262,12 +283,12 @@ $$;
 
 revoke all on function public.manager_earnings_summary() from public, anon;
 revoke all on function public.manager_earnings_detail(integer, integer) from public, anon;
-revoke all on function public.manager_bind_payout(text, text, text) from public, anon;
-revoke all on function public.manager_withdraw(numeric) from public, anon;
+revoke all on function public.manager_bind_payout(text, text, text, uuid) from public, anon;
+revoke all on function public.manager_withdraw(numeric, uuid) from public, anon;
 revoke all on function public.manager_withdrawal_history(integer, integer) from public, anon;
 revoke all on function public.admin_review_withdrawal(uuid, text, text) from public, anon, authenticated;
 grant execute on function public.manager_earnings_summary(), public.manager_earnings_detail(integer, integer),
-  public.manager_bind_payout(text, text, text), public.manager_withdraw(numeric),
+  public.manager_bind_payout(text, text, text, uuid), public.manager_withdraw(numeric, uuid),
   public.manager_withdrawal_history(integer, integer)
   to authenticated, service_role;
 grant execute on function public.admin_review_withdrawal(uuid, text, text) to service_role;

@@ -125,31 +125,35 @@ describe('database advisor findings', () => {
 
 describe('procedures as the data layer calls them', () => {
   // name → [arguments in order as name:type, with "=" when it has a default], result type
+  const rid = 'p_request_id:uuid=';
   const contract: Record<string, [string[], string]> = {
     reflow_expired_dispatches: [[], 'integer'],
-    manager_respond_order: [['p_order_id:uuid', 'p_accept:boolean', 'p_reason:text='], 'boolean'],
-    manager_schedule_order: [['p_order_id:uuid', 'p_scheduled_at:timestamp with time zone'], 'boolean'],
+    manager_respond_order: [['p_order_id:uuid', 'p_accept:boolean', 'p_reason:text=', rid], 'boolean'],
+    manager_schedule_order: [['p_order_id:uuid', 'p_scheduled_at:timestamp with time zone', rid], 'boolean'],
     manager_check_in: [
-      ['p_order_id:uuid', 'p_lng:double precision', 'p_lat:double precision', 'p_accuracy_m:double precision='],
+      ['p_order_id:uuid', 'p_lng:double precision', 'p_lat:double precision', 'p_accuracy_m:double precision=', rid],
       'uuid',
     ],
     manager_check_out: [
-      ['p_visit_id:uuid', 'p_checklist:jsonb', 'p_lng:double precision=', 'p_lat:double precision=', 'p_notes:text='],
+      ['p_visit_id:uuid', 'p_checklist:jsonb', 'p_lng:double precision=', 'p_lat:double precision=', 'p_notes:text=', rid],
       'boolean',
     ],
-    coordinator_dispatch_order: [['p_order_id:uuid', 'p_manager_id:uuid'], 'boolean'],
+    coordinator_dispatch_order: [['p_order_id:uuid', 'p_manager_id:uuid', rid], 'boolean'],
     manager_register_with_invite: [
-      ['p_code:text', 'p_real_name:text', 'p_phone:text=', 'p_qualifications:jsonb=', 'p_service_area:text='],
+      ['p_code:text', 'p_real_name:text', 'p_phone:text=', 'p_qualifications:jsonb=', 'p_service_area:text=', rid],
       'uuid',
     ],
     manager_today_overview: [[], 'json'],
     manager_upsert_service_plan: [
-      ['p_elderly_id:uuid', 'p_items:jsonb', 'p_precautions:text=', 'p_period_start:date=', 'p_period_end:date=', 'p_change_note:text='],
+      ['p_elderly_id:uuid', 'p_items:jsonb', 'p_precautions:text=', 'p_period_start:date=', 'p_period_end:date=', 'p_change_note:text=', rid],
       'integer',
     ],
-    manager_create_follow_up: [['p_elderly_id:uuid', 'p_due_at:timestamp with time zone', 'p_content:text', 'p_recurrence:text'], 'uuid'],
-    manager_complete_follow_up: [['p_reminder_id:uuid', 'p_note:text='], 'uuid'],
-    manager_cancel_follow_up: [['p_reminder_id:uuid', 'p_reason:text='], 'void'],
+    manager_create_follow_up: [
+      ['p_elderly_id:uuid', 'p_due_at:timestamp with time zone', 'p_content:text', 'p_recurrence:text', rid],
+      'uuid',
+    ],
+    manager_complete_follow_up: [['p_reminder_id:uuid', 'p_note:text=', rid], 'uuid'],
+    manager_cancel_follow_up: [['p_reminder_id:uuid', 'p_reason:text=', rid], 'void'],
     manager_follow_up_clients: [['p_limit:integer='], 'TABLE(elderly_id uuid, name text, reasons text[], last_service timestamp with time zone)'],
   };
 
