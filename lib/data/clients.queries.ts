@@ -10,6 +10,7 @@ import {
   fetchElderBriefs,
   fetchMyClients,
   fetchRecentVitals,
+  isRowId,
   type ClientFile,
 } from './clients';
 import { DataError } from './errors';
@@ -20,6 +21,7 @@ const FILE_ORDERS_LIMIT = 30;
 
 /** The file's five reads together; no such client, or not the caller's, fails the read with `CLIENT_NOT_FOUND_TEXT`. */
 async function fetchClientFile(elderlyId: string): Promise<ClientFile> {
+  if (!isRowId(elderlyId)) throw new DataError(CLIENT_NOT_FOUND_TEXT);
   const [detail, vitals, orders, plans, followUps] = await Promise.all([
     fetchClientDetail(elderlyId),
     fetchClientVitals(elderlyId, FILE_VITALS_LIMIT),

@@ -110,6 +110,9 @@ export function firstItemLabel(items: unknown): string | null {
 
 const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** An id of the form every row id has; anything else (a mistyped link) names no row. */
+export const isRowId = (id: string) => UUID_SHAPE.test(id);
+
 /**
  * Reads rows by a list of ids. An id that is no uuid (a mistyped link) names no row: when the backend
  * refuses the list for it, the read is made again without such ids.

@@ -8,7 +8,10 @@ describe('leave report validation', () => {
     ['看病', '2026-01-5', '日期格式应为 YYYY-MM-DD'],
     ['看病', '2026-01-05 ', '日期格式应为 YYYY-MM-DD'],
     ['看病', '26-01-05', '日期格式应为 YYYY-MM-DD'],
-    ['看病', '2026-13-01', null],
+    ['看病', '2026-13-01', '日期格式应为 YYYY-MM-DD'],
+    ['看病', '2026-02-30', '日期格式应为 YYYY-MM-DD'],
+    ['看病', '2026-00-10', '日期格式应为 YYYY-MM-DD'],
+    ['看病', '2028-02-29', null],
     [' 看病 ', '2026-01-05', null],
   ])('reason %p, date %p', (reason, leaveDate, problem) => {
     expect(leaveReportProblem({ reason, leaveDate })).toBe(problem);

@@ -1,4 +1,5 @@
 import { supabase } from '@/lib/backend';
+import { isCalendarDate } from '@/lib/format';
 import { DataError, unwrap } from './errors';
 import type { Columns } from './rows';
 
@@ -43,7 +44,7 @@ export async function upsertScheduleSlot(
 /** The validation failure of a leave report, or none. */
 export function leaveReportProblem(report: Pick<NewLeaveReport, 'leaveDate' | 'reason'>): string | null {
   if (!(report.reason ?? '').trim()) return LEAVE_REASON_TEXT;
-  if (typeof report.leaveDate !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(report.leaveDate)) return LEAVE_DATE_TEXT;
+  if (typeof report.leaveDate !== 'string' || !isCalendarDate(report.leaveDate)) return LEAVE_DATE_TEXT;
   return null;
 }
 

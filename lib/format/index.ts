@@ -73,6 +73,16 @@ export function localDateTime(year: number, month: number, day: number, hour: nu
   return Number.isNaN(at.getTime()) ? null : at;
 }
 
+/** A date text "YYYY-MM-DD" that names a day of the calendar ("2026-02-30" and "2027-13-40" do not). */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const at = new Date(Date.UTC(2000, 0, 1));
+  at.setUTCFullYear(y, mo - 1, d);
+  return at.getUTCFullYear() === y && at.getUTCMonth() === mo - 1 && at.getUTCDate() === d;
+}
+
 /** "03/05 09:05" in local time; "--" when empty. */
 export function fmtShortDateTime(t: TimeInput): string {
   const d = toDate(t);

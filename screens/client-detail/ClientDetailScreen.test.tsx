@@ -32,7 +32,7 @@ jest.mock('@/lib/data/plans', () => ({
 const c = jest.requireMock('@/lib/data/clients') as Record<string, jest.Mock>;
 const p = jest.requireMock('@/lib/data/plans') as Record<string, jest.Mock>;
 
-const ID = 'e1';
+const ID = 'e0000000-0000-4000-8000-000000000001';
 const DETAIL: ClientDetail = {
   profile: {
     id: ID,
@@ -143,6 +143,15 @@ describe('the page', () => {
     expect(screen.getByTestId('client-detail-not-found').props.children).toBe('客户不存在或无权限查看');
     expect(screen.queryByTestId('client-detail-page')).toBeNull();
     expect(screen.queryByTestId('client-detail-retry')).toBeNull();
+  });
+
+  it('takes an address whose id is no row id (a mistyped link) for a missing client: no request, no retry', async () => {
+    render(<ClientDetailScreen id="not-a-uuid" />, { wrapper: withProviders(testSession()) });
+    await flush();
+    expect(screen.getByTestId('client-detail-not-found').props.children).toBe('客户不存在或无权限查看');
+    expect(screen.queryByTestId('client-detail-retry')).toBeNull();
+    expect(c.fetchClientDetail).not.toHaveBeenCalled();
+    expect(p.fetchServicePlans).not.toHaveBeenCalled();
   });
 
   it('shows the failure of a first load in place of the page', async () => {
@@ -341,19 +350,22 @@ describe('service plan', () => {
     expect(p.fetchServiceCatalog).toHaveBeenCalledTimes(1);
   });
 
-  it('refuses an end date of the wrong shape, passes a shape-only date, and keeps the editor on a failed save', async () => {
+  it('refuses an end date of the wrong shape or of no calendar day on the phone, and keeps the editor on a failed save', async () => {
     p.fetchServicePlans.mockResolvedValue([CURRENT]);
     await open();
     await press('plan-edit');
-    fireEvent.changeText(screen.getByTestId('plan-end-date'), '2025-6-30');
-    await press('plan-save');
-    expect(errorText()).toBe('结束日期格式应为 YYYY-MM-DD（留空 = 长期方案）');
-    fireEvent.changeText(screen.getByTestId('plan-end-date'), '2025-13-40');
+    for (const bad of ['2025-6-30', '2027-13-40', '2026-02-30']) {
+      fireEvent.changeText(screen.getByTestId('plan-end-date'), bad);
+      await press('plan-save');
+      expect(errorText()).toBe('结束日期格式应为 YYYY-MM-DD（留空 = 长期方案）');
+    }
+    expect(p.saveServicePlan).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByTestId('plan-end-date'), '2028-02-29');
     p.saveServicePlan.mockRejectedValueOnce(new DataError(''));
     await press('plan-save');
-    expect(p.saveServicePlan).toHaveBeenCalledWith(expect.objectContaining({ periodEnd: '2025-13-40' }));
+    expect(p.saveServicePlan).toHaveBeenCalledWith(expect.objectContaining({ periodEnd: '2028-02-29' }));
     expect(errorText()).toBe('方案保存失败');
-    expect(screen.getByTestId('plan-end-date').props.value).toBe('2025-13-40');
+    expect(screen.getByTestId('plan-end-date').props.value).toBe('2028-02-29');
   });
 
   it('does not open the editor when the catalogue fails, and clears the error line when it opens', async () => {

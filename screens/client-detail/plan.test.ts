@@ -62,7 +62,7 @@ describe('plan editor', () => {
     precautions: '慎用热水',
     period_end: '2025-06-30',
     items: [
-      { catalog_id: 'c2', name: '助医', frequency: '每月2次' },
+      { catalog_id: 'c2', name: '助医', frequency: '每月2次', note: '降压药早饭后' },
       { catalog_id: 'gone', name: '旧项目', frequency: '每日' },
     ],
   });
@@ -71,11 +71,12 @@ describe('plan editor', () => {
     expect(editorValuesFor(current)).toEqual({
       selection: ['c2', 'gone'],
       frequencies: { c2: '每月2次', gone: '每日' },
+      notes: { c2: '降压药早饭后' },
       precautions: '慎用热水',
       endDate: '2025-06-30',
       changeNote: '',
     });
-    expect(editorValuesFor(null)).toEqual({ selection: [], frequencies: {}, precautions: '', endDate: '', changeNote: '' });
+    expect(editorValuesFor(null)).toEqual({ selection: [], frequencies: {}, notes: {}, precautions: '', endDate: '', changeNote: '' });
   });
 
   it('fills 每周1次 on a first tap and keeps a typed frequency through deselecting and selecting again', () => {
@@ -95,19 +96,24 @@ describe('plan editor', () => {
     [[], '', '请至少选择一项服务项目'],
     [['c1'], '', null],
     [['c1'], '  ', null],
-    [['c1'], '2025-13-40', null],
+    [['c1'], '2025-13-40', '结束日期格式应为 YYYY-MM-DD（留空 = 长期方案）'],
+    [['c1'], '2026-02-29', '结束日期格式应为 YYYY-MM-DD（留空 = 长期方案）'],
+    [['c1'], '2028-02-29', null],
     [['c1'], ' 2025-06-30 ', null],
     [['c1'], '2025-6-30', '结束日期格式应为 YYYY-MM-DD（留空 = 长期方案）'],
     [['c1'], '2025/06/30', '结束日期格式应为 YYYY-MM-DD（留空 = 长期方案）'],
   ])('selection %p, end %p → %p', (selection, endDate, problem) =>
-    expect(editorProblem({ selection, frequencies: {}, precautions: '', endDate, changeNote: '' })).toBe(problem),
+    expect(editorProblem({ selection, frequencies: {}, notes: {}, precautions: '', endDate, changeNote: '' })).toBe(problem),
   );
 
-  it('saves each item with its catalogue name (empty for one no longer online) and a blank frequency as 每周1次', () => {
+  it('saves each item with its catalogue name (empty for one no longer online), a blank frequency as 每周1次, and its note', () => {
     const v = { ...editorValuesFor(current), frequencies: { c2: '  ', gone: ' 每日 ' } };
     expect(planItemsOf(v, CATALOG)).toEqual([
-      { catalog_id: 'c2', name: '助医', frequency: '每周1次' },
+      { catalog_id: 'c2', name: '助医', frequency: '每周1次', note: '降压药早饭后' },
       { catalog_id: 'gone', name: '', frequency: '每日' },
     ]);
+    // deselected and selected again: the note is still the item's
+    const again = toggleCatalogItem(toggleCatalogItem(v, 'c2'), 'c2');
+    expect(planItemsOf(again, CATALOG)).toContainEqual({ catalog_id: 'c2', name: '助医', frequency: '每周1次', note: '降压药早饭后' });
   });
 });

@@ -1,11 +1,11 @@
 import type { CatalogService, PlanItem, ServicePlan } from '@/lib/data/plans';
+import { isCalendarDate } from '@/lib/format';
 import { fmtDateOnly } from './format';
 
 export const NO_PLAN_TEXT = '暂无方案，点击「制定方案」从六助目录组合服务项目';
 export const DEFAULT_FREQUENCY = '每周1次';
 export const END_DATE_FORMAT_TEXT = '结束日期格式应为 YYYY-MM-DD（留空 = 长期方案）';
 export const EMPTY_SELECTION_TEXT = '请至少选择一项服务项目';
-const END_DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 
 export const currentPlanOf = (plans: readonly ServicePlan[]) => plans.find((p) => p.status === 'current') ?? null;
 export const archivedPlansOf = (plans: readonly ServicePlan[]) => plans.filter((p) => p.status === 'superseded');
@@ -31,6 +31,8 @@ const planItems = (plan: ServicePlan): PlanItem[] => (Array.isArray(plan.items) 
 export interface EditorValues {
   selection: string[];
   frequencies: Record<string, string>;
+  /** Each kept item's note, carried into the next version. */
+  notes: Record<string, string>;
   precautions: string;
   endDate: string;
   changeNote: string;
@@ -38,11 +40,12 @@ export interface EditorValues {
 
 /** The editor's values at its opening: the current plan's, or empty. */
 export function editorValuesFor(current: ServicePlan | null): EditorValues {
-  if (!current) return { selection: [], frequencies: {}, precautions: '', endDate: '', changeNote: '' };
+  if (!current) return { selection: [], frequencies: {}, notes: {}, precautions: '', endDate: '', changeNote: '' };
   const items = planItems(current);
   return {
     selection: items.map((i) => i.catalog_id),
     frequencies: Object.fromEntries(items.map((i) => [i.catalog_id, i.frequency])),
+    notes: Object.fromEntries(items.filter((i) => i.note).map((i) => [i.catalog_id, i.note as string])),
     precautions: current.precautions ?? '',
     endDate: current.period_end ?? '',
     changeNote: '',
@@ -60,16 +63,17 @@ export function toggleCatalogItem(v: EditorValues, id: string): EditorValues {
 export function editorProblem(v: EditorValues): string | null {
   if (v.selection.length === 0) return EMPTY_SELECTION_TEXT;
   const end = v.endDate.trim();
-  if (end && !END_DATE_SHAPE.test(end)) return END_DATE_FORMAT_TEXT;
+  if (end && !isCalendarDate(end)) return END_DATE_FORMAT_TEXT;
   return null;
 }
 
 export const catalogName = (catalog: readonly CatalogService[], id: string) => catalog.find((c) => c.id === id)?.name;
 
-export function planItemsOf(v: EditorValues, catalog: readonly CatalogService[]) {
+export function planItemsOf(v: EditorValues, catalog: readonly CatalogService[]): PlanItem[] {
   return v.selection.map((id) => ({
     catalog_id: id,
     name: catalogName(catalog, id) ?? '',
     frequency: (v.frequencies[id] ?? '').trim() || DEFAULT_FREQUENCY,
+    ...(v.notes?.[id] ? { note: v.notes[id] } : {}),
   }));
 }
