@@ -27,10 +27,11 @@ export const messagingEarningsGenerators: { name: string; sql: (s: Sizes) => str
       insert into public.conversations (id, manager_id, child_id, elderly_id, created_at)
       select ${cvSql(gid('e', 'g'))}, ${gid('m', `1 + (g - 1) % ${s.workers}`)}, ${gid('f', 'g')}, ${gid('e', 'g')}, now() - interval '200 days'
       from generate_series(1, ${s.elders}) g;
-      insert into public.chat_messages (conversation_id, sender_type, sender_id, type, body, read_at, created_at)
+      insert into public.chat_messages (conversation_id, sender_type, sender_id, type, body, read_at, created_at, manager_id)
       select ${cvSql(gid('e', 'e'))}, case when r % 2 = 0 then 'child' else 'manager' end,
         case when r % 2 = 0 then ${gid('f', 'e')} else ${gid('m', `1 + (e - 1) % ${s.workers}`)} end,
-        'text', '消息 ' || k, case when k <= ${MESSAGES} - ${s.elders} * 2 then t + interval '1 minute' end, t
+        'text', '消息 ' || k, case when k <= ${MESSAGES} - ${s.elders} * 2 then t + interval '1 minute' end, t,
+        ${gid('m', `1 + (e - 1) % ${s.workers}`)}
       from generate_series(1, ${MESSAGES}) k
       cross join lateral (select 1 + (k - 1) % ${s.elders} as e, (k - 1) / ${s.elders} as r,
         now() - interval '1 hour' - make_interval(mins => ((${MESSAGES} - k) / ${s.elders})::int * 90) as t) x;

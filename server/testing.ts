@@ -6,7 +6,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startBackend, type Backend, type BackendOptions } from './app';
-import { createTestDatabase } from './db/testdb';
+import { createTestDatabase, type TestDatabaseOptions } from './db/testdb';
 
 export { createTestDatabase } from './db/testdb';
 export type { TestDatabase, TestDatabaseOptions } from './db/testdb';
@@ -53,8 +53,10 @@ export function makeClient(url: string, key: string): SupabaseClient {
   });
 }
 
-export async function startTestBackend(opts: Partial<BackendOptions> & { quiet?: boolean } = {}): Promise<TestBackend> {
-  const db = await createTestDatabase();
+export async function startTestBackend(
+  { database, ...opts }: Partial<BackendOptions> & { quiet?: boolean; database?: TestDatabaseOptions } = {},
+): Promise<TestBackend> {
+  const db = await createTestDatabase(database);
   const lines: string[] = [];
   let backend: Backend;
   try {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { focusManager, type QueryClient } from '@tanstack/react-query';
 import type { ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
@@ -144,13 +144,15 @@ describe('first show', () => {
     for (const empty of ['暂无分配的工单', '暂无未处理的异常事件', '今日暂无排程工单与到期随访', '暂无需跟进的客户']) {
       expect(screen.queryByText(empty)).toBeNull();
     }
+    // One placeholder for the page until the orders and the day's figures have both answered, then all at once.
     await act(async () => ordersLoad.resolve([]));
     await flush();
-    expect(screen.getByText('暂无分配的工单')).toBeTruthy();
-    expect(screen.queryByText('暂无未处理的异常事件')).toBeNull();
+    expect(screen.getByTestId('home-account-loading')).toBeTruthy();
+    expect(screen.queryByText('暂无分配的工单')).toBeNull();
     await act(async () => dashboardLoad.resolve(OVERVIEW));
     await flush();
-    for (const empty of ['暂无未处理的异常事件', '今日暂无排程工单与到期随访', '暂无需跟进的客户']) {
+    expect(screen.queryByTestId('home-account-loading')).toBeNull();
+    for (const empty of ['暂无分配的工单', '暂无未处理的异常事件', '今日暂无排程工单与到期随访', '暂无需跟进的客户']) {
       expect(screen.getByText(empty)).toBeTruthy();
     }
   });
@@ -166,12 +168,20 @@ describe('first show', () => {
     expect(screen.getByTestId('order-card-o1')).toBeTruthy();
   });
 
-  test('offers stand first, above the greeting, with their elder named; the other orders in the list', async () => {
-    m.orders.fetchMyOrders.mockResolvedValue([order({ id: 'o2', status: 'offered', updated_at: ago(10) }), order({})]);
+  test('offers: the one with least time left in the dock over the page, all of them listed after the orders', async () => {
+    m.orders.fetchMyOrders.mockResolvedValue([
+      order({ id: 'o3', status: 'offered', updated_at: ago(5) }),
+      order({ id: 'o2', status: 'offered', updated_at: ago(52) }),
+      order({}),
+    ]);
     await open();
-    const offers = screen.getByTestId('home-offers');
-    expect(offers).toHaveTextContent(/^待接单（1）待接单 · 按次 · 张奶奶/);
-    expect(screen.getByTestId('home-page')).toHaveTextContent(/^待接单（1）待接单 · 按次 · 张奶奶.*中午好，王芳.*我的工单已接单 · 按次 · 张奶奶/);
+    // Nothing is drawn above the greeting, so an arriving offer pushes nothing down.
+    expect(screen.getByTestId('home-page')).toHaveTextContent(/^中午好，王芳.*我的工单已接单 · 按次 · 张奶奶.*待接单（2）待接单 · 按次 · 张奶奶/);
+    const banner = screen.getByTestId('home-offer-banner');
+    expect(banner).toHaveTextContent('待接单（2）· 待接单 · 按次 · 张奶奶⏱ 8 秒未接自动回流协调人');
+    expect(within(screen.getByTestId('home-dock')).queryByTestId('home-notice')).toBeNull();
+    await act(async () => fireEvent.press(banner));
+    expect(mockRouter.push).toHaveBeenCalledWith('/order/o2');
   });
 
   test('runs the three groups and the four dashboard reads in parallel, then push setup', async () => {

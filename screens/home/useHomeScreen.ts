@@ -159,32 +159,29 @@ export function useHomeScreen() {
         : [],
     [managerId, invalidateOrders],
   );
-  const followUpFeed = useMemo<ChangeBinding[]>(
-    () => [
-      {
-        table: 'follow_up_reminders',
-        event: '*',
-        handler: () => queryClient.invalidateQueries({ queryKey: todayQueries.all }),
-      },
-    ],
-    [queryClient],
-  );
-  const incidentFeed = useMemo<ChangeBinding[]>(
-    () => [
-      {
-        table: 'incidents',
-        event: 'INSERT',
-        handler: () => {
-          setNotice(NOTICE_NEW_INCIDENT);
-          return queryClient.invalidateQueries({ queryKey: todayQueries.all });
-        },
-      },
-    ],
-    [queryClient],
+  // Follow-up changes and new incidents of this account's clients arrive as rows of its own care feed (written by
+  // the backend for each worker concerned), so the server compares one column instead of every listener's rules.
+  const careFeed = useMemo<ChangeBinding[]>(
+    () =>
+      managerId
+        ? [
+            {
+              table: 'care_feed',
+              event: 'INSERT',
+              filter: `manager_id=eq.${managerId}`,
+              handler: (p: ChangePayload) => {
+                const kind: unknown = p.eventType === 'INSERT' ? p.new.kind : undefined;
+                if (kind === 'incident') setNotice(NOTICE_NEW_INCIDENT);
+                else if (kind !== 'follow_up') return undefined;
+                return queryClient.invalidateQueries({ queryKey: todayQueries.all });
+              },
+            },
+          ]
+        : [],
+    [managerId, queryClient],
   );
   useRealtimeChannel(managerId ? `manager-orders-${managerId}` : null, orderFeed);
-  useRealtimeChannel(managerId ? `manager-follow-ups-${managerId}` : null, followUpFeed);
-  useRealtimeChannel(managerId ? `manager-incidents-${managerId}` : null, incidentFeed);
+  useRealtimeChannel(managerId ? `manager-care-${managerId}` : null, careFeed);
 
   const { refetch: refetchOrders } = ordersQuery;
   const { refetch: refetchDashboard } = dashboardQuery;

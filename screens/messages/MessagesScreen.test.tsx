@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
 import type { ConversationSummary } from '@/lib/data';
 import { deferred, flush } from '@/jest/async';
-import { withProviders } from '@/jest/query';
+import { TEST_MANAGER, withProviders } from '@/jest/query';
 import { MessagesScreen } from './MessagesScreen';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
@@ -206,13 +206,13 @@ test('a failed load shows its message and keeps the lists; the next load clears 
   expect(screen.queryByTestId('messages-error')).toBeNull();
 });
 
-test('both realtime subscriptions reload, without filters, on the one channel', async () => {
+test("both realtime subscriptions reload, filtered to the worker's own rows, on the one channel", async () => {
   const pending = deferred<ConversationSummary[]>();
   await open();
   const bindings = mockChannels.get('manager_messages_0054')!;
   expect(bindings.map((b) => [b.table, b.event, b.filter])).toEqual([
-    ['manager_notifications', 'INSERT', undefined],
-    ['chat_messages', 'INSERT', undefined],
+    ['manager_notifications', 'INSERT', `manager_id=eq.${TEST_MANAGER.id}`],
+    ['chat_messages', 'INSERT', `manager_id=eq.${TEST_MANAGER.id}`],
   ]);
   data.fetchChatSummary.mockReturnValueOnce(pending.promise);
   const before = data.fetchChatSummary.mock.calls.length;

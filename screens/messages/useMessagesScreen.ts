@@ -7,6 +7,7 @@ import { messagingQueries } from '@/lib/data/messaging.queries';
 import { useRealtimeChannel, type ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
 import { confirmAlert, showAlert } from '@/lib/ui';
 import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
+import { useSession } from '@/lib/session';
 import {
   archiveQuestion,
   LOAD_FAILED,
@@ -40,14 +41,18 @@ export function useMessagesScreen() {
   );
 
   const queryClient = useQueryClient();
+  const managerId = useSession().manager?.id ?? null;
+  // Both feeds are filtered to this worker's rows (a message carries its conversation's worker), so a change is
+  // matched by one column rather than by every listener's read rules.
   const bindings = useMemo<ChangeBinding[]>(() => {
+    if (!managerId) return [];
     const reload = () => queryClient.invalidateQueries({ queryKey: messagingQueries.center().queryKey });
     return [
-      { table: 'manager_notifications', event: 'INSERT', handler: reload },
-      { table: 'chat_messages', event: 'INSERT', handler: reload },
+      { table: 'manager_notifications', event: 'INSERT', filter: `manager_id=eq.${managerId}`, handler: reload },
+      { table: 'chat_messages', event: 'INSERT', filter: `manager_id=eq.${managerId}`, handler: reload },
     ];
-  }, [queryClient]);
-  useRealtimeChannel(MESSAGES_CHANNEL, bindings);
+  }, [queryClient, managerId]);
+  useRealtimeChannel(managerId ? MESSAGES_CHANNEL : null, bindings);
 
   const { mutateAsync: markAllAsync, isPending: markingAll } = useMutation({ mutationFn: () => markAllNotificationsRead() });
   const { mutateAsync: archiveAsync } = useMutation({ mutationFn: (id: string) => archiveConversation(id) });

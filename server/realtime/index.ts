@@ -111,6 +111,28 @@ function compare(a: unknown, b: string): number {
   return ta < b ? -1 : ta > b ? 1 : 0;
 }
 
+/**
+ * An eq filter whose value compares as plain text (not as a number or a time) is found by the row's value in a
+ * map: a change costs one lookup per filtered column, however many listen.
+ */
+function indexable(f: Filter | null): f is Filter & { value: string } {
+  if (!f || f.op !== 'eq' || typeof f.value !== 'string' || f.value === '') return false;
+  if (Number.isFinite(Number(f.value))) return false;
+  return !/^\d{4}-\d\d-\d\d/.test(f.value);
+}
+
+interface Listener {
+  c: Client;
+  ch: Channel;
+  b: Binding;
+}
+
+/** The listeners of one table: eq filters by column and value, everything else judged one by one. */
+interface TableListeners {
+  eq: Map<string, Map<string, Set<Listener>>>;
+  rest: Set<Listener>;
+}
+
 export function matchesFilter(f: Filter, row: Record<string, unknown> | null): boolean {
   if (!row || !(f.column in row)) return false;
   const v = row[f.column];
@@ -136,6 +158,8 @@ export function matchesFilter(f: Filter, row: Record<string, unknown> | null): b
 export class Realtime {
   private wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private clients = new Set<Client>();
+  private listeners = new Map<string, TableListeners>();
+  private attached = new WeakMap<Channel, Listener[]>();
   private perAddress = new Map<string, number>();
   private queue: Promise<void> = Promise.resolve();
   private unlisten: (() => Promise<void>) | null = null;
@@ -217,6 +241,8 @@ export class Realtime {
       });
       const gone = () => {
         this.clients.delete(client);
+        for (const ch of client.channels.values()) this.detach(ch);
+        client.channels.clear();
         release();
       };
       ws.on('close', gone);
@@ -278,7 +304,7 @@ export class Realtime {
       case 'phx_join':
         return this.join(c, f);
       case 'phx_leave':
-        c.channels.delete(f.topic);
+        this.removeChannel(c, f.topic);
         this.reply(c, f, 'ok', {});
         this.send(c, { joinRef: f.joinRef, ref: null, topic: f.topic, event: 'phx_close', payload: {} });
         return;
@@ -289,7 +315,7 @@ export class Realtime {
         try {
           ch.caller = callerFromToken(token, this.ctx.keys, (m) => new HttpError(401, { message: m }));
         } catch (err) {
-          c.channels.delete(f.topic);
+          this.removeChannel(c, f.topic);
           this.send(c, {
             joinRef: ch.joinRef,
             ref: null,
@@ -370,7 +396,10 @@ export class Realtime {
       if (filterRaw) echo.filter = filterRaw;
       echoed.push(echo);
     }
-    c.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef ?? f.ref, caller, bindings });
+    this.removeChannel(c, f.topic);
+    const channel: Channel = { topic: f.topic, joinRef: f.joinRef ?? f.ref, caller, bindings };
+    c.channels.set(f.topic, channel);
+    this.attach(c, channel);
     this.reply(c, f, 'ok', { postgres_changes: echoed });
     if (bindings.length) {
       this.send(c, {
@@ -381,6 +410,61 @@ export class Realtime {
         payload: { channel: f.topic.replace(/^realtime:/, ''), extension: 'postgres_changes', message: 'Subscribed to PostgreSQL', status: 'ok' },
       });
     }
+  }
+
+  private removeChannel(c: Client, topic: string) {
+    const ch = c.channels.get(topic);
+    if (!ch) return;
+    c.channels.delete(topic);
+    this.detach(ch);
+  }
+
+  private attach(c: Client, ch: Channel) {
+    const entries: Listener[] = [];
+    for (const b of ch.bindings) {
+      let t = this.listeners.get(b.table);
+      if (!t) {
+        t = { eq: new Map(), rest: new Set() };
+        this.listeners.set(b.table, t);
+      }
+      const l: Listener = { c, ch, b };
+      entries.push(l);
+      if (indexable(b.filter)) {
+        let byValue = t.eq.get(b.filter.column);
+        if (!byValue) t.eq.set(b.filter.column, (byValue = new Map()));
+        let set = byValue.get(b.filter.value);
+        if (!set) byValue.set(b.filter.value, (set = new Set()));
+        set.add(l);
+      } else t.rest.add(l);
+    }
+    this.attached.set(ch, entries);
+  }
+
+  private detach(ch: Channel) {
+    const entries = this.attached.get(ch);
+    if (!entries) return;
+    this.attached.delete(ch);
+    for (const l of entries) {
+      const t = this.listeners.get(l.b.table);
+      if (!t) continue;
+      if (indexable(l.b.filter)) {
+        const byValue = t.eq.get(l.b.filter.column);
+        const set = byValue?.get(l.b.filter.value);
+        set?.delete(l);
+        if (set && !set.size) byValue!.delete(l.b.filter.value);
+        if (byValue && !byValue.size) t.eq.delete(l.b.filter.column);
+      } else t.rest.delete(l);
+      if (!t.eq.size && !t.rest.size) this.listeners.delete(l.b.table);
+    }
+  }
+
+  /** Listeners attached to a table (for tests and the benchmark). */
+  listenerCount(table: string): number {
+    const t = this.listeners.get(table);
+    if (!t) return 0;
+    let n = t.rest.size;
+    for (const byValue of t.eq.values()) for (const set of byValue.values()) n += set.size;
+    return n;
   }
 
   private async onNotify(payload: string) {
@@ -396,28 +480,42 @@ export class Realtime {
   }
 
   private async deliver(change: Change) {
-    const targets: { c: Client; ch: Channel; ids: number[] }[] = [];
     const row = change.type === 'DELETE' ? change.old : change.record;
-    // many channels ask for the same filter: each distinct one is evaluated once per change
-    const judged = new Map<string, boolean>();
-    const matches = (b: Binding) => {
-      if (b.table !== change.table || (b.event !== '*' && b.event !== change.type)) return false;
-      if (!b.filter) return true;
-      const key = `${b.filter.column}\u0000${b.filter.op}\u0000${JSON.stringify(b.filter.value)}`;
-      let v = judged.get(key);
-      if (v === undefined) {
-        v = matchesFilter(b.filter, row);
-        judged.set(key, v);
-      }
-      return v;
-    };
-    for (const c of this.clients) {
-      for (const ch of c.channels.values()) {
-        const ids: number[] = [];
-        for (const b of ch.bindings) if (matches(b)) ids.push(b.id);
-        if (ids.length) targets.push({ c, ch, ids });
+    const listening = this.listeners.get(change.table);
+    if (!listening) return;
+    // only the listeners whose filter value is the row's are looked at; each distinct other filter is judged once
+    const candidates: Listener[] = [];
+    if (row) {
+      for (const [column, byValue] of listening.eq) {
+        const v = asText(row[column]);
+        const set = v === null ? undefined : byValue.get(v);
+        if (set) for (const l of set) candidates.push(l);
       }
     }
+    const judged = new Map<string, boolean>();
+    for (const l of listening.rest) {
+      const f = l.b.filter;
+      if (!f) {
+        candidates.push(l);
+        continue;
+      }
+      const key = `${f.column}\u0000${f.op}\u0000${JSON.stringify(f.value)}`;
+      let v = judged.get(key);
+      if (v === undefined) {
+        v = matchesFilter(f, row);
+        judged.set(key, v);
+      }
+      if (v) candidates.push(l);
+    }
+    const byChannel = new Map<Channel, { c: Client; ch: Channel; ids: number[] }>();
+    for (const l of candidates) {
+      if (l.b.event !== '*' && l.b.event !== change.type) continue;
+      let target = byChannel.get(l.ch);
+      if (!target) byChannel.set(l.ch, (target = { c: l.c, ch: l.ch, ids: [] }));
+      target.ids.push(l.b.id);
+    }
+    const targets = [...byChannel.values()];
+    for (const target of targets) target.ids.sort((a, b) => a - b);
     if (!targets.length) return;
     const cat = await this.ctx.catalog();
     const table = cat.tables.get(change.table);

@@ -64,6 +64,8 @@ create table public.chat_messages (
   voice_duration integer,
   read_at timestamptz,
   created_at timestamptz not null default now(),
+  -- the conversation's worker, copied by a trigger: realtime feeds filter on it without the row rule
+  manager_id uuid,
   constraint chat_messages_text_shape check (type <> 'text' or (
     body is not null and char_length(body) between 1 and 1000 and voice_url is null and voice_duration is null)),
   constraint chat_messages_voice_shape check (type <> 'voice' or (
@@ -72,6 +74,18 @@ create table public.chat_messages (
 create index chat_messages_conversation_idx on public.chat_messages (conversation_id, created_at);
 create index chat_messages_sender_idx on public.chat_messages (sender_id, created_at desc);
 create index chat_messages_unread_idx on public.chat_messages (conversation_id, sender_type) where read_at is null;
+
+create function private.chat_messages_set_manager() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  new.manager_id := (select c.manager_id from public.conversations c where c.id = new.conversation_id);
+  return new;
+end
+$$;
+revoke all on function private.chat_messages_set_manager() from public, anon, authenticated;
+create trigger chat_messages_set_manager before insert or update of conversation_id, manager_id on public.chat_messages
+  for each row execute function private.chat_messages_set_manager();
 
 -- Which side of the conversation the caller is on: 'manager', 'child', or null for a stranger.
 -- A family member counts only while the family relation to the elder is active.
@@ -124,7 +138,7 @@ create policy conversations_select on public.conversations for select to authent
 
 alter table public.chat_messages enable row level security;
 revoke all on public.chat_messages from anon, authenticated;
-grant select (id, conversation_id, sender_type, sender_id, type, body, voice_url, voice_duration, read_at, created_at)
+grant select (id, conversation_id, sender_type, sender_id, type, body, voice_url, voice_duration, read_at, created_at, manager_id)
   on public.chat_messages to authenticated;
 grant all on public.chat_messages to service_role;
 create policy chat_messages_select on public.chat_messages for select to authenticated

@@ -206,6 +206,14 @@ const cases: TableCase[] = [
     update: `set status = 'done'`,
     expect: { select: 'VHHVHD', insert: 'DDDDDD', update: 'DDDDDD', delete: 'DDDDDD' },
   },
+  {
+    // a worker's own feed rows (written by the backend for the follow-ups and incidents of their clients)
+    table: 'care_feed',
+    where: `manager_id = '${persona.workerA.manager}'`,
+    insert: (w) => `insert into public.care_feed (manager_id, kind, event, ref_id, elderly_id) values (${mgr(w)}, 'incident', 'INSERT', gen_random_uuid(), '${E1}')`,
+    update: `set kind = 'follow_up'`,
+    expect: { select: 'VHHHHD', insert: 'DDDDDD', update: 'DDDDDD', delete: 'DDDDDD' },
+  },
 ];
 
 async function cell(db: Db, who: Who, c: TableCase, op: Op): Promise<Outcome | string> {
