@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
   Button,
@@ -16,14 +17,19 @@ import {
   space,
   typography,
   TOUCH_MIN,
+  elevation,
 } from '@/lib/ui';
 import { useHomeScreen, type HomeScreenState, type OrderCard } from './useHomeScreen';
+
+/** Skeleton rows of the page's one placeholder: about a phone screen of cards, as the loaded page is. */
+const PAGE_PLACEHOLDER_ROWS = 8;
 
 export function HomeScreen() {
   return <HomeView {...useHomeScreen()} />;
 }
 
 export function HomeView(s: HomeScreenState) {
+  const [dockHeight, setDockHeight] = useState(0);
   if (s.displayState === 'error') {
     return (
       <View style={styles.errorPage}>
@@ -31,35 +37,73 @@ export function HomeView(s: HomeScreenState) {
       </View>
     );
   }
+  // Nothing is drawn above what has loaded, and nothing is pushed down later: the page shows one placeholder until
+  // the account, the day's figures and the orders have first answered, then all of it at once; the notice and the
+  // offers stand in a dock over the page's foot, and the list of offers comes last, so an offer arriving moves
+  // nothing the worker is looking at.
+  const loading = s.displayState !== 'ready' || !s.account || s.dashboardLoading || s.ordersLoading;
+  const urgent = s.offerCards[s.offerCards.length - 1]; // most recently updated first: the last has least time left
+  const docked = !!s.notice || !!urgent;
   return (
-    <Screen testID="home-page" refreshing={s.refreshing} onRefresh={s.refresh}>
-      {s.notice ? <NoticeBar testID="home-notice" message={`🔔 ${s.notice}`} onDismiss={s.dismissNotice} /> : null}
+    <View style={styles.page}>
+      <Screen
+        testID="home-page"
+        refreshing={s.refreshing}
+        onRefresh={s.refresh}
+        contentStyle={docked ? { paddingBottom: dockHeight + space.xl } : undefined}
+      >
+        {loading ? (
+          <Loading rows={PAGE_PLACEHOLDER_ROWS} testID="home-account-loading" />
+        ) : (
+          <>
+            <AccountPart {...s} />
 
-      {s.offerCards.length > 0 ? (
-        <View testID="home-offers">
-          <Text style={styles.section}>{`待接单（${s.offerCards.length}）`}</Text>
-          {s.offerCards.map((o) => (
-            <OrderCardView key={o.id} card={o} offer />
-          ))}
+            <Text style={styles.section}>我的工单</Text>
+            <LoadState
+              testID="home-orders"
+              loading={s.ordersLoading}
+              error={s.ordersError}
+              onRetry={s.retryOrders}
+              empty={s.ordersEmpty}
+              emptyText="暂无分配的工单"
+            >
+              {s.orderCards.map((o) => (
+                <OrderCardView key={o.id} card={o} />
+              ))}
+            </LoadState>
+
+            {s.offerCards.length > 0 ? (
+              <View testID="home-offers">
+                <Text style={styles.section}>{`待接单（${s.offerCards.length}）`}</Text>
+                {s.offerCards.map((o) => (
+                  <OrderCardView key={o.id} card={o} offer />
+                ))}
+              </View>
+            ) : null}
+          </>
+        )}
+      </Screen>
+      {docked ? (
+        <View testID="home-dock" style={styles.dock} onLayout={(e) => setDockHeight(e.nativeEvent.layout.height)}>
+          {s.notice ? <NoticeBar testID="home-notice" message={`🔔 ${s.notice}`} onDismiss={s.dismissNotice} /> : null}
+          {urgent ? (
+            <Touchable
+              testID="home-offer-banner"
+              accessibilityRole="button"
+              onPress={urgent.onPress}
+              style={[styles.banner, urgent.countdown?.urgent && styles.bannerUrgent]}
+            >
+              <Text style={styles.bannerTitle}>{`待接单（${s.offerCards.length}）· ${urgent.title}`}</Text>
+              {urgent.countdown ? (
+                <Text style={[styles.countdown, urgent.countdown.urgent ? styles.countdownUrgent : styles.countdownCalm]}>
+                  {urgent.countdown.text}
+                </Text>
+              ) : null}
+            </Touchable>
+          ) : null}
         </View>
       ) : null}
-
-      {s.displayState === 'ready' && s.account ? <AccountPart {...s} /> : <Loading rows={2} testID="home-account-loading" />}
-
-      <Text style={styles.section}>我的工单</Text>
-      <LoadState
-        testID="home-orders"
-        loading={s.ordersLoading}
-        error={s.ordersError}
-        onRetry={s.retryOrders}
-        empty={s.ordersEmpty}
-        emptyText="暂无分配的工单"
-      >
-        {s.orderCards.map((o) => (
-          <OrderCardView key={o.id} card={o} />
-        ))}
-      </LoadState>
-    </Screen>
+    </View>
   );
 }
 
@@ -179,6 +223,21 @@ function AccountPart(s: HomeScreenState) {
 
 const styles = StyleSheet.create({
   errorPage: { flex: 1, padding: space.lg, backgroundColor: colors.background },
+  page: { flex: 1, backgroundColor: colors.background },
+  dock: { position: 'absolute', left: space.sm, right: space.sm, bottom: space.sm },
+  banner: {
+    minHeight: TOUCH_MIN,
+    justifyContent: 'center',
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.warning,
+    backgroundColor: colors.warningBg,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+    ...elevation.raised,
+  },
+  bannerUrgent: { borderColor: colors.danger, backgroundColor: colors.dangerBg },
+  bannerTitle: { ...typography.bodyStrong, color: colors.text },
   section: { ...typography.title, color: colors.text, marginTop: space.md, marginBottom: space.sm },
   greeting: { ...typography.heading, color: colors.text, marginBottom: space.xs },
   cardTitle: { ...typography.label, color: colors.text, marginBottom: space.xs },
