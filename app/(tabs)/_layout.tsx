@@ -2,10 +2,12 @@ import { Tabs } from 'expo-router';
 import { Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TABS } from '@/lib/navigation/routes';
-import { colors, TOUCH_MIN, typography } from '@/lib/ui';
+import { colors, space, TOUCH_MIN, typography } from '@/lib/ui';
 
-// Room for a 48 dp item with a 20 px icon over a 12 px label (the default bar of 49 cuts such a label off).
-const TAB_BAR_HEIGHT = 58;
+// At least room for a 48 dp item with a 20 px icon over a 12 px label; larger text makes the bar taller.
+const TAB_BAR_MIN_HEIGHT = 58;
+// The emoji stands in an icon box of fixed size, so it keeps its size whatever the text size.
+const ICON_SIZE = 20;
 
 export default function TabsLayout() {
   const insets = useSafeAreaInsets();
@@ -16,8 +18,9 @@ export default function TabsLayout() {
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.tabInactive,
         tabBarLabelStyle: { ...typography.caption, fontWeight: '600' },
-        tabBarItemStyle: { minHeight: TOUCH_MIN, paddingVertical: 4 },
-        tabBarStyle: { height: TAB_BAR_HEIGHT + insets.bottom },
+        tabBarItemStyle: { minHeight: TOUCH_MIN, paddingVertical: space.xs },
+        // The bar's height follows its items (the library's default fixes it, cutting a label taller than 11 px).
+        tabBarStyle: { height: 'auto', minHeight: TAB_BAR_MIN_HEIGHT + insets.bottom },
       }}
     >
       {TABS.map((tab) => (
@@ -27,7 +30,11 @@ export default function TabsLayout() {
           options={{
             title: tab.title,
             // The emoji keeps its own colours; only its opacity marks the active tab.
-            tabBarIcon: ({ focused }) => <Text style={{ fontSize: 20, opacity: focused ? 1 : 0.85 }}>{tab.icon}</Text>,
+            tabBarIcon: ({ focused }) => (
+              <Text allowFontScaling={false} style={{ fontSize: ICON_SIZE, opacity: focused ? 1 : 0.85 }}>
+                {tab.icon}
+              </Text>
+            ),
           }}
         />
       ))}

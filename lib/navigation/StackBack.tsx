@@ -1,6 +1,7 @@
-import { Platform, type ColorValue } from 'react-native';
+import { Platform, StyleSheet, type ColorValue } from 'react-native';
 import { useRouter } from 'expo-router';
 import { HeaderBackButton } from 'expo-router/react-navigation';
+import { TOUCH_MIN } from '@/lib/ui';
 
 /** Where a stack screen's back goes when nothing lies below it (opened by a link, a notification or a reload). */
 export const BACK_FALLBACK = '/home';
@@ -25,6 +26,12 @@ export function StackBack({ canGoBack, tintColor }: StackBackProps) {
       displayMode="minimal"
       tintColor={tintColor as string | undefined}
       onPress={() => (canGoBack ? router.back() : router.replace(BACK_FALLBACK))}
+      style={styles.target}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  // The library's button is 30 × 30 on the web; a finger, gloved or not, needs 48.
+  target: { minWidth: TOUCH_MIN, minHeight: TOUCH_MIN, justifyContent: 'center', alignItems: 'center', marginHorizontal: 0 },
+});

@@ -134,7 +134,7 @@ describe('navigation shell', () => {
     const flat = (node: { props: { style?: StyleProp<TextStyle> } }): TextStyle => StyleSheet.flatten(node.props.style) ?? {};
     // the tab labels: the active one in the tint colour
     const labelColour = (title: string) => flat(within(tabs[['工作台', '客户', '消息', '我的'].indexOf(title)]).getByText(title)).color;
-    expect(['工作台', '客户', '消息', '我的'].map(labelColour)).toEqual(['#94A3B8', '#94A3B8', '#0F4C81', '#94A3B8']);
+    expect(['工作台', '客户', '消息', '我的'].map(labelColour)).toEqual(['#64748B', '#64748B', '#0F4C81', '#64748B']);
     for (const title of ['工作台', '客户', '消息', '我的']) {
       expect(flat(within(tabs[['工作台', '客户', '消息', '我的'].indexOf(title)]).getByText(title)).fontSize).toBeGreaterThanOrEqual(12);
     }

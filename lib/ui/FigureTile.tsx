@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { fitFigure } from './fit';
-import { colors, elevation, font, radius, space, typography } from './theme';
+import { useFontScale } from './fontScale';
+import { colors, elevation, fontPx, radius, space, typography } from './theme';
 
 export interface FigureTileProps {
   value: string;
@@ -9,27 +10,32 @@ export interface FigureTileProps {
   testID?: string;
 }
 
-const MAX = typography.figure.fontSize;
-
-/** A figure above its label, both centred; the figure shrinks (down to 12) to fit its tile, breaking at a space last. */
+/**
+ * A figure above its label, both centred. The figure starts at the figure size times the user's text size and
+ * shrinks (down to 12 px) to fit its tile, breaking at a space last; it is sized here in real pixels, so the
+ * platform does not scale it again. The label wraps.
+ */
 export function FigureTile({ value, label, testID }: FigureTileProps) {
   const [width, setWidth] = useState(0);
-  const { lines, size } = fitFigure(value, width, MAX, font.small);
+  const scale = useFontScale();
+  const { lines, size } = fitFigure(value, width, Math.round(fontPx.figure * scale), fontPx.small);
   return (
     <View testID={testID} style={styles.tile}>
-      <View style={styles.valueBox} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      <View
+        style={[styles.valueBox, { minHeight: Math.round(fontPx.figure * 1.25 * scale) }]}
+        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      >
         <Text
           testID={testID ? `${testID}-value` : undefined}
           numberOfLines={lines.length}
+          allowFontScaling={false}
           accessibilityLabel={value}
           style={[styles.value, { fontSize: size, lineHeight: Math.round(size * 1.25) }]}
         >
           {lines.join('\n')}
         </Text>
       </View>
-      <Text numberOfLines={1} style={styles.label}>
-        {label}
-      </Text>
+      <Text style={styles.label}>{label}</Text>
     </View>
   );
 }
@@ -54,7 +60,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...elevation.card,
   },
-  valueBox: { alignSelf: 'stretch', minHeight: typography.figure.lineHeight, justifyContent: 'center' },
+  valueBox: { alignSelf: 'stretch', justifyContent: 'center' },
   value: { fontWeight: '700', color: colors.primary, textAlign: 'center' },
   label: { ...typography.caption, color: colors.textMuted, marginTop: space.xs, textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, presetTagColors, radius, space, typography, TOUCH_MIN } from './theme';
+import { blend, colors, presetTagColors, radius, readableOn, space, typography, TOUCH_MIN } from './theme';
 import { Touchable } from './Touchable';
 
 const HEX_COLOUR = /^#[0-9A-Fa-f]{6}$/;
@@ -9,9 +9,16 @@ export function tagColorOf(tag: { tag: string; color: string | null }): string |
   return tag.color || presetTagColors[tag.tag] || null;
 }
 
-/** Text and background of a tag pill: the colour with alpha 0x1A behind it, or the neutral grey pill. */
+const TINT = 0x1a / 0xff;
+
+/**
+ * Text and background of a tag pill: the colour at about 10 % behind the colour itself, darkened where it would
+ * read under 4.5:1 on that tint over the page; or the neutral grey pill.
+ */
 export function tagPillColors(color: string | null | undefined): { text: string; background: string } {
-  if (color && HEX_COLOUR.test(color)) return { text: color, background: `${color}1A` };
+  if (color && HEX_COLOUR.test(color)) {
+    return { text: readableOn(color, blend(color, TINT, colors.background)), background: `${color}1A` };
+  }
   return { text: colors.neutral, background: colors.neutralBg };
 }
 

@@ -23,7 +23,24 @@ export { fitFigure, fitFontSize } from './fit';
 export { ErrorLine, InfoLine, NoticeBar } from './Lines';
 export { Loading, LoadState } from './Loading';
 export { Screen } from './Screen';
-export { colors, elevation, font, presetTagColors, radius, space, tones, typography, TOUCH_MIN } from './theme';
+export {
+  blend,
+  colors,
+  contrastRatio,
+  elevation,
+  font,
+  fontPx,
+  LARGE_TEXT_SCALE,
+  presetTagColors,
+  radius,
+  readableOn,
+  space,
+  textSize,
+  tones,
+  typography,
+  TOUCH_MIN,
+} from './theme';
+export { useFontScale } from './fontScale';
 export { Placeholder } from './Placeholder';
 export { tagColorOf, TagPill, tagPillColors, type TagPillProps } from './TagPill';
 export { TextField, type FieldTone, type TextFieldProps } from './TextField';

@@ -1,6 +1,9 @@
 import { Alert, Platform, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { AlertHost, Button, Chip, Dialog, ErrorLine, InfoLine, LoadState, TextField, colors, confirmAlert, fitFigure, showAlert } from '.';
+import { AlertHost, Button, Chip, Dialog, ErrorLine, FigureTile, InfoLine, LoadState, TextField, colors, confirmAlert, contrastRatio, fitFigure, showAlert } from '.';
+
+let mockFontScale = 1;
+jest.mock('./fontScale', () => ({ useFontScale: () => mockFontScale }));
 
 describe('Button', () => {
   test('presses when enabled; neither disabled nor busy presses; busy hides the title', () => {
@@ -112,6 +115,32 @@ describe('shared presentations', () => {
     ['50% (2/4)', 0, ['50% (2/4)'], 24],
   ])('the figure %s in %i dp is drawn as %j at %i', (text, width, lines, size) => {
     expect(fitFigure(text, width, 24, 12)).toEqual({ lines, size });
+  });
+
+  test.each([
+    [1, 24],
+    [2, 28], // 48 px wanted, the tile has room for 28
+  ])('a figure tile at text size ×%d draws "1234" at %i px, sized itself so the platform does not scale it again', (scale, size) => {
+    mockFontScale = scale;
+    render(<FigureTile testID="t" value="1234" label="今日服务与待办" />);
+    let box = screen.getByTestId('t-value').parent;
+    while (box && !box.props.onLayout) box = box.parent;
+    fireEvent(box!, 'layout', { nativeEvent: { layout: { width: 80, height: 30 } } });
+    const value = screen.getByTestId('t-value');
+    expect(StyleSheet.flatten(value.props.style).fontSize).toBe(size);
+    expect(value.props.allowFontScaling).toBe(false);
+    // The label wraps instead of being cut at one line.
+    expect(screen.getByText('今日服务与待办').props.numberOfLines).toBeUndefined();
+  });
+
+  test.each([
+    ['textFaint on white', colors.textFaint, colors.surface],
+    ['textFaint on the light slate', colors.textFaint, colors.neutralBg],
+    ['an inactive tab label', colors.tabInactive, colors.surface],
+    ['textMuted on the border grey (chat time chips)', colors.textMuted, colors.border],
+    ['textMuted on the page', colors.textMuted, colors.background],
+  ])('%s reads at 4.5:1 or more', (_, fg, bg) => {
+    expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(4.5);
   });
 
   test('a focused field thickens its border in its state colour', () => {

@@ -1,5 +1,6 @@
 import type { ClientSummary, ClientTag } from '@/lib/data/clients';
 import { tagColorOf, tagPillColors } from '@/lib/ui/TagPill';
+import { blend, colors, contrastRatio, presetTagColors } from '@/lib/ui/theme';
 import { addressLine, filterChips, serviceLine, titleLine, toggleTag, visibleClients } from './clientList';
 
 jest.mock('@/lib/backend', () => ({ supabase: {}, SUPABASE_CONFIGURED: false }));
@@ -85,8 +86,12 @@ describe('tag colours', () => {
     [tag('独居', 'custom', null), '#0F4C81'],
   ])('%p → %p', (t, color) => expect(tagColorOf(t)).toBe(color));
 
-  it('draws a coloured pill on the colour at 0x1A and a colourless one grey', () => {
-    expect(tagPillColors('#B45309')).toEqual({ text: '#B45309', background: '#B453091A' });
+  it('draws a coloured pill on the colour at 0x1A, its text darkened where the tint would read under 4.5:1, and a colourless one grey', () => {
+    expect(tagPillColors('#B45309')).toEqual({ text: '#A24B08', background: '#B453091A' });
+    expect(tagPillColors('#0F4C81')).toEqual({ text: '#0F4C81', background: '#0F4C811A' });
+    for (const c of [...Object.values(presetTagColors), '#FACC15', '#94A3B8']) {
+      expect(contrastRatio(tagPillColors(c).text, blend(c, 0x1a / 0xff, colors.background))).toBeGreaterThanOrEqual(4.5);
+    }
     const grey = tagPillColors(null);
     expect(tagPillColors('red')).toEqual(grey);
     expect(grey.background).not.toMatch(/1A$/);
