@@ -132,6 +132,10 @@ describeBackend('messaging against the local backend', () => {
     expect(list.some((t) => t.scope === 'team')).toBe(true);
     await deleteReplyTemplate(mine!.id);
     expect((await fetchReplyTemplates()).find((t) => t.id === mine!.id)).toBeUndefined();
+    // a team template: the row rules keep it for a care worker, and the worker is told so
+    const team = list.find((t) => t.scope === 'team')!;
+    await expect(deleteReplyTemplate(team.id)).rejects.toThrow('团队模板仅协调人可删除');
+    expect((await fetchReplyTemplates()).some((t) => t.id === team.id)).toBe(true);
   });
 
   it('reads notifications newest first and marks them read', async () => {

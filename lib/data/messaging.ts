@@ -191,8 +191,12 @@ export async function addReplyTemplate(template: NewReplyTemplate): Promise<void
   );
 }
 
+export const TEAM_TEMPLATE_DELETE_TEXT = '团队模板仅协调人可删除';
+
 export async function deleteReplyTemplate(templateId: string): Promise<void> {
-  unwrap(await supabase.from('reply_templates').delete().eq('id', templateId));
+  // The row rules refuse a delete by leaving the row in place, without an error: ask which rows went.
+  const gone = unwrap(await supabase.from('reply_templates').delete().eq('id', templateId).select('id'));
+  if (!gone || gone.length === 0) throw new DataError(TEAM_TEMPLATE_DELETE_TEXT);
 }
 
 export async function fetchNotifications(limit = 50): Promise<ManagerNotification[]> {

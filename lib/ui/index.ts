@@ -43,5 +43,6 @@ export {
 export { useFontScale } from './fontScale';
 export { Placeholder } from './Placeholder';
 export { tagColorOf, TagPill, tagPillColors, type TagPillProps } from './TagPill';
+export { LabelledField, type LabelledFieldProps } from './LabelledField';
 export { TextField, type FieldTone, type TextFieldProps } from './TextField';
 export { Touchable, type TouchableProps } from './Touchable';

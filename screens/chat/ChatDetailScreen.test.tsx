@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
 import type { ChatMessage, ElderBrief, ReplyTemplate } from '@/lib/data';
 import type { PlayerStatus } from '@/lib/audio';
+import { DataError } from '@/lib/data/errors';
 import { deferred, flush } from '@/jest/async';
 import { TEST_MANAGER, testSession, withProviders } from '@/jest/query';
 import { ChatDetailScreen } from './ChatDetailScreen';
@@ -527,18 +528,36 @@ describe('templates and the quick profile', () => {
     expect(lastAlert()).toEqual(['保存失败', '模板内容须为 1-300 字']);
     expect(screen.getByTestId('template-input').props.value).toBe('x');
 
+    // a care worker: the team template has no delete control, not even by long press
+    expect(screen.queryByTestId('template-delete-t1')).toBeNull();
+    fireEvent(screen.getByTestId('template-t1'), 'longPress');
+    await flush();
+    expect(lastAlert()).toEqual(['保存失败', '模板内容须为 1-300 字']);
+
+    data.deleteReplyTemplate.mockRejectedValueOnce(new Error(''));
     fireEvent(screen.getByTestId('template-t2'), 'longPress');
     await flush();
     expect(lastAlert()).toEqual(['删除模板', '确认删除该模板？']);
     await answerAlert('删除');
-    expect(data.deleteReplyTemplate).toHaveBeenCalledWith('t2');
-    expect(screen.queryByTestId('template-t2')).toBeNull();
-    data.deleteReplyTemplate.mockRejectedValueOnce(new Error(''));
-    fireEvent(screen.getByTestId('template-t1'), 'longPress');
-    await answerAlert('删除');
     expect(lastAlert()).toEqual(['删除失败', '请稍后重试']);
-    expect(screen.getByTestId('template-t1')).toBeTruthy();
+    expect(screen.getByTestId('template-t2')).toBeTruthy();
+
+    await press('template-delete-t2');
+    expect(lastAlert()).toEqual(['删除模板', '确认删除该模板？']);
+    await answerAlert('删除');
+    expect(data.deleteReplyTemplate).toHaveBeenLastCalledWith('t2');
+    expect(screen.queryByTestId('template-t2')).toBeNull();
     expect(data.fetchReplyTemplates).toHaveBeenCalledTimes(1);
+  });
+
+  test('a coordinator deletes team templates too; a delete the backend did not make keeps the row and says why', async () => {
+    await open(ROUTE, { ...TEST_MANAGER, role: 'coordinator' });
+    await press('open-templates');
+    data.deleteReplyTemplate.mockRejectedValueOnce(new DataError('团队模板仅协调人可删除'));
+    await press('template-delete-t1');
+    await answerAlert('删除');
+    expect(lastAlert()).toEqual(['删除失败', '团队模板仅协调人可删除']);
+    expect(screen.getByTestId('template-t1')).toBeTruthy();
   });
 
   test('the quick profile shows the client and the family member, and dials', async () => {

@@ -59,6 +59,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps) {
         templates={s.templates}
         onUse={s.applyTemplate}
         onDelete={(t) => void s.askDeleteTemplate(t)}
+        canDelete={s.canDeleteTemplate}
         scopeLabel={s.scopeLabel}
         text={s.newTemplate}
         onText={s.setNewTemplate}

@@ -1,7 +1,7 @@
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ReplyTemplate } from '@/lib/data';
 import { INPUT_LIMITS } from '@/lib/data/limits';
-import { Button, Chip, colors, Dialog, font, radius, space, Touchable, typography } from '@/lib/ui';
+import { Button, Chip, colors, Dialog, font, LabelledField, radius, space, Touchable, typography } from '@/lib/ui';
 import { TEMPLATE_CATEGORIES, templateTag } from './chat';
 
 export interface TemplateDialogProps {
@@ -10,6 +10,8 @@ export interface TemplateDialogProps {
   templates: ReplyTemplate[];
   onUse: (t: ReplyTemplate) => void;
   onDelete: (t: ReplyTemplate) => void;
+  /** Rows the signed-in user may delete get a delete button (and the long press). */
+  canDelete: (t: ReplyTemplate) => boolean;
   scopeLabel: string;
   text: string;
   onText: (t: string) => void;
@@ -29,17 +31,18 @@ export function TemplateDialog(p: TemplateDialogProps) {
       testID="template-dialog"
       footer={
         <View style={styles.footer}>
-          <TextInput
+          <LabelledField
+            label="新建模板"
             testID="template-input"
             style={styles.input}
             value={p.text}
             onChangeText={p.onText}
             placeholder={`新建${p.scopeLabel}模板（1-300字）`}
-            placeholderTextColor={colors.textFaint}
             maxLength={INPUT_LIMITS.replyTemplate}
             multiline
           />
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="handled" style={styles.categories}>
+          {/* Wrapped, not scrolled: every category, and so the chosen one, stays in view. */}
+          <View style={styles.categories}>
             {TEMPLATE_CATEGORIES.map((c) => (
               <Chip
                 key={c.key}
@@ -49,7 +52,7 @@ export function TemplateDialog(p: TemplateDialogProps) {
                 onPress={() => p.onCategory(c.key)}
               />
             ))}
-          </ScrollView>
+          </View>
           <Button title="保存" testID="template-save" disabled={!p.canSave} busy={p.saving} onPress={p.onSave} />
         </View>
       }
@@ -57,22 +60,35 @@ export function TemplateDialog(p: TemplateDialogProps) {
       {p.templates.length === 0 ? (
         <Text style={styles.empty}>暂无模板；可在下方新建个人模板，点击模板即填入输入框</Text>
       ) : (
-        p.templates.map((t) => (
-          <Touchable
-            key={t.id}
-            testID={`template-${t.id}`}
-            accessibilityRole="button"
-            onPress={() => p.onUse(t)}
-            onLongPress={() => p.onDelete(t)}
-            style={styles.row}
-          >
-            <Text style={styles.tag}>{templateTag(t)}</Text>
-            <Text testID={`template-content-${t.id}`} style={styles.content}>
-              {t.content}
-            </Text>
-            <Text style={styles.hint}>点击填入 · 长按删除</Text>
-          </Touchable>
-        ))
+        p.templates.map((t) => {
+          const deletable = p.canDelete(t);
+          return (
+            <View key={t.id} style={styles.row}>
+              <Touchable
+                testID={`template-${t.id}`}
+                accessibilityRole="button"
+                onPress={() => p.onUse(t)}
+                onLongPress={deletable ? () => p.onDelete(t) : undefined}
+                style={styles.use}
+              >
+                <Text style={styles.tag}>{templateTag(t)}</Text>
+                <Text testID={`template-content-${t.id}`} style={styles.content}>
+                  {t.content}
+                </Text>
+                <Text style={styles.hint}>{deletable ? '点击填入 · 长按删除' : '点击填入'}</Text>
+              </Touchable>
+              {deletable ? (
+                <Button
+                  title="删除"
+                  variant="ghost"
+                  testID={`template-delete-${t.id}`}
+                  onPress={() => p.onDelete(t)}
+                  style={styles.delete}
+                />
+              ) : null}
+            </View>
+          );
+        })
       )}
     </Dialog>
   );
@@ -81,27 +97,21 @@ export function TemplateDialog(p: TemplateDialogProps) {
 const styles = StyleSheet.create({
   empty: { fontSize: font.body, color: colors.textMuted, lineHeight: 20, marginBottom: space.md },
   row: {
+    flexDirection: 'row',
+    alignItems: 'center',
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.md,
-    padding: space.md,
     marginBottom: space.sm,
     backgroundColor: colors.surface,
+    overflow: 'hidden',
   },
+  use: { flex: 1, minWidth: 0, padding: space.md },
+  delete: { alignSelf: 'stretch' },
   tag: { ...typography.caption, color: colors.primary, fontWeight: '700', marginBottom: space.xxs },
   content: { ...typography.body, color: colors.text },
   hint: { ...typography.caption, color: colors.textFaint, marginTop: space.xs },
   footer: { borderTopWidth: 1, borderTopColor: colors.border, paddingTop: space.md, marginTop: space.sm },
-  input: {
-    minHeight: 64,
-    maxHeight: 120,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: radius.md,
-    padding: space.sm,
-    fontSize: font.body,
-    color: colors.text,
-    textAlignVertical: 'top',
-  },
-  categories: { flexGrow: 0, marginTop: space.sm },
+  input: { minHeight: 64, maxHeight: 120, fontSize: font.body },
+  categories: { flexDirection: 'row', flexWrap: 'wrap', marginTop: space.sm },
 });

@@ -25,9 +25,12 @@ export function useReplyTemplates(manager: Manager | null, fill: (template: Repl
       // Removed from the list shown; the list is not read again.
       queryClient.setQueryData(queryKey, (list) => list?.filter((x) => x.id !== t.id));
     } catch (e) {
+      // The row stays listed: only a delete the backend reports removes it.
       showAlert('删除失败', messageOf(e, RETRY_LATER));
     }
   };
+  // A care worker may delete only their own templates; a coordinator the team's too.
+  const canDelete = (t: ReplyTemplate) => t.scope !== 'team' || manager?.role === 'coordinator';
 
   const { mutateAsync: add, isPending: saving } = useMutation({
     mutationFn: async (managerId: string) => {
@@ -57,6 +60,7 @@ export function useReplyTemplates(manager: Manager | null, fill: (template: Repl
       setOpen(false);
     },
     askDeleteTemplate: askDelete,
+    canDeleteTemplate: canDelete,
     scopeLabel: scopeLabel(scope),
     newTemplate: text,
     setNewTemplate: setText,
