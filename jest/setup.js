@@ -7,3 +7,5 @@ jest.mock('expo-notifications', () => ({}), { virtual: false });
 jest.mock('expo-audio', () => ({}), { virtual: false });
 // supabase-js needs a WebSocket constructor on Node.
 if (typeof global.WebSocket === 'undefined') global.WebSocket = require('ws');
+// The native module's jest stand-in answers no id; Node's generator makes real ones.
+jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => require('crypto').randomUUID() }));

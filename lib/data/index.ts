@@ -10,3 +10,4 @@ export * from './manager';
 export * from './schedule';
 export * from './plans';
 export * from './track';
+export * from './requestId';
