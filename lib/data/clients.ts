@@ -75,6 +75,14 @@ export const INCIDENT_SOURCE_LABEL: Readonly<Record<string, string>> = {
   welfare_timeout: '平安报时超时',
 };
 
+export const INCIDENT_STATUS_LABEL: Readonly<Record<string, string>> = {
+  open: '待处理',
+  acknowledged: '已确认',
+  handling: '处理中',
+  resolved: '已解决',
+  closed: '已关闭',
+};
+
 export const DEFAULT_CLIENT_NAME = '客户';
 
 export function elderDisplayName(p: Pick<ElderBrief, 'real_name' | 'nickname'> | null | undefined): string {

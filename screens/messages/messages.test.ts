@@ -94,7 +94,10 @@ describe('labels and colours', () => {
     expect(severityDot('whatever')).toBe('#F1F5F9');
     expect(incidentTitle({ source_kind: 'sos' })).toBe('SOS 呼救');
     expect(incidentTitle({ source_kind: 'meteor' })).toBe('异常事件');
-    expect(incidentLine({ address: null, status: 'acknowledged' })).toBe('无位置信息 · 状态：acknowledged');
+    expect(incidentLine({ address: null, status: 'acknowledged' })).toBe('无位置信息 · 状态：已确认');
+    expect(incidentLine({ address: '天目山路 148 号', status: 'open' })).toBe('天目山路 148 号 · 状态：待处理');
+    expect(incidentLine({ address: null, status: 'handling' })).toBe('无位置信息 · 状态：处理中');
+    expect(incidentLine({ address: null, status: 'escalated' })).toBe('无位置信息 · 状态：escalated');
   });
 
   it('notification kinds: tag and colour, unknown ones as 通知 in grey', () => {

@@ -1,5 +1,5 @@
 import type { ConversationSummary, Incident, ManagerNotification } from '@/lib/data';
-import { INCIDENT_SOURCE_LABEL, NOTIFICATION_KIND_LABEL } from '@/lib/data';
+import { INCIDENT_SOURCE_LABEL, INCIDENT_STATUS_LABEL, NOTIFICATION_KIND_LABEL } from '@/lib/data';
 import { fmtAgo, type TimeInput } from '@/lib/format';
 import { colors } from '@/lib/ui';
 
@@ -75,7 +75,7 @@ export function incidentTitle(i: Pick<Incident, 'source_kind'>): string {
 }
 
 export function incidentLine(i: Pick<Incident, 'address' | 'status'>): string {
-  return `${i.address ?? '无位置信息'} · 状态：${i.status}`;
+  return `${i.address ?? '无位置信息'} · 状态：${INCIDENT_STATUS_LABEL[i.status] ?? i.status}`;
 }
 
 const KIND_COLOR: Readonly<Record<string, string>> = {
