@@ -80,11 +80,13 @@ describe('position reading', () => {
   // 0.00027° of latitude ≈ 30 m, 0.00135° ≈ 150 m
   it.each<[string, number | null, number, { distance: number } | string]>([
     ['±30 m, 30 m away: judged, passes', 30, 0.00027, { distance: 30 }],
-    ['±30 m, 150 m away: judged, refused with the accuracy', 30, 0.00135, '距服务地址 150 米，超出 100 米签到围栏（定位精度 ±30 米）'],
+    ['±30 m, 150 m away: judged, refused with the fence\'s sentence alone', 30, 0.00135, '距服务地址 150 米，超出 100 米签到围栏'],
+    ['±0 m (a fixed browser or emulator position), 150 m away: refused', 0, 0.00135, '距服务地址 150 米，超出 100 米签到围栏'],
     ['±150 m, 30 m away: not judged', 150, 0.00027, '定位精度不足（±150 米），请到窗边或室外开阔处重试'],
     ['±150 m, 150 m away: not judged', 150.4, 0.00135, '定位精度不足（±150 米），请到窗边或室外开阔处重试'],
     ['±100 m (the fence itself): judged', 100, 0.00027, { distance: 30 }],
     ['no accuracy, 30 m away: judged as without one', null, 0.00027, { distance: 30 }],
+    ['±0 m, 30 m away: passes, without an accuracy', 0, 0.00027, { distance: 30 }],
     ['no accuracy, 150 m away: refused as without one', null, 0.00135, '距服务地址 150 米，超出 100 米签到围栏'],
   ])('%s', async (_, accuracy, dLat, outcome) => {
     read.mockResolvedValue({ lng: 116.4, lat: 39.9 + dLat, accuracy });
@@ -97,7 +99,7 @@ describe('position reading', () => {
     } else {
       const point = await attempt;
       expect(Math.round(point.distance!)).toBe(outcome.distance);
-      expect(point.accuracy).toBe(accuracy);
+      expect(point.accuracy).toBe(accuracy === 0 ? null : accuracy);
     }
   });
 

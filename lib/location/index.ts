@@ -72,8 +72,7 @@ export function checkInDistanceText(distanceM: number, accuracyM: number | null)
 export function judgeCheckIn(distanceM: number, accuracyM: number | null): { ok: true } | { ok: false; error: DataError } {
   if (accuracyM != null && accuracyM > FENCE_RADIUS_M) return { ok: false, error: new PoorAccuracyError(accuracyM) };
   const refusal = fenceRefusal(distanceM);
-  if (!refusal) return { ok: true };
-  return { ok: false, error: new DataError(accuracyM == null ? refusal : `${refusal}（定位精度 ±${Math.round(accuracyM)} 米）`) };
+  return refusal ? { ok: false, error: new DataError(refusal) } : { ok: true };
 }
 
 /** The current position for check-in, judged against the fence around `target` when one is given. */
@@ -81,7 +80,8 @@ export async function acquireCheckInPoint(
   target: { lng: number | string | null; lat: number | string | null } | null | undefined,
 ): Promise<CheckInPoint> {
   const here = await getCurrentPoint();
-  const accuracy = typeof here.accuracy === 'number' && Number.isFinite(here.accuracy) && here.accuracy >= 0 ? here.accuracy : null;
+  // A radius of 0 (a browser's or an emulator's fixed position) is no accuracy the platform measured.
+  const accuracy = typeof here.accuracy === 'number' && Number.isFinite(here.accuracy) && here.accuracy > 0 ? here.accuracy : null;
   // a point with a missing coordinate is no address point
   const lng = toNumber(target?.lng);
   const lat = toNumber(target?.lat);

@@ -321,6 +321,20 @@ describe('check-in', () => {
     expect(screen.getByTestId('order-check-in-distance')).toHaveTextContent('距服务地址 42 米（定位精度 ±30 米）');
   });
 
+  test("the check-in's distance line goes with the next action: after check-out only its confirmation stands", async () => {
+    loc.acquireCheckInPoint.mockResolvedValue({ lng: 116.4001, lat: 39.9001, accuracy: null, distance: 53.2 });
+    await open({ status: 'scheduled', service_items: ['a'] });
+    api.fetchOrder.mockResolvedValue({ ...ORDER, status: 'checked_in', service_items: ['a'] });
+    api.fetchActiveVisit.mockResolvedValue({ id: 'v1', manager_id: 'm1' });
+    await press('上门签到（需在服务地址 100 米内）');
+    expect(screen.getByTestId('order-check-in-distance')).toHaveTextContent('距服务地址 53 米');
+    fireEvent.press(screen.getByText('☐ a'));
+    api.fetchOrder.mockResolvedValue({ ...ORDER, status: 'completed', service_items: ['a'] });
+    await press('签退完成服务');
+    expect(screen.getByText('已签退，服务完成')).toBeTruthy();
+    expect(screen.queryByTestId('order-check-in-distance')).toBeNull();
+  });
+
   test('a fix vaguer than the fence is not judged: the accuracy message with 重试, which tries again', async () => {
     const { PoorAccuracyError } = jest.requireActual('@/lib/location');
     loc.acquireCheckInPoint.mockRejectedValueOnce(new PoorAccuracyError(150));

@@ -104,6 +104,7 @@ export function useOrderDetailScreen(id: string) {
     onMutate: () => {
       setError(null);
       setInfo(null);
+      setCheckInLine(null);
       setRetryCheckIn(false);
     },
     onSuccess: async (confirmation) => {
