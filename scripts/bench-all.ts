@@ -3,8 +3,8 @@
  * in bench/RESULTS.md (each figure as the spread over the runs).
  *
  * Runs, each as its own process: bench:db at BENCH_SCALE (default 1, the city; its data set is built once and then
- * reused) and, for the growth figures, at 0.01 and 0.1; bench:backend on PostgreSQL; bench:realtime on PostgreSQL and
- * on PGlite; the web app's transfer (when BENCH_WEB_DIR or dist/ holds an export); with BENCH_TESTS=1 the server and
+ * reused) and, for the growth figures, at 0.01 and 0.1; bench:backend on PostgreSQL; bench:realtime on the city's
+ * database (2,000 signed-in workers at 20, 50 and 100 changes per second) and on PGlite (200 at 20); the web app's transfer (when BENCH_WEB_DIR or dist/ holds an export); with BENCH_TESTS=1 the server and
  * database suite, its files one at a time and four at a time.
  * Needs TEST_DATABASE_URL (or BENCH_DATABASE_URL) for PostgreSQL.
  */
@@ -14,7 +14,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { projectRoot } from '../server/db';
+import { projectRoot, sqlFilesHash } from '../server/db';
 import { serveStatic } from '../server/static';
 import type { CaseResult } from './bench-db';
 
@@ -42,7 +42,20 @@ function run<T>(script: string, env: Record<string, string>, label: string): T |
 
 type DbRun = { scale: number; builtSeconds: number | null; results: CaseResult[] };
 type BackendRun = { cases: { name: string; server: { p50: number; par: number }; direct: { p50: number; par: number } }[] };
-type RealtimeRun = { engine: string; filter: boolean; p50: number; p95: number; p99: number; delivered: number; lost: number };
+type RealtimeRun = {
+  engine: string;
+  listeners: number;
+  rate: number;
+  city: boolean;
+  p50: number;
+  p95: number;
+  p99: number;
+  firstP95: number;
+  lastP95: number;
+  delivered: number;
+  lost: number;
+  misdelivered: number;
+};
 
 const spread = (xs: (number | null | undefined)[], digits = 2, unit = '') => {
   const v = xs.filter((x): x is number => typeof x === 'number' && Number.isFinite(x));
@@ -113,13 +126,24 @@ async function main() {
     if (t) tiny.push(t);
     const b = run<BackendRun>('bench-backend.ts', pgEnv, `backend-run${i}`);
     if (b) backend.push(b);
-    for (const [engine, filter] of [
-      ['pg', '0'],
-      ['pg', '1'],
-      ['pglite', '0'],
+    // the app's feeds with signed-in workers: on the city's database (built by bench:db above) at three rates, on PGlite
+    const city = new URL(PG);
+    city.pathname = `/${process.env.BENCH_DB ?? `bench_city_${SCALE.replace('.', '_')}_${sqlFilesHash().slice(0, 8)}`}`;
+    for (const [engine, listeners, rate, seconds] of [
+      ['pg', 2000, 50, 60],
+      ['pg', 2000, 20, 20],
+      ['pg', 2000, 100, 20],
+      ['pglite', 200, 20, 20],
     ] as const) {
-      const env: Record<string, string> = { FILTER: filter, TEST_DATABASE_URL: engine === 'pg' ? PG : '', DATABASE_URL: '' };
-      const r = run<RealtimeRun>('bench-realtime.ts', env, `realtime-${engine}-${filter === '1' ? 'filter' : 'rules'}-run${i}`);
+      const env: Record<string, string> = {
+        LISTENERS: String(listeners),
+        RATE: String(rate),
+        SECONDS: String(seconds),
+        BENCH_REALTIME_DB_URL: engine === 'pg' && d ? city.toString() : '',
+        TEST_DATABASE_URL: engine === 'pg' ? PG : '',
+        DATABASE_URL: '',
+      };
+      const r = run<RealtimeRun>('bench-realtime.ts', env, `realtime-${engine}-${listeners}-${rate}-run${i}`);
       if (r) rt.push(r);
     }
   }
@@ -223,19 +247,28 @@ async function main() {
   const par = over(/primary key/).map((c) => c.server.par / c.direct.par);
   add('one-row read, 8 parallel callers: server ÷ direct throughput', '0.15–0.3×', spread(par, 2, '×'), '≥ 0.5×', 0.5 / worst(par, false), worst(par, false) >= 0.5);
   // realtime
-  for (const [engine, filter, goal, label] of [
-    ['pg', false, 50, 'PostgreSQL, 200 workers, row rules decide (every change judged for all 200)'],
-    ['pg', true, 50, 'PostgreSQL, 200 workers, each on their own filter'],
-    ['pglite', false, 100, 'PGlite, 200 workers, row rules decide'],
+  for (const [engine, listeners, rate, goal] of [
+    ['pg', 2000, 50, 50],
+    ['pg', 2000, 20, 50],
+    ['pg', 2000, 100, 50],
+    ['pglite', 200, 20, 100],
   ] as const) {
-    const rs = rt.filter((r) => r.engine === engine && r.filter === filter);
+    const rs = rt.filter((r) => r.engine === engine && r.listeners === listeners && r.rate === rate);
+    const lost = rs.reduce((n, r) => n + r.lost + r.misdelivered, 0);
+    // a backlog shows as a tail slower than the start: the last tenth's p95 against the goal
+    const backlog = rs.some((r) => r.lastP95 > goal);
     add(
-      `realtime commit → callback, ${label}: p50 / p95 / p99`,
-      engine === 'pg' ? 'p95 190–225 ms' : 'p95 353–462 ms',
-      `${spread(rs.map((r) => r.p50), 1)} / ${spread(rs.map((r) => r.p95), 1)} / ${spread(rs.map((r) => r.p99), 1)} ms; ${rs.reduce((n, r) => n + r.lost, 0)} lost`,
-      `p95 ≤ ${goal} ms`,
+      `realtime commit → callback, ${engine === 'pg' ? 'PostgreSQL' : 'PGlite'}${rs.some((r) => r.city) ? ' (city data)' : ''}, ${listeners} signed-in workers on the app's own feeds, ${rate} changes/s: p50 / p95 / p99`,
+      engine === 'pg'
+        ? 'whole-table feeds, 200 workers: 20/s p95 40–76 ms, 30/s 2.4 s, 40/s 9.1 s'
+        : 'whole-table feeds, 200 workers: p95 39–51 ms',
+      `${spread(rs.map((r) => r.p50), 1)} / ${spread(rs.map((r) => r.p95), 1)} / ${spread(rs.map((r) => r.p99), 1)} ms; last tenth p95 ${spread(
+        rs.map((r) => r.lastP95),
+        1,
+      )} ms; ${lost} lost or misdelivered`,
+      `p95 ≤ ${goal} ms, no backlog`,
       worst(rs.map((r) => r.p95)) / goal,
-      worst(rs.map((r) => r.p95)) <= goal && rs.every((r) => r.lost === 0),
+      rs.length ? worst(rs.map((r) => r.p95)) <= goal && lost === 0 && !backlog : null,
     );
   }
   // web app
