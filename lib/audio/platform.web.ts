@@ -1,7 +1,13 @@
 // The browser's audio: MediaRecorder in an MPEG-4 container, playback through an audio element.
 import { PLAYBACK_FAILED_TEXT, type AudioPlatform, type PlayerStatus, type VoicePlayer, type VoiceRecorder } from './types';
 
+/** AAC in MPEG-4 where the browser can make it; otherwise its own MPEG-4 audio (Chromium's holds Opus). */
+export const WEB_RECORDING_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'] as const;
 export const WEB_RECORDING_TYPE = 'audio/mp4';
+
+export function webRecordingType(isTypeSupported: (type: string) => boolean): string | null {
+  return WEB_RECORDING_TYPES.find((t) => isTypeSupported(t)) ?? null;
+}
 const PROGRESS_MS = 200;
 
 function createRecorder(): VoiceRecorder {
@@ -25,10 +31,11 @@ function createRecorder(): VoiceRecorder {
       if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
         throw new Error('当前浏览器不支持录音');
       }
-      if (!MediaRecorder.isTypeSupported(WEB_RECORDING_TYPE)) throw new Error('当前浏览器不支持 MPEG-4 录音');
+      const mimeType = webRecordingType((t) => MediaRecorder.isTypeSupported(t));
+      if (!mimeType) throw new Error('当前浏览器不支持 MPEG-4 录音');
       stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       chunks = [];
-      media = new MediaRecorder(stream, { mimeType: WEB_RECORDING_TYPE });
+      media = new MediaRecorder(stream, { mimeType });
       media.ondataavailable = (e) => {
         if (e.data.size > 0) chunks.push(e.data);
       };
@@ -54,7 +61,7 @@ function createRecorder(): VoiceRecorder {
       media = null;
       if (chunks.length === 0) return null;
       if (fileUrl) URL.revokeObjectURL(fileUrl);
-      fileUrl = URL.createObjectURL(new Blob(chunks, { type: WEB_RECORDING_TYPE }));
+      fileUrl = URL.createObjectURL(new Blob(chunks, { type: chunks[0]?.type || WEB_RECORDING_TYPE }));
       return fileUrl;
     },
     isRecording: recording,

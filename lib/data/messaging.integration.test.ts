@@ -89,6 +89,21 @@ describeBackend('messaging against the local backend', () => {
     }
   });
 
+  it("stores a browser's Opus in MPEG-4 as what it is: audio/mp4 under .mp4", async () => {
+    // ftyp, then a moov whose sample entry is "Opus"
+    const opus = new Uint8Array([...BYTES, 0, 0, 0, 16, ...Array.from('moovOpus', (c) => c.charCodeAt(0))]);
+    const read = jest.spyOn(fileReader, 'readBytes').mockResolvedValue(opus.buffer);
+    try {
+      const sent = await sendVoiceChatMessage(conv(5), 'blob:http://localhost/rec', 2);
+      expect(sent.voiceUrl).toMatch(new RegExp(`^${conv(5)}/[0-9a-z]+-[0-9a-z]{8}\\.mp4$`));
+      const res = await fetch(await fetchVoiceSignedUrl(sent.voiceUrl));
+      expect(res.headers.get('content-type')).toMatch(/^audio\/mp4/);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(opus);
+    } finally {
+      read.mockRestore();
+    }
+  });
+
   it('removes the uploaded file when the message is refused, and maps duplicates and upload failures', async () => {
     const read = jest.spyOn(fileReader, 'readBytes').mockResolvedValue(BYTES.buffer);
     const now = jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);

@@ -6,6 +6,7 @@ import {
   recordingFileUri,
   sendVoiceChatMessage,
   templateContentProblem,
+  voiceFileKind,
   voiceStoragePath,
 } from './messaging';
 
@@ -15,6 +16,19 @@ describe('voice storage path', () => {
     expect(p).toBe(`conv-1/${(1766400000000).toString(36)}-zzzzzzzz.m4a`);
     expect(voiceStoragePath('c')).toMatch(/^c\/[0-9a-z]+-[0-9a-z]{8}\.m4a$/);
   });
+
+  it('takes the extension of what was recorded', () => {
+    expect(voiceStoragePath('c', 1000, () => 0, '.mp4')).toBe(`c/${(1000).toString(36)}-00000000.mp4`);
+  });
+
+  const bytes = (...parts: string[]) => new Uint8Array(Array.from(parts.join(''), (c) => c.charCodeAt(0))).buffer;
+  it.each<[string, ArrayBuffer, string]>([
+    ['AAC in MPEG-4 (the phone, a browser that makes AAC)', bytes('\0\0\0\x18ftypM4A ', 'moov', 'mp4a'), '.m4a'],
+    ["Opus in MPEG-4 (Chromium's recorder)", bytes('\0\0\0\x18ftypiso5', 'moov', 'Opus'), '.mp4'],
+    ['no sample entry found', bytes('\0\0\0\x18ftypM4A '), '.m4a'],
+  ])('%s is stored as audio/mp4 under %s', (_, file, extension) =>
+    expect(voiceFileKind(file)).toEqual({ contentType: 'audio/mp4', extension }),
+  );
 
   it('differs within one millisecond through the random part', () => {
     const paths = new Set(Array.from({ length: 50 }, () => voiceStoragePath('c', 1000)));

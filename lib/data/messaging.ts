@@ -77,19 +77,48 @@ export async function fetchChatMessages(conversationId: string, limit = 200): Pr
   return rows ?? [];
 }
 
-/** Answers the new message's id. */
-export async function sendChatMessage(conversationId: string, text: string): Promise<string> {
+/** Answers the new message's id; a repeat of the same request answers the first message's id and sends nothing. */
+export async function sendChatMessage(conversationId: string, text: string, requestId?: string): Promise<string> {
   const id = unwrap(
-    await supabase.rpc('send_chat_message', { p_conversation_id: conversationId, p_type: 'text', p_body: text }),
+    await supabase.rpc('send_chat_message', {
+      p_conversation_id: conversationId,
+      p_type: 'text',
+      p_body: text,
+      p_request_id: requestId ?? null,
+    }),
   );
   return id ?? '';
 }
 
-/** "{conversation id}/{time in base 36}-{8 random base-36 digits}.m4a" */
-export function voiceStoragePath(conversationId: string, nowMs: number = Date.now(), random: () => number = Math.random): string {
+/** "{conversation id}/{time in base 36}-{8 random base-36 digits}{extension}", the extension ".m4a" unless given. */
+export function voiceStoragePath(
+  conversationId: string,
+  nowMs: number = Date.now(),
+  random: () => number = Math.random,
+  extension: VoiceExtension = '.m4a',
+): string {
   let suffix = '';
   for (let i = 0; i < 8; i++) suffix += Math.floor(random() * 36).toString(36);
-  return `${conversationId}/${nowMs.toString(36)}-${suffix}.m4a`;
+  return `${conversationId}/${nowMs.toString(36)}-${suffix}${extension}`;
+}
+
+export type VoiceExtension = '.m4a' | '.mp4';
+
+/**
+ * What a recording is, from its bytes: an MPEG-4 file holding AAC ("mp4a" sample entries) is ".m4a"; one holding
+ * another codec (a browser's Opus) is stored as ".mp4". Both are "audio/mp4".
+ */
+export function voiceFileKind(bytes: ArrayBuffer): { contentType: typeof VOICE_CONTENT_TYPE; extension: VoiceExtension } {
+  const b = new Uint8Array(bytes);
+  const has = (tag: string) => {
+    const [c0, c1, c2, c3] = Array.from(tag, (ch) => ch.charCodeAt(0));
+    for (let i = 0; i + 3 < b.length; i++) {
+      if (b[i] === c0 && b[i + 1] === c1 && b[i + 2] === c2 && b[i + 3] === c3) return true;
+    }
+    return false;
+  };
+  const aac = has('mp4a') || !has('Opus');
+  return { contentType: VOICE_CONTENT_TYPE, extension: aac ? '.m4a' : '.mp4' };
 }
 
 export function recordingFileUri(uri: string): string {
@@ -105,18 +134,20 @@ export async function sendVoiceChatMessage(
   conversationId: string,
   fileUri: string,
   durationSeconds: number,
+  requestId?: string,
 ): Promise<{ id: string; voiceUrl: string }> {
-  const path = voiceStoragePath(conversationId);
   let bytes: ArrayBuffer;
   try {
     bytes = await fileReader.readBytes(recordingFileUri(fileUri));
   } catch (e) {
     throw toDataError(e);
   }
+  const kind = voiceFileKind(bytes);
+  const path = voiceStoragePath(conversationId, Date.now(), Math.random, kind.extension);
   const bucket = supabase.storage.from(VOICE_BUCKET);
   let uploadError: { message?: unknown; statusCode?: unknown } | null;
   try {
-    uploadError = (await bucket.upload(path, bytes, { contentType: VOICE_CONTENT_TYPE })).error;
+    uploadError = (await bucket.upload(path, bytes, { contentType: kind.contentType })).error;
   } catch {
     throw new DataError(VOICE_UPLOAD_TEXT);
   }
@@ -131,6 +162,7 @@ export async function sendVoiceChatMessage(
       p_body: null,
       p_voice_url: path,
       p_voice_duration: durationSeconds,
+      p_request_id: requestId ?? null,
     });
   } catch (e) {
     sent = { data: null, error: e ?? new Error('') };
@@ -152,13 +184,15 @@ export async function fetchVoiceSignedUrl(path: string): Promise<string> {
   }
 }
 
-export async function markConversationRead(conversationId: string): Promise<number> {
-  const data = unwrap(await supabase.rpc('mark_conversation_read', { p_conversation_id: conversationId }));
+export async function markConversationRead(conversationId: string, requestId?: string): Promise<number> {
+  const data = unwrap(
+    await supabase.rpc('mark_conversation_read', { p_conversation_id: conversationId, p_request_id: requestId ?? null }),
+  );
   return Number(data ?? 0) || 0;
 }
 
-export async function archiveConversation(conversationId: string): Promise<void> {
-  unwrap(await supabase.rpc('archive_conversation', { p_conversation_id: conversationId }));
+export async function archiveConversation(conversationId: string, requestId?: string): Promise<void> {
+  unwrap(await supabase.rpc('archive_conversation', { p_conversation_id: conversationId, p_request_id: requestId ?? null }));
 }
 
 export async function fetchReplyTemplates(): Promise<ReplyTemplate[]> {
@@ -178,16 +212,21 @@ export function templateContentProblem(content: string): string | null {
   return c.length === 0 || c.length > INPUT_LIMITS.replyTemplate ? TEMPLATE_LENGTH_TEXT : null;
 }
 
-export async function addReplyTemplate(template: NewReplyTemplate): Promise<void> {
+/** With a request id the template takes it as its id: a repeat stores nothing new. */
+export async function addReplyTemplate(template: NewReplyTemplate, requestId?: string): Promise<void> {
   const problem = templateContentProblem(template.content);
   if (problem) throw new DataError(problem);
+  const row = {
+    scope: template.scope,
+    category: template.category,
+    content: (template.content ?? '').trim(),
+    created_by: template.managerId,
+  };
+  const table = supabase.from('reply_templates');
   unwrap(
-    await supabase.from('reply_templates').insert({
-      scope: template.scope,
-      category: template.category,
-      content: (template.content ?? '').trim(),
-      created_by: template.managerId,
-    }),
+    await (requestId
+      ? table.upsert({ id: requestId, ...row }, { onConflict: 'id', ignoreDuplicates: true })
+      : table.insert(row)),
   );
 }
 
@@ -210,8 +249,8 @@ export async function fetchNotifications(limit = 50): Promise<ManagerNotificatio
   return rows ?? [];
 }
 
-export async function markAllNotificationsRead(): Promise<number> {
-  const data = unwrap(await supabase.rpc('manager_notifications_mark_read'));
+export async function markAllNotificationsRead(requestId?: string): Promise<number> {
+  const data = unwrap(await supabase.rpc('manager_notifications_mark_read', { p_request_id: requestId ?? null }));
   return Number(data ?? 0) || 0;
 }
 

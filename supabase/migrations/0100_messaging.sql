@@ -194,13 +194,14 @@ begin
 end
 $$;
 
--- A valid voice object path of the conversation: "{conversation id}/{name}.m4a", one level, no dots in the name.
+-- A valid voice object path of the conversation: "{conversation id}/{name}.m4a" (AAC) or ".mp4" (another codec in
+-- MPEG-4, as some browsers record), one level, no dots in the name.
 create function private.is_voice_path_of(p_conversation_id uuid, p_path text) returns boolean
 language sql immutable set search_path = ''
 as $$
   select p_path is not null and p_conversation_id is not null
     and char_length(p_path) <= 200
-    and p_path ~ ('^' || p_conversation_id::text || '/[0-9A-Za-z][0-9A-Za-z_-]{0,99}\.m4a$')
+    and p_path ~ ('^' || p_conversation_id::text || '/[0-9A-Za-z][0-9A-Za-z_-]{0,99}\.(m4a|mp4)$')
 $$;
 revoke all on function private.is_voice_path_of(uuid, text) from public, anon;
 grant execute on function private.is_voice_path_of(uuid, text) to authenticated, service_role;

@@ -113,6 +113,10 @@ describe('send_chat_message', () => {
     const msg = (await db.query(`select type, body, voice_url, voice_duration from public.chat_messages where id = $1`, [rows[0].id])).rows[0];
     assert.deepEqual(msg, { type: 'voice', body: null, voice_url: path, voice_duration: 12 });
     assert.equal((await summary('workerA')).find((r) => r.conversation_id === conv(4))!.last_body, '[语音]');
+    // a browser's recording in MPEG-4 with another codec than AAC is stored under .mp4
+    const mp4 = `${conv(4)}/mjx1k2b-ab12cd35.mp4`;
+    await db.query(`insert into storage.objects (bucket_id, name) values ('chat-voice', $1)`, [mp4]);
+    assert.equal((await sendVoice('workerA', conv(4), mp4, 3)).rows.length, 1);
   });
 
   const refusals: { name: string; who: User; sql: string; params: unknown[]; message: string | RegExp }[] = [
@@ -125,6 +129,8 @@ describe('send_chat_message', () => {
       `${conv(4)}/../${conv(1)}/a.m4a`,
       `${conv(4)}/sub/a.m4a`,
       `${conv(4)}/a.mp3`,
+      `${conv(4)}/a.webm`,
+      `${conv(4)}/a.m4a.mp4`,
       `https://example.com/${conv(4)}/a.m4a`,
     ].map((p) => ({
       name: `voice path ${p.slice(0, 60)}`,
