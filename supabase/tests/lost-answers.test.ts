@@ -313,6 +313,13 @@ describe('a write whose answer was lost, retried with its request id', () => {
     });
   }
 
+  test('a different request still meets the refusal of today: a second leave report of the same half day', async () => {
+    const report = (rid: string) => ({ id: rid, manager_id: WORKER, leave_date: new Date(Date.now() + 10 * 86_400_000).toISOString().slice(0, 10), period: 'am', reason: '体检' });
+    assert.equal((await clients.worker.from('manager_leave_reports').upsert(report(randomUUID()), { ignoreDuplicates: true })).status, 201);
+    const second = await clients.worker.from('manager_leave_reports').upsert(report(randomUUID()), { ignoreDuplicates: true });
+    assert.deepEqual([second.status, second.error?.code], [409, '23505']);
+  });
+
   test("another user's request id: refused with a 4xx that names no row, nothing changed", async () => {
     const rid = randomUUID();
     assert.equal((await clients.worker.rpc('send_chat_message', { p_conversation_id: conv(1), p_type: 'text', p_body: '我的', p_request_id: rid })).error, null);
