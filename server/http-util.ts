@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { HttpError } from './errors';
 import { JwtError, audienceOk, verifyToken, type Claims } from './jwt';
 import { apiKeyRole, isApiKey, type KeyRing } from './keys';
@@ -46,15 +47,61 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Ht
   });
 }
 
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding the Accept-Encoding header allows (q=0 refuses one). */
+export function pickEncoding(header: string | undefined): Encoding {
+  if (!header) return 'identity';
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const v = qp ? Number(qp.slice(2)) : 1;
+    if (name) q.set(name, Number.isFinite(v) ? v : 0);
+  }
+  const of = (e: string) => q.get(e) ?? q.get('*') ?? 0;
+  if (of('br') > 0) return 'br';
+  if (of('gzip') > 0) return 'gzip';
+  return 'identity';
+}
+
+/** JSON answers larger than this are compressed when the caller asks, as the hosted gateway does. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+function header(headers: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
 export function send(res: ServerResponse, status: number, body: string | Buffer | Uint8Array | null, headers: Record<string, string> = {}) {
   if (res.headersSent) {
     res.end();
     return;
   }
   const h: Record<string, string> = { ...CORS_HEADERS, ...headers };
-  if (body !== null && body !== undefined) h['Content-Length'] = String(Buffer.byteLength(body as string));
+  let out = body;
+  if (out !== null && out !== undefined) {
+    const type = header(h, 'content-type') ?? '';
+    if (/json/i.test(type) && !header(h, 'content-encoding')) {
+      const vary = header(h, 'vary');
+      if (!vary) h.Vary = 'Accept-Encoding';
+      else if (!/accept-encoding/i.test(vary)) h[Object.keys(h).find((k) => k.toLowerCase() === 'vary')!] = `${vary}, Accept-Encoding`;
+      const size = Buffer.byteLength(out as string);
+      const enc = size > COMPRESS_MIN_BYTES ? pickEncoding(res.req?.headers['accept-encoding']) : 'identity';
+      if (enc !== 'identity') {
+        const raw = typeof out === 'string' ? Buffer.from(out) : out;
+        // fast settings: an answer is compressed once, on the request's own time
+        out =
+          enc === 'br'
+            ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+            : gzipSync(raw, { level: 5 });
+        h['Content-Encoding'] = enc;
+      }
+    }
+    h['Content-Length'] = String(Buffer.byteLength(out as string));
+  }
   res.writeHead(status, h);
-  res.end(body ?? undefined);
+  res.end(out ?? undefined);
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) {

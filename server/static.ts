@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { send, sendJson } from './http-util';
+import { pickEncoding, send, sendJson, type Encoding } from './http-util';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,23 +29,7 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ico', '
 export const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+x)?\.[A-Za-z0-9]+$/;
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-type Encoding = 'br' | 'gzip' | 'identity';
-
-/** The best encoding the Accept-Encoding header allows (q=0 refuses one). */
-export function pickEncoding(header: string | undefined): Encoding {
-  if (!header) return 'identity';
-  const q = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const v = qp ? Number(qp.slice(2)) : 1;
-    if (name) q.set(name, Number.isFinite(v) ? v : 0);
-  }
-  const of = (e: string) => q.get(e) ?? q.get('*') ?? 0;
-  if (of('br') > 0) return 'br';
-  if (of('gzip') > 0) return 'gzip';
-  return 'identity';
-}
+export { pickEncoding };
 
 interface Entry {
   stamp: string;
