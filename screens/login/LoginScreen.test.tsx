@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LoginScreen } from './LoginScreen';
-import { deferred } from '@/jest/async';
+import { deferred, flush } from '@/jest/async';
 import { testSession, withProviders } from '@/jest/query';
 
 const signedOut = () => withProviders(testSession({ userId: null, manager: null, managerLoaded: false }));
@@ -147,6 +147,24 @@ describe('verifying', () => {
   test('sends the trimmed phone and code, kind sms, without checking the code first; a worker lands on /home', async () => {
     await verifyWith(' 13800000001 ', ' 12 ');
     expect(auth.verifyOtp).toHaveBeenCalledWith({ phone: '+8613800000001', token: '12', type: 'sms' });
+    expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+  });
+
+  test('Enter in the code field signs in; the field offers the SMS code to fill in and is named by its label', async () => {
+    render(<LoginScreen />, { wrapper: signedOut() });
+    await sendCodeFor('13800000001');
+    const field = screen.getByTestId('input-code');
+    expect(field.props.autoComplete).toBe('sms-otp');
+    expect(field.props.textContentType).toBe('oneTimeCode');
+    expect(field.props.accessibilityLabel).toBe('验证码');
+    expect(screen.getByText('验证码', { includeHiddenElements: true })).toBeTruthy();
+    expect(field.props.placeholder).toBe('6 位短信验证码');
+    type('input-code', '123456');
+    await act(async () => {
+      fireEvent(field, 'submitEditing');
+    });
+    await flush();
+    expect(auth.verifyOtp).toHaveBeenCalledWith({ phone: '+8613800000001', token: '123456', type: 'sms' });
     expect(mockRouter.replace).toHaveBeenCalledWith('/home');
   });
 

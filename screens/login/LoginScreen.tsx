@@ -1,6 +1,6 @@
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { INPUT_LIMITS } from '@/lib/data/limits';
-import { Button, Chip, ErrorLine, Screen, TextField, Touchable, space } from '@/lib/ui';
+import { Button, Chip, ErrorLine, LabelledField, Screen, Touchable, space } from '@/lib/ui';
 import { LOGIN_TEXT } from './login';
 import { BusyIndicator, ResendLine, formStyles } from '@/lib/auth';
 import { useLoginScreen } from './useLoginScreen';
@@ -33,9 +33,12 @@ export function LoginScreen() {
         {s.mode === 'phone' ? (
           <View>
             <Text style={formStyles.hint}>{LOGIN_TEXT.phoneHint}</Text>
-            <TextField
+            <LabelledField
+              label="手机号"
               testID="input-phone"
-              style={formStyles.field}
+              containerStyle={formStyles.field}
+              autoComplete="tel"
+              textContentType="telephoneNumber"
               placeholder={LOGIN_TEXT.phonePlaceholder}
               keyboardType="phone-pad"
               maxLength={INPUT_LIMITS.phone}
@@ -43,14 +46,20 @@ export function LoginScreen() {
               onChangeText={s.setPhone}
             />
             {s.codeSent ? (
-              <TextField
+              <LabelledField
+                label="验证码"
                 testID="input-code"
-                style={formStyles.field}
+                containerStyle={formStyles.field}
                 placeholder={LOGIN_TEXT.codePlaceholder}
                 keyboardType="number-pad"
                 maxLength={INPUT_LIMITS.smsCode}
                 value={s.code}
                 onChangeText={s.setCode}
+                // the code from the SMS offered above the keyboard
+                autoComplete={Platform.OS === 'web' ? 'one-time-code' : 'sms-otp'}
+                textContentType="oneTimeCode"
+                returnKeyType="go"
+                onSubmitEditing={s.busy ? undefined : s.verify}
               />
             ) : null}
             <ErrorLine testID="login-error" message={s.error} />
@@ -63,9 +72,11 @@ export function LoginScreen() {
           </View>
         ) : (
           <View>
-            <TextField
+            <LabelledField
+              label="邮箱"
               testID="input-email"
-              style={formStyles.field}
+              containerStyle={formStyles.field}
+              autoComplete="email"
               placeholder={LOGIN_TEXT.emailPlaceholder}
               keyboardType="email-address"
               autoCapitalize="none"
@@ -73,9 +84,13 @@ export function LoginScreen() {
               value={s.email}
               onChangeText={s.setEmail}
             />
-            <TextField
+            <LabelledField
+              label="密码"
               testID="input-password"
-              style={formStyles.field}
+              containerStyle={formStyles.field}
+              autoComplete="current-password"
+              returnKeyType="go"
+              onSubmitEditing={s.busy ? undefined : s.emailSignIn}
               placeholder={LOGIN_TEXT.passwordPlaceholder}
               secureTextEntry
               autoCapitalize="none"
