@@ -174,6 +174,10 @@ describe('NUL bytes', () => {
       ['POST', 'object/list/t%00', { headers: json, body: '{}' }],
       ['POST', 'object/list/t-files', { headers: json, body: JSON.stringify({ prefix: 'a\u0000' }) }],
       ['POST', 'object/list/t-files', { headers: json, body: JSON.stringify({ search: '\u0000' }) }],
+      // values that Number() and String() cannot turn into a primitive
+      ['POST', 'object/sign/t-files/a.txt', { headers: json, body: '{"expiresIn":{"toString":null}}' }],
+      ['POST', 'object/list/t-files', { headers: json, body: '{"limit":{"valueOf":null,"toString":null}}' }],
+      ['POST', 'object/list/t-files', { headers: json, body: '{"sortBy":{"column":{"toString":null}}}' }],
     );
     for (const [method, path, init] of cases) {
       const r = await fetch(`${tb.url}/storage/v1/${path}`, { method, ...init });

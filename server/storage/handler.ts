@@ -227,6 +227,12 @@ function toPgArray(list: string[]): string {
   return '{' + list.map((s) => '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"').join(',') + '}';
 }
 
+// Number() and String() of an object without a usable primitive throw: a body's values are read only from numbers
+// and texts, anything else is an invalid value.
+const plainNumber = (v: unknown): number => (typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN);
+const plainText = (v: unknown, fallback: string): string | null =>
+  v === undefined || v === null ? fallback : typeof v === 'string' ? v : null;
+
 /** A signed link outlives the reader's access at most this long (the app asks for 600 s). */
 export const SIGNED_URL_MAX_SECONDS = 600;
 
@@ -235,7 +241,7 @@ async function sign(ctx: ServerContext, req: IncomingMessage, res: ServerRespons
   const buf = await readBody(req, ctx.limits.bodyBytes, () => storageError('413', 'Payload too large', 'Request body is too large'));
   const parsed = jsonBody(buf) as { expiresIn?: unknown } | null;
   const expiresIn: unknown = parsed && typeof parsed === 'object' ? parsed.expiresIn : undefined;
-  const seconds = Number(expiresIn);
+  const seconds = plainNumber(expiresIn);
   if (!Number.isFinite(seconds) || seconds < 1 || seconds > SIGNED_URL_MAX_SECONDS) {
     throw storageError('400', 'InvalidRequest', `expiresIn must be a number of seconds between 1 and ${SIGNED_URL_MAX_SECONDS}`);
   }
@@ -305,11 +311,11 @@ async function listObjects(ctx: ServerContext, req: IncomingMessage, res: Server
   const body = parsed as Record<string, unknown>;
   const prefixRaw = body.prefix ?? '';
   const search = body.search ?? '';
-  const limit = Number(body.limit ?? 100);
-  const offset = Number(body.offset ?? 0);
-  const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
-  const column = String(sortBy.column ?? 'name');
-  const desc = String(sortBy.order ?? 'asc').toLowerCase() === 'desc';
+  const limit = plainNumber(body.limit ?? 100);
+  const offset = plainNumber(body.offset ?? 0);
+  const sortBy = (body.sortBy && typeof body.sortBy === 'object' ? body.sortBy : {}) as { column?: unknown; order?: unknown };
+  const column = plainText(sortBy.column, 'name') ?? '';
+  const desc = (plainText(sortBy.order, 'asc') ?? '').toLowerCase() === 'desc';
   if (typeof prefixRaw !== 'string' || typeof search !== 'string' || !Number.isInteger(limit) || limit < 0 || !Number.isInteger(offset) || offset < 0 || !SORT_COLUMNS.has(column)) {
     throw storageError('400', 'InvalidRequest', 'prefix and search must be texts, limit and offset whole numbers, sortBy.column one of name, created_at, updated_at, last_accessed_at');
   }
