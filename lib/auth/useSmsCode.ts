@@ -1,8 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
-import { useMutation } from '@tanstack/react-query';
 import { supabase } from '@/lib/backend';
 import { messageOf } from '@/lib/data/errors';
-import { useCountdown } from '@/lib/hooks';
+import { useCountdown, useGuardedMutation } from '@/lib/hooks';
 import {
   COUNTDOWN_SECONDS,
   COUNTDOWN_STEP_MS,
@@ -21,7 +20,7 @@ export function useSmsCode(phone: string, setError: (message: string | null) => 
   const { seconds, start: startCountdown } = useCountdown(COUNTDOWN_STEP_MS);
   const [codeSent, setCodeSent] = useState(false);
 
-  const send = useMutation({
+  const send = useGuardedMutation({
     mutationFn: (p: string) => unwrapAuth(supabase.auth.signInWithOtp({ phone: internationalPhone(p) })),
     onSuccess: () => {
       setCodeSent(true);
@@ -29,19 +28,18 @@ export function useSmsCode(phone: string, setError: (message: string | null) => 
     },
     onError: (e) => setError(messageOf(e, SEND_FAILED_TEXT)),
   });
-  const { isPending: sending, mutate: sendTo } = send;
+  // A second tap while a send runs would ask for a second SMS: the guard drops it.
+  const { pending: sending, run: sendTo } = send;
 
-  // A second tap while a send runs would ask for a second SMS.
   const sendCode = useCallback(() => {
-    if (sending) return;
     setError(null);
     const p = phone.trim();
     if (!isValidPhone(p)) {
       setError(PHONE_INVALID_TEXT);
       return;
     }
-    sendTo(p);
-  }, [phone, sending, sendTo, setError]);
+    void sendTo(p);
+  }, [phone, sendTo, setError]);
 
   // The backend uses a code up when it verifies it: a retry with the same phone and code (after a
   // refused invite or a failed worker lookup) goes on without verifying it again.

@@ -153,6 +153,26 @@ describe('vital sign rows', () => {
     expect(new Set(rows.map((r) => r.measured_at))).toEqual(new Set(['2026-12-22T00:30:00.000Z']));
     expect(rows[0]).toMatchObject({ elderly_id: 'e', manager_id: 'm', order_id: 'o', source: 'manager' });
   });
+
+  it('with a request id each reading has an id of its own, the same at every try; without one, none', () => {
+    const batch = {
+      managerId: 'm',
+      orderId: 'o',
+      elderlyId: 'e',
+      measuredAt: new Date('2026-12-22T08:30:00+08:00'),
+      entries: [
+        { type: 'temperature', valueNum: 38.5, abnormal: true },
+        { type: 'heart_rate', valueNum: 72, abnormal: false },
+      ],
+    };
+    const request = '0b6f1c9e-6a8d-4d6e-9a51-3f2f3c1d7e10';
+    const ids = vitalRows(batch, request).map((r) => ('id' in r ? r.id : null));
+    expect(ids).toEqual(vitalRows(batch, request).map((r) => ('id' in r ? r.id : null)));
+    expect(new Set([...ids, request]).size).toBe(3);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(vitalRows(batch, '5a1e2f3d-4c5b-4a69-8f7e-6d5c4b3a2918')[0]).not.toHaveProperty('id', ids[0]);
+    expect(vitalRows(batch)[0]).not.toHaveProperty('id');
+  });
 });
 
 describe('validation before any backend call', () => {

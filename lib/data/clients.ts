@@ -1,4 +1,5 @@
 import type { PostgrestError } from '@supabase/supabase-js';
+import { v5 as uuidv5 } from 'uuid';
 import { supabase } from '@/lib/backend';
 import type { Json } from '@/lib/backend/database.types';
 import { DataError, isoTime, toDataError, unwrap } from './errors';
@@ -458,9 +459,14 @@ export function vitalValueText(note: string | null | undefined, abnormal: boolea
   return text || null;
 }
 
-export function vitalRows(batch: VitalsBatch) {
+/**
+ * The rows of a batch. With a request id each reading gets an id of its own made from it and the reading's place
+ * (a name-based UUID), the same at every try.
+ */
+export function vitalRows(batch: VitalsBatch, requestId?: string) {
   const measured_at = isoTime(batch.measuredAt);
-  return batch.entries.map((e) => ({
+  return batch.entries.map((e, i) => ({
+    ...(requestId ? { id: uuidv5(`${i}:${e.type}`, requestId) } : {}),
     elderly_id: batch.elderlyId,
     manager_id: batch.managerId,
     order_id: batch.orderId,
@@ -473,10 +479,14 @@ export function vitalRows(batch: VitalsBatch) {
   }));
 }
 
-export async function submitVitalsBatch(batch: VitalsBatch): Promise<number> {
+/** Stores a batch of readings; a repeat of the same request stores nothing new and raises no second incident. */
+export async function submitVitalsBatch(batch: VitalsBatch, requestId?: string): Promise<number> {
   if (batch.entries.length === 0) throw new DataError(VITALS_EMPTY_TEXT);
-  const rows = vitalRows(batch);
-  unwrap(await supabase.from('vitals_entries').insert(rows), { codes: { '42501': VITALS_REFUSED_TEXT } });
+  const rows = vitalRows(batch, requestId);
+  const table = supabase.from('vitals_entries');
+  unwrap(await (requestId ? table.upsert(rows, { onConflict: 'id', ignoreDuplicates: true }) : table.insert(rows)), {
+    codes: { '42501': VITALS_REFUSED_TEXT },
+  });
   return rows.length;
 }
 

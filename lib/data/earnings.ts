@@ -78,8 +78,10 @@ export function estimateSplit(base: number): SettlementSplit {
 
 const num = (v: unknown): number => toNumber(v) ?? 0;
 
-export async function settleOrder(orderId: string): Promise<SettlementResult> {
-  const [row] = unwrap(await supabase.rpc('coordinator_settle_order', { p_order_id: orderId })) ?? [];
+/** Settles an order; a repeat of the same request answers the first settlement's split. */
+export async function settleOrder(orderId: string, requestId?: string): Promise<SettlementResult> {
+  const [row] =
+    unwrap(await supabase.rpc('coordinator_settle_order', { p_order_id: orderId, p_request_id: requestId ?? null })) ?? [];
   if (!row) throw new DataError(SETTLE_EMPTY_TEXT);
   return {
     base_amount: num(row.base_amount),
@@ -118,14 +120,25 @@ export async function fetchEarningsDetail(limit = 100, offset = 0): Promise<Earn
   }));
 }
 
-export async function bindPayout(channel: PayoutChannel | string, accountNo: string, holderName: string): Promise<void> {
+export async function bindPayout(
+  channel: PayoutChannel | string,
+  accountNo: string,
+  holderName: string,
+  requestId?: string,
+): Promise<void> {
   unwrap(
-    await supabase.rpc('manager_bind_payout', { p_channel: channel, p_account_no: accountNo, p_holder_name: holderName }),
+    await supabase.rpc('manager_bind_payout', {
+      p_channel: channel,
+      p_account_no: accountNo,
+      p_holder_name: holderName,
+      p_request_id: requestId ?? null,
+    }),
   );
 }
 
-export async function requestWithdraw(amount: number): Promise<void> {
-  unwrap(await supabase.rpc('manager_withdraw', { p_amount: amount }));
+/** One withdrawal per request id: a repeat books nothing. */
+export async function requestWithdraw(amount: number, requestId?: string): Promise<void> {
+  unwrap(await supabase.rpc('manager_withdraw', { p_amount: amount, p_request_id: requestId ?? null }));
 }
 
 export async function fetchWithdrawalHistory(limit = 50, offset = 0): Promise<WithdrawalRecord[]> {

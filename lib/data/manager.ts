@@ -41,7 +41,7 @@ export async function fetchMyManager(): Promise<Manager | null> {
 
 export type InviteRegistration = { code: string; realName: string; phone?: string; serviceArea?: string };
 
-export async function registerWithInvite(input: InviteRegistration): Promise<void> {
+export async function registerWithInvite(input: InviteRegistration, requestId?: string): Promise<void> {
   unwrap(
     await supabase.rpc('manager_register_with_invite', {
       p_code: input.code,
@@ -49,6 +49,7 @@ export async function registerWithInvite(input: InviteRegistration): Promise<voi
       p_phone: input.phone ?? '',
       p_qualifications: [],
       p_service_area: input.serviceArea ?? '',
+      p_request_id: requestId ?? null,
     }),
   );
 }

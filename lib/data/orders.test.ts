@@ -75,10 +75,10 @@ describe('requests', () => {
   it('sends a visit time given as a time as ISO 8601 text, and refuses one that cannot be read', async () => {
     const rpc = jest.spyOn(supabase, 'rpc').mockResolvedValue({ data: true, error: null } as never);
     expect(await scheduleOrder('o1', new Date('2026-12-23T09:00:00+08:00'))).toBe(true);
-    expect(await scheduleOrder('o1', '2026-12-23T09:00:00+08:00')).toBe(true);
+    expect(await scheduleOrder('o1', '2026-12-23T09:00:00+08:00', 'r-1')).toBe(true);
     expect(rpc.mock.calls).toEqual([
-      ['manager_schedule_order', { p_order_id: 'o1', p_scheduled_at: '2026-12-23T01:00:00.000Z' }],
-      ['manager_schedule_order', { p_order_id: 'o1', p_scheduled_at: '2026-12-23T09:00:00+08:00' }],
+      ['manager_schedule_order', { p_order_id: 'o1', p_scheduled_at: '2026-12-23T01:00:00.000Z', p_request_id: null }],
+      ['manager_schedule_order', { p_order_id: 'o1', p_scheduled_at: '2026-12-23T09:00:00+08:00', p_request_id: 'r-1' }],
     ]);
     await expect(scheduleOrder('o1', new Date('x'))).rejects.toThrow('提交的内容格式不正确');
     expect(rpc).toHaveBeenCalledTimes(2);

@@ -160,23 +160,40 @@ export async function fetchActiveVisitId(orderId: string): Promise<string | null
   return unwrap(await openVisitQuery(orderId, 'id'))?.id ?? null;
 }
 
-export async function respondOrder(orderId: string, accept: boolean, reason?: string): Promise<boolean> {
+/**
+ * Every write below takes the action's request id (`newRequestId`): each try of one action sends the same one, and
+ * the backend answers a repeat with the first try's answer.
+ */
+export async function respondOrder(orderId: string, accept: boolean, reason?: string, requestId?: string): Promise<boolean> {
   if (!accept) checkLength('declineReason', reason?.trim());
   const data = unwrap(
-    await supabase.rpc('manager_respond_order', { p_order_id: orderId, p_accept: accept, p_reason: reason ?? '' }),
+    await supabase.rpc('manager_respond_order', {
+      p_order_id: orderId,
+      p_accept: accept,
+      p_reason: reason ?? '',
+      p_request_id: requestId ?? null,
+    }),
   );
   return data === true;
 }
 
-export async function scheduleOrder(orderId: string, scheduledAt: Date | string): Promise<boolean> {
+export async function scheduleOrder(orderId: string, scheduledAt: Date | string, requestId?: string): Promise<boolean> {
   const at = typeof scheduledAt === 'string' ? scheduledAt : isoTime(scheduledAt);
-  const data = unwrap(await supabase.rpc('manager_schedule_order', { p_order_id: orderId, p_scheduled_at: at }));
+  const data = unwrap(
+    await supabase.rpc('manager_schedule_order', { p_order_id: orderId, p_scheduled_at: at, p_request_id: requestId ?? null }),
+  );
   return data === true;
 }
 
 /** Opens a visit; answers the new visit's id. The position's accuracy radius (metres) is stored with the visit. */
-export async function checkIn(orderId: string, lng: number, lat: number, accuracyM?: number | null): Promise<string> {
-  const args = { p_order_id: orderId, p_lng: lng, p_lat: lat };
+export async function checkIn(
+  orderId: string,
+  lng: number,
+  lat: number,
+  accuracyM?: number | null,
+  requestId?: string,
+): Promise<string> {
+  const args = { p_order_id: orderId, p_lng: lng, p_lat: lat, p_request_id: requestId ?? null };
   const withAccuracy = accuracyM != null && Number.isFinite(accuracyM) ? { ...args, p_accuracy_m: accuracyM } : args;
   const visitId = unwrap(await supabase.rpc('manager_check_in', withAccuracy));
   if (!visitId) throw new DataError(CHECK_IN_EMPTY_TEXT);
@@ -193,6 +210,7 @@ export async function checkOut(
   lng?: number,
   lat?: number,
   notes?: string,
+  requestId?: string,
 ): Promise<boolean> {
   checkLength('visitNotes', notes?.trim());
   const data = unwrap(
@@ -202,6 +220,7 @@ export async function checkOut(
       p_lat: lat ?? null,
       p_checklist: checklist.map(({ item, done }) => ({ item, done })),
       p_notes: notes ?? '',
+      p_request_id: requestId ?? null,
     }),
   );
   return data === true;
@@ -250,39 +269,49 @@ export const CREATE_ORDER_CHECK_TEXT: WordTable = [
   ['service_orders_price_check', '价格不能为负数'],
 ];
 
-/** Inserts a new order (the backend gives it its initial status) and answers its id. */
-export async function createOrder(order: NewOrder): Promise<string> {
+/**
+ * Inserts a new order (the backend gives it its initial status) and answers its id. With a request id the order
+ * takes it as its id: a repeat stores nothing and answers the same id.
+ */
+export async function createOrder(order: NewOrder, requestId?: string): Promise<string> {
   checkLength('orderAddress', order.address);
-  const result = await supabase
-    .from('service_orders')
-    .insert({
-      elderly_id: order.elderly_id,
-      type: order.type,
-      address: order.address,
-      address_lng: order.address_lng ?? null,
-      address_lat: order.address_lat ?? null,
-      scheduled_at: order.scheduled_at ?? null,
-      price: order.price ?? null,
-      service_items: order.service_items,
-    })
+  const row = {
+    ...(requestId ? { id: requestId } : {}),
+    elderly_id: order.elderly_id,
+    type: order.type,
+    address: order.address,
+    address_lng: order.address_lng ?? null,
+    address_lat: order.address_lat ?? null,
+    scheduled_at: order.scheduled_at ?? null,
+    price: order.price ?? null,
+    service_items: order.service_items,
+  };
+  const table = supabase.from('service_orders');
+  const result = await (requestId ? table.upsert(row, { onConflict: 'id', ignoreDuplicates: true }) : table.insert(row))
     .select('id')
-    .single();
+    .maybeSingle();
   const { error } = result;
   if (error?.code === '23514') {
     const text = mapMachineWords(error.message, CREATE_ORDER_CHECK_TEXT);
     if (text !== error.message) throw new DataError(text, error.code);
   }
-  const row = unwrap(result, { codes: { '42501': CREATE_ORDER_REFUSED_TEXT } });
-  if (!row) throw new DataError(CREATE_ORDER_EMPTY_TEXT);
-  return row.id;
+  const stored = unwrap(result, { codes: { '42501': CREATE_ORDER_REFUSED_TEXT } });
+  // A repeat of a stored order answers no row.
+  const id = stored?.id ?? requestId;
+  if (!id) throw new DataError(CREATE_ORDER_EMPTY_TEXT);
+  return id;
 }
 
 export const CREATE_ORDER_REFUSED_TEXT = '仅已审核的协调人可以创建工单';
 export const CREATE_ORDER_EMPTY_TEXT = '建单返回为空';
 
-export async function dispatchOrder(orderId: string, managerId: string): Promise<boolean> {
+export async function dispatchOrder(orderId: string, managerId: string, requestId?: string): Promise<boolean> {
   const data = unwrap(
-    await supabase.rpc('coordinator_dispatch_order', { p_order_id: orderId, p_manager_id: managerId }),
+    await supabase.rpc('coordinator_dispatch_order', {
+      p_order_id: orderId,
+      p_manager_id: managerId,
+      p_request_id: requestId ?? null,
+    }),
   );
   return data === true;
 }

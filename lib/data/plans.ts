@@ -105,8 +105,8 @@ export function planItemsProblem(items: NewServicePlan['items'] | null | undefin
   return null;
 }
 
-/** Saves a new plan version; answers its version number. */
-export async function saveServicePlan(plan: NewServicePlan): Promise<number> {
+/** Saves a new plan version; answers its version number (a repeat of the request, the first try's). */
+export async function saveServicePlan(plan: NewServicePlan, requestId?: string): Promise<number> {
   const problem = planItemsProblem(plan.items);
   if (problem) throw new DataError(problem);
   const data = unwrap(
@@ -117,6 +117,7 @@ export async function saveServicePlan(plan: NewServicePlan): Promise<number> {
       p_period_start: plan.periodStart ?? null,
       p_period_end: plan.periodEnd ?? null,
       p_change_note: plan.changeNote ?? '',
+      p_request_id: requestId ?? null,
     }),
   );
   if (data == null) throw new DataError(PLAN_SAVE_EMPTY_TEXT);
@@ -143,7 +144,7 @@ export function followUpContentProblem(content: string): string | null {
   return c.length === 0 || c.length > INPUT_LIMITS.followUpContent ? FOLLOW_UP_CONTENT_TEXT : null;
 }
 
-export async function createFollowUp(reminder: NewFollowUp): Promise<unknown> {
+export async function createFollowUp(reminder: NewFollowUp, requestId?: string): Promise<unknown> {
   const problem = followUpContentProblem(reminder.content);
   if (problem) throw new DataError(problem);
   return unwrap(
@@ -152,20 +153,31 @@ export async function createFollowUp(reminder: NewFollowUp): Promise<unknown> {
       p_due_at: isoTime(reminder.dueAt),
       p_content: (reminder.content ?? '').trim(),
       p_recurrence: reminder.recurrence,
+      p_request_id: requestId ?? null,
     }),
   );
 }
 
 /** Completes a reminder; a present answer is the next reminder of a recurring series. */
-export async function completeFollowUp(reminderId: string, note?: string): Promise<string | null> {
+export async function completeFollowUp(reminderId: string, note?: string, requestId?: string): Promise<string | null> {
   const data = unwrap(
-    await supabase.rpc('manager_complete_follow_up', { p_reminder_id: reminderId, p_note: note ?? '' }),
+    await supabase.rpc('manager_complete_follow_up', {
+      p_reminder_id: reminderId,
+      p_note: note ?? '',
+      p_request_id: requestId ?? null,
+    }),
   );
   return data || null;
 }
 
-export async function cancelFollowUp(reminderId: string, reason?: string): Promise<void> {
-  unwrap(await supabase.rpc('manager_cancel_follow_up', { p_reminder_id: reminderId, p_reason: reason ?? '' }));
+export async function cancelFollowUp(reminderId: string, reason?: string, requestId?: string): Promise<void> {
+  unwrap(
+    await supabase.rpc('manager_cancel_follow_up', {
+      p_reminder_id: reminderId,
+      p_reason: reason ?? '',
+      p_request_id: requestId ?? null,
+    }),
+  );
 }
 
 /** The end of the local day of `now` as ISO 8601 UTC text. */

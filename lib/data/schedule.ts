@@ -48,16 +48,21 @@ export function leaveReportProblem(report: Pick<NewLeaveReport, 'leaveDate' | 'r
   return null;
 }
 
-export async function submitLeaveReport(report: NewLeaveReport): Promise<void> {
+/** With a request id the report takes it as its id: a repeat stores nothing new (another report of that half day is still refused). */
+export async function submitLeaveReport(report: NewLeaveReport, requestId?: string): Promise<void> {
   const problem = leaveReportProblem(report);
   if (problem) throw new DataError(problem);
+  const row = {
+    manager_id: report.managerId,
+    leave_date: report.leaveDate,
+    period: report.period,
+    reason: (report.reason ?? '').trim(),
+  };
+  const table = supabase.from('manager_leave_reports');
   unwrap(
-    await supabase.from('manager_leave_reports').insert({
-      manager_id: report.managerId,
-      leave_date: report.leaveDate,
-      period: report.period,
-      reason: (report.reason ?? '').trim(),
-    }),
+    await (requestId
+      ? table.upsert({ id: requestId, ...row }, { onConflict: 'id', ignoreDuplicates: true })
+      : table.insert(row)),
     { codes: { '23505': LEAVE_DUPLICATE_TEXT } },
   );
 }

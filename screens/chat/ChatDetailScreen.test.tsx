@@ -311,7 +311,7 @@ describe('text', () => {
     await open();
     fireEvent.changeText(screen.getByTestId('chat-input'), '  好的，下午到  ');
     await press('send');
-    expect(data.sendChatMessage).toHaveBeenCalledWith(CONV, '好的，下午到');
+    expect(data.sendChatMessage).toHaveBeenCalledWith(CONV, '好的，下午到', expect.any(String));
     expect(screen.getByTestId('send')).toHaveTextContent('…');
     await emit('INSERT', msg('new-1', { sender_type: 'manager', body: '好的，下午到', created_at: at(0) }));
     await act(async () => sent.resolve('new-1'));
@@ -378,7 +378,7 @@ describe('voice recording', () => {
 
     await record(500);
     await press('voice-send');
-    expect(data.sendVoiceChatMessage).toHaveBeenCalledWith(CONV, 'file:///rec/1.m4a', 1);
+    expect(data.sendVoiceChatMessage).toHaveBeenCalledWith(CONV, 'file:///rec/1.m4a', 1, expect.any(String));
     expect(ids()).toEqual(['m1', 'm2', 'v-new']);
     expect(screen.getByTestId('voice-v-new')).toHaveTextContent('▶ 1″');
     expect(screen.getByTestId('mic')).not.toBeDisabled();
@@ -395,7 +395,7 @@ describe('voice recording', () => {
     recorder.report(60_200);
     await flush();
     expect(data.sendVoiceChatMessage).toHaveBeenCalledTimes(1);
-    expect(data.sendVoiceChatMessage).toHaveBeenCalledWith(CONV, 'file:///rec/1.m4a', 60);
+    expect(data.sendVoiceChatMessage).toHaveBeenCalledWith(CONV, 'file:///rec/1.m4a', 60, expect.any(String));
     expect(screen.getByTestId('mic')).toBeDisabled(); // back to the normal row, dimmed while it is on its way
     await act(async () => sent.resolve({ id: 'v-60', voiceUrl: 'c1/x.m4a' }));
     await flush();
@@ -511,7 +511,7 @@ describe('templates and the quick profile', () => {
       content: '别担心，我会照顾好老人',
       category: 'comfort',
       scope,
-    });
+    }, expect.any(String));
     expect(lastAlert()).toEqual(['回复模板', `已保存${label}模板`]);
     expect(screen.getByTestId('template-input').props.value).toBe('');
     expect(screen.getByTestId('template-t3')).toBeTruthy();

@@ -4,6 +4,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { markConversationRead, sendChatMessage, type ChatMessage } from '@/lib/data';
 import { messageOf } from '@/lib/data/errors';
 import { messagingQueries } from '@/lib/data/messaging.queries';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { useInterval } from '@/lib/hooks/useInterval';
 import { useRealtimeChannel, type ChangeBinding, type ChangePayload } from '@/lib/hooks/useRealtimeChannel';
 import { showAlert } from '@/lib/ui';
@@ -108,21 +109,25 @@ export function useLoadReadMark(id: string, loaded: boolean) {
   return error ? messageOf(error, LOAD_FAILED) : null;
 }
 
-/** The text input and its send; the sent message joins the list unless realtime brought it first. */
+/**
+ * The text input and its send (one at a time); the sent message joins the list unless realtime brought it first. A
+ * text whose send failed stays in the input: sent again unchanged it is the same message (its request id).
+ */
 export function useTextSend(id: string, senderId: string, append: (message: ChatMessage) => void) {
   const [draft, setDraft] = useState('');
-  const { mutateAsync, isPending: sending } = useMutation({ mutationFn: (body: string) => sendChatMessage(id, body) });
-  const send = async () => {
-    const body = draft.trim();
-    if (body === '' || sending) return;
-    try {
-      const newId = await mutateAsync(body);
+  const write = useGuardedMutation({
+    mutationFn: (body: string, requestId) => sendChatMessage(id, body, requestId),
+    onSuccess: (newId, body) => {
       append(localMessage({ id: newId, conversationId: id, senderId, type: 'text', body }));
       setDraft('');
       Keyboard.dismiss();
-    } catch (e) {
-      showAlert('发送失败', messageOf(e, RETRY_LATER));
-    }
+    },
+    onError: (e) => showAlert('发送失败', messageOf(e, RETRY_LATER)),
+  });
+  const sending = write.pending;
+  const send = () => {
+    const body = draft.trim();
+    if (body !== '') void write.run(body);
   };
   return { draft, setDraft, canSend: draft.trim() !== '' && !sending, sending, send };
 }

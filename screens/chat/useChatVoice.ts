@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { useMutation } from '@tanstack/react-query';
 import { fetchVoiceSignedUrl, sendVoiceChatMessage, type ChatMessage } from '@/lib/data';
 import { messageOf } from '@/lib/data/errors';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { audio, type PlayerStatus, type VoicePlayer, type VoiceRecorder } from '@/lib/audio';
 import { showAlert } from '@/lib/ui';
 import { localMessage, MAX_VOICE_MS, MAX_VOICE_SECONDS, MIC_DENIED_TEXT, RETRY_LATER, roundedSeconds, TOO_SHORT_TEXT } from './chat';
@@ -30,8 +30,10 @@ export function useChatVoice(id: string, senderId: string, append: (message: Cha
   const [playing, setPlaying] = useState(false);
   // Signed links of the messages played so far.
   const urls = useRef(new Map<string, string>());
-  const { mutateAsync: sendVoice } = useMutation({
-    mutationFn: ({ file, duration }: { file: string; duration: number }) => sendVoiceChatMessage(id, file, duration),
+  // Each recording is its own message (its own request id).
+  const voiceSend = useGuardedMutation({
+    mutationFn: ({ file, duration }: { file: string; duration: number }, requestId) =>
+      sendVoiceChatMessage(id, file, duration, requestId),
   });
 
   const stopAndSend = async () => {
@@ -46,8 +48,10 @@ export function useChatVoice(id: string, senderId: string, append: (message: Cha
         return;
       }
       const duration = Math.min(seconds, MAX_VOICE_SECONDS);
-      const sent = await sendVoice({ file, duration });
-      append(localMessage({ id: sent.id, conversationId: id, senderId, type: 'voice', voiceUrl: sent.voiceUrl, voiceDuration: duration }));
+      const sent = await voiceSend.run({ file, duration });
+      if (sent.status === 'failed') throw sent.error;
+      if (sent.status !== 'done') return;
+      append(localMessage({ id: sent.data.id, conversationId: id, senderId, type: 'voice', voiceUrl: sent.data.voiceUrl, voiceDuration: duration }));
     } catch (e) {
       showAlert('发送失败', messageOf(e, RETRY_LATER));
     } finally {

@@ -341,7 +341,7 @@ describe('service plan', () => {
       precautions: '慎用热水',
       periodEnd: null,
       changeNote: '增加助洁',
-    });
+    }, expect.any(String));
     expect(successText()).toBe('✓ 方案已保存（第 5 版，历史版本已留痕）（点按关闭）');
     expect(screen.queryByTestId('plan-editor')).toBeNull();
     expect(screen.getByText('第 5 版 · 生效 2024/3/1 ~ 长期')).toBeTruthy();
@@ -363,7 +363,7 @@ describe('service plan', () => {
     fireEvent.changeText(screen.getByTestId('plan-end-date'), '2028-02-29');
     p.saveServicePlan.mockRejectedValueOnce(new DataError(''));
     await press('plan-save');
-    expect(p.saveServicePlan).toHaveBeenCalledWith(expect.objectContaining({ periodEnd: '2028-02-29' }));
+    expect(p.saveServicePlan).toHaveBeenCalledWith(expect.objectContaining({ periodEnd: '2028-02-29' }), expect.any(String));
     expect(errorText()).toBe('方案保存失败');
     expect(screen.getByTestId('plan-end-date').props.value).toBe('2028-02-29');
   });
@@ -399,7 +399,7 @@ describe('follow-ups', () => {
       dueAt: new Date(2025, 1, 2, 9, 0, 0, 0),
       content: '电话回访血压情况',
       recurrence: 'weekly',
-    });
+    }, expect.any(String));
     expect(successText()).toBe('✓ 随访计划已创建，到期将自动提醒（点按关闭）');
     expect(screen.queryByTestId('follow-up-sheet')).toBeNull();
     expect(screen.getByText('02/02 09:00 · 单次')).toBeTruthy();
@@ -423,7 +423,7 @@ describe('follow-ups', () => {
     expect(screen.getByTestId('follow-up-custom-time').props.value).toBe(text);
     await press('follow-up-create');
     if (dueAt) {
-      expect(p.createFollowUp).toHaveBeenCalledWith(expect.objectContaining({ dueAt }));
+      expect(p.createFollowUp).toHaveBeenCalledWith(expect.objectContaining({ dueAt }), expect.any(String));
     } else {
       expect(errorText()).toBe('自定义时间格式应为 YYYY-MM-DD HH:mm');
       expect(p.createFollowUp).not.toHaveBeenCalled();
@@ -454,7 +454,7 @@ describe('follow-ups', () => {
     p.fetchFollowUpReminders.mockResolvedValue([reminder('next', { recurrence: 'monthly' }), reminder('soon'), { ...late, status: 'done', completion_note: '血压平稳' }]);
     write.resolve('next');
     await flush();
-    expect(p.completeFollowUp).toHaveBeenCalledWith('late', '血压平稳');
+    expect(p.completeFollowUp).toHaveBeenCalledWith('late', '血压平稳', expect.any(String));
     expect(successText()).toBe('✓ 已完成登记，并已生成下一期随访（点按关闭）');
     expect(screen.queryByTestId('completion-sheet')).toBeNull();
     expect(screen.getByText(/^✔ .* · 随访late（血压平稳）$/)).toBeTruthy();
@@ -482,7 +482,7 @@ describe('follow-ups', () => {
     p.fetchFollowUpReminders.mockResolvedValue([reminder('r1', { status: 'cancelled' })]);
     await act(async () => alert.mock.calls[1]![2]![1]!.onPress!());
     await flush();
-    expect(p.cancelFollowUp).toHaveBeenCalledWith('r1', '服务师取消');
+    expect(p.cancelFollowUp).toHaveBeenCalledWith('r1', '服务师取消', expect.any(String));
     expect(successText()).toBe('✓ 随访已取消（留痕）（点按关闭）');
     expect(screen.getByText(/^✕ .* · 随访r1（已取消）$/)).toBeTruthy();
     await press('client-detail-success');

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { messageOf } from '@/lib/data/errors';
 import {
   cancelFollowUp,
@@ -10,11 +10,19 @@ import {
   type Recurrence,
 } from '@/lib/data/plans';
 import { todayQueries } from '@/lib/data/today.queries';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { confirmAlert } from '@/lib/ui';
 import { CONTENT_REQUIRED_TEXT, CUSTOM_TIME_FORMAT_TEXT, dueAtFor, type DueOption } from './followUps';
 import { fileWriteKey, type ClientFileState, type FileNotices } from './useClientFile';
 
 const CANCEL_REASON = '服务师取消';
+
+type NewReminder = {
+  dueAt: Date;
+  content: string;
+  recurrence: Recurrence;
+  form: { text: string; dueOption: DueOption; customTime: string; recurrence: Recurrence };
+};
 
 /** After a follow-up write: the client's reminders read again into the file, and the home screen's due ones reloaded. */
 function useFollowUpsReread(elderlyId: string, file: ClientFileState) {
@@ -37,12 +45,14 @@ export function useNewFollowUpSheet(elderlyId: string, file: ClientFileState, no
   const [customTime, setCustomTime] = useState('');
   const [recurrence, setRecurrence] = useState<Recurrence>('once');
 
-  const create = useMutation({
+  const create = useGuardedMutation({
     mutationKey: fileWriteKey(elderlyId),
-    mutationFn: async (reminder: { dueAt: Date; content: string; recurrence: Recurrence }) => {
-      await createFollowUp({ elderlyId, ...reminder });
+    mutationFn: async ({ form: _, ...reminder }: NewReminder, requestId) => {
+      await createFollowUp({ elderlyId, ...reminder }, requestId);
       return reread();
     },
+    // A due time counted from now differs at each try; the sheet's choices name the action.
+    actionKey: (reminder) => reminder.form,
     onSuccess: (followUps) => {
       show(followUps);
       setNewOpen(false);
@@ -58,6 +68,7 @@ export function useNewFollowUpSheet(elderlyId: string, file: ClientFileState, no
     setCustomTime('');
     setRecurrence('once');
     notices.clearSheet();
+    create.renew();
     setNewOpen(true);
   };
 
@@ -73,7 +84,7 @@ export function useNewFollowUpSheet(elderlyId: string, file: ClientFileState, no
       notices.fail(CUSTOM_TIME_FORMAT_TEXT);
       return;
     }
-    create.mutate({ dueAt, content: text, recurrence });
+    void create.run({ dueAt, content: text, recurrence, form: { text, dueOption, customTime, recurrence } });
   };
 
   return {
@@ -98,10 +109,10 @@ export function useCompletionSheet(elderlyId: string, file: ClientFileState, not
   const [toComplete, setToComplete] = useState<FollowUpReminder | null>(null);
   const [completionNote, setCompletionNote] = useState('');
 
-  const complete = useMutation({
+  const complete = useGuardedMutation({
     mutationKey: fileWriteKey(elderlyId),
-    mutationFn: async ({ id, note }: { id: string; note: string }) => {
-      const next = await completeFollowUp(id, note);
+    mutationFn: async ({ id, note }: { id: string; note: string }, requestId) => {
+      const next = await completeFollowUp(id, note, requestId);
       return { next, followUps: await reread() };
     },
     onSuccess: ({ next, followUps }) => {
@@ -112,9 +123,9 @@ export function useCompletionSheet(elderlyId: string, file: ClientFileState, not
     },
     onError: (e) => notices.fail(messageOf(e, '完成登记失败')),
   });
-  const cancel = useMutation({
-    mutationFn: async (id: string) => {
-      await cancelFollowUp(id, CANCEL_REASON);
+  const cancel = useGuardedMutation({
+    mutationFn: async (id: string, requestId) => {
+      await cancelFollowUp(id, CANCEL_REASON, requestId);
       return reread();
     },
     onSuccess: (followUps) => {
@@ -126,7 +137,7 @@ export function useCompletionSheet(elderlyId: string, file: ClientFileState, not
 
   const askCancel = async (reminder: FollowUpReminder) => {
     const sure = await confirmAlert('取消随访', '确定取消该条随访提醒？', '确定取消', { destructive: true, cancelText: '再想想' });
-    if (sure) cancel.mutate(reminder.id);
+    if (sure) await cancel.run(reminder.id);
   };
 
   return {
@@ -135,6 +146,7 @@ export function useCompletionSheet(elderlyId: string, file: ClientFileState, not
       if (busy) return;
       setCompletionNote('');
       notices.clearSheet();
+      complete.renew();
       setToComplete(reminder);
     },
     closeCompletion: () => setToComplete(null),
@@ -142,7 +154,7 @@ export function useCompletionSheet(elderlyId: string, file: ClientFileState, not
     setCompletionNote,
     confirmCompletion: () => {
       if (busy || !toComplete) return;
-      complete.mutate({ id: toComplete.id, note: completionNote });
+      void complete.run({ id: toComplete.id, note: completionNote });
     },
     askCancel: (reminder: FollowUpReminder) => void askCancel(reminder),
   };

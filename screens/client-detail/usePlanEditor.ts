@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { messageOf } from '@/lib/data/errors';
 import { fetchServicePlans, saveServicePlan, type CatalogService } from '@/lib/data/plans';
 import { planQueries } from '@/lib/data/plans.queries';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { currentPlanOf, editorProblem, editorValuesFor, planItemsOf, toggleCatalogItem, type EditorValues } from './plan';
 import { fileWriteKey, type ClientFileState, type FileNotices } from './useClientFile';
 
@@ -17,17 +18,18 @@ export function usePlanEditor(elderlyId: string, file: ClientFileState, notices:
   const [editor, setEditor] = useState<EditorValues>(() => editorValuesFor(null));
   const currentPlan = currentPlanOf(file.plans);
 
-  const planSave = useMutation({
+  const planSave = useGuardedMutation({
     mutationKey: fileWriteKey(elderlyId),
-    mutationFn: async (values: EditorValues) => {
+    mutationFn: async (values: EditorValues, requestId) => {
       const end = values.endDate.trim();
-      const version = await saveServicePlan({
+      const plan = {
         elderlyId,
         items: planItemsOf(values, catalog.data ?? NO_CATALOG),
         precautions: values.precautions,
         periodEnd: end || null,
         changeNote: values.changeNote,
-      });
+      };
+      const version = await saveServicePlan(plan, requestId);
       return { version, plans: await fetchServicePlans(elderlyId) };
     },
     onSuccess: ({ version, plans }) => {
@@ -43,6 +45,7 @@ export function usePlanEditor(elderlyId: string, file: ClientFileState, notices:
     notices.clearAction();
     file.hideLoadError();
     notices.clearSheet();
+    planSave.renew();
     setEditor(editorValuesFor(currentPlan));
     if (!catalog.data?.length) {
       try {
@@ -66,7 +69,7 @@ export function usePlanEditor(elderlyId: string, file: ClientFileState, notices:
       notices.fail(problem);
       return;
     }
-    planSave.mutate(editor);
+    void planSave.run(editor);
   };
 
   return {

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { addClientTag, fetchClientDetail, removeClientTag, sortTags, type ClientDetail, type TagKind } from '@/lib/data/clients';
 import { clientQueries } from '@/lib/data/clients.queries';
 import { messageOf } from '@/lib/data/errors';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { fileWriteKey, type ClientFileState, type FileNotices } from './useClientFile';
 
 type TagWrite = { name: string; kind: TagKind; remove: boolean };
@@ -19,7 +20,7 @@ export function useTagWrites(elderlyId: string, managerId: string | null, file: 
     queryClient.setQueryData(clientQueries.book().queryKey, (list) => list?.map((c) => (c.id === elderlyId ? { ...c, tags } : c)));
   };
 
-  const tagWrite = useMutation({
+  const tagWrite = useGuardedMutation({
     mutationKey: fileWriteKey(elderlyId),
     mutationFn: async ({ name, kind, remove }: TagWrite) => {
       if (remove) await removeClientTag(elderlyId, name);
@@ -29,7 +30,7 @@ export function useTagWrites(elderlyId: string, managerId: string | null, file: 
     onSuccess: reread,
     onError: (e) => notices.fail(messageOf(e, '标签操作失败')),
   });
-  const customTagAdd = useMutation({
+  const customTagAdd = useGuardedMutation({
     mutationKey: fileWriteKey(elderlyId),
     mutationFn: async (text: string) => {
       await addClientTag(managerId!, elderlyId, text, 'custom');
@@ -44,7 +45,7 @@ export function useTagWrites(elderlyId: string, managerId: string | null, file: 
 
   const writeTag = (name: string, kind: TagKind, remove: boolean) => {
     if (busy || !managerId) return;
-    tagWrite.mutate({ name, kind, remove });
+    void tagWrite.run({ name, kind, remove });
   };
 
   return {
@@ -57,7 +58,7 @@ export function useTagWrites(elderlyId: string, managerId: string | null, file: 
     addCustomTag: () => {
       const text = customTag.trim();
       if (busy || !text || !managerId) return;
-      customTagAdd.mutate(text);
+      void customTagAdd.run(text);
     },
   };
 }

@@ -98,7 +98,7 @@ describe('withdrawal dialog', () => {
     expect(data.requestWithdraw).not.toHaveBeenCalled();
     fireEvent.changeText(screen.getByTestId('withdraw-amount'), '12.345');
     await press('withdraw-confirm');
-    expect(data.requestWithdraw).toHaveBeenCalledWith(12.35);
+    expect(data.requestWithdraw).toHaveBeenCalledWith(12.35, expect.any(String));
   });
 
   test('a refusal lands in the page error line and keeps the dialog with its amount', async () => {
@@ -150,7 +150,7 @@ describe('payout dialog', () => {
     await press('payout-channel-wechat');
     fireEvent.changeText(screen.getByTestId('payout-account'), ' wx_wangfang ');
     await press('payout-confirm');
-    expect(data.bindPayout).toHaveBeenCalledWith('wechat', 'wx_wangfang', '王芳');
+    expect(data.bindPayout).toHaveBeenCalledWith('wechat', 'wx_wangfang', '王芳', expect.any(String));
     expect(errorLine()).toBe('绑定失败');
     expect(screen.getByTestId('payout-account').props.value).toBe(' wx_wangfang ');
 

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { bindPayout, requestWithdraw } from '@/lib/data/earnings';
 import { earningsQueries } from '@/lib/data/earnings.queries';
 import { messageOf } from '@/lib/data/errors';
 import { fenText, fenToYuan } from '@/lib/format';
 import { useErrorText } from '@/lib/hooks/useErrorText';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
 import {
   balanceFen,
@@ -40,8 +41,9 @@ export function useEarningsScreen() {
   // Reloads everything of the account (the profile's figures too) and waits for this screen's load.
   const reload = () => queryClient.invalidateQueries({ queryKey: earningsQueries.all });
 
-  const bind = useMutation({
-    mutationFn: (v: { channel: string; account: string; holder: string }) => bindPayout(v.channel, v.account, v.holder),
+  const bind = useGuardedMutation({
+    mutationFn: (v: { channel: string; account: string; holder: string }, requestId) =>
+      bindPayout(v.channel, v.account, v.holder, requestId),
     onSuccess: async () => {
       setPayoutOpen(false);
       setAccountText('');
@@ -51,8 +53,9 @@ export function useEarningsScreen() {
     onError: (e) => error.set(messageOf(e, '绑定失败')),
   });
 
-  const withdraw = useMutation({
-    mutationFn: (fen: number) => requestWithdraw(fenToYuan(fen)),
+  // One withdrawal per request id: tried again after a lost answer, it is booked once.
+  const withdraw = useGuardedMutation({
+    mutationFn: (fen: number, requestId) => requestWithdraw(fenToYuan(fen), requestId),
     onSuccess: async () => {
       setWithdrawOpen(false);
       setAmountText('');
@@ -69,7 +72,7 @@ export function useEarningsScreen() {
       error.set(PAYOUT_MISSING_TEXT);
       return;
     }
-    bind.mutate({ channel, account: accountNo, holder });
+    void bind.run({ channel, account: accountNo, holder });
   };
 
   const handleWithdraw = () => {
@@ -79,7 +82,7 @@ export function useEarningsScreen() {
       error.set(amount.error);
       return;
     }
-    withdraw.mutate(amount.fen);
+    void withdraw.run(amount.fen);
   };
 
   const { refreshing, refresh } = usePullRefresh(async () => {
@@ -101,8 +104,12 @@ export function useEarningsScreen() {
     loadingRows: account.isPending,
     showEmpty: !account.isPending && rows.length === 0 && !error.text,
 
-    openWithdraw: () => setWithdrawOpen(true),
+    openWithdraw: () => {
+      withdraw.renew();
+      setWithdrawOpen(true);
+    },
     openPayout: () => {
+      bind.renew();
       setChannel(summary?.payout_channel ?? 'alipay');
       setAccountText('');
       setHolderText('');
@@ -118,7 +125,7 @@ export function useEarningsScreen() {
       setAccount: setAccountText,
       holder: holderText,
       setHolder: setHolderText,
-      busy: bind.isPending,
+      busy: bind.pending,
       save: handleBindPayout,
       close: () => setPayoutOpen(false),
     },
@@ -130,7 +137,7 @@ export function useEarningsScreen() {
       amount: amountText,
       setAmount: setAmountText,
       fillAll: () => setAmountText(withdrawAllText(summary)),
-      busy: withdraw.isPending,
+      busy: withdraw.pending,
       submit: handleWithdraw,
       close: () => setWithdrawOpen(false),
     },

@@ -1,10 +1,10 @@
 import { useCallback, useState } from 'react';
 import { useRouter } from 'expo-router';
-import { useMutation } from '@tanstack/react-query';
 import { SUPABASE_CONFIGURED, supabase } from '@/lib/backend';
 import { messageOf } from '@/lib/data/errors';
 import { unwrapAuth, useSmsCode } from '@/lib/auth';
 import { useLoadManager } from '@/lib/session';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { LOGIN_TEXT, type LoginMode } from './login';
 
 type SignIn = { run: () => Promise<string | null>; fallback: string };
@@ -22,7 +22,7 @@ export function useLoginScreen() {
   const { codeSent, seconds, sendCode, verifyCode } = useSmsCode(phone, setError);
 
   // Signs in, then asks for the worker record: with one the worker lands on /home, without on /register.
-  const signIn = useMutation({
+  const signIn = useGuardedMutation({
     mutationFn: async ({ run }: SignIn) => {
       const userId = await run();
       return loadManager(userId);
@@ -31,22 +31,21 @@ export function useLoginScreen() {
     onSuccess: (me) => router.replace(me ? '/home' : '/register'),
     onError: (e, { fallback }) => setError(messageOf(e, fallback)),
   });
-  const { isPending: busy, mutate } = signIn;
+  const { pending: busy, run: start } = signIn;
 
   const verify = useCallback(() => {
-    if (!busy) mutate({ run: () => verifyCode(code), fallback: LOGIN_TEXT.verifyFailed });
-  }, [busy, mutate, verifyCode, code]);
+    void start({ run: () => verifyCode(code), fallback: LOGIN_TEXT.verifyFailed });
+  }, [start, verifyCode, code]);
 
   const emailSignIn = useCallback(() => {
-    if (busy) return;
-    mutate({
+    void start({
       run: async () => {
         const { data } = await unwrapAuth(supabase.auth.signInWithPassword({ email: email.trim(), password }));
         return data?.user?.id ?? data?.session?.user?.id ?? null;
       },
       fallback: LOGIN_TEXT.signInFailed,
     });
-  }, [busy, mutate, email, password]);
+  }, [start, email, password]);
 
   const openRegister = useCallback(() => router.push('/register'), [router]);
 

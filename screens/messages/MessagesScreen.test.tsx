@@ -173,7 +173,7 @@ describe('archive', () => {
     );
     data.fetchChatSummary.mockResolvedValue([conv('c1', { archived: true })]);
     await answerAlert('归档');
-    expect(data.archiveConversation).toHaveBeenCalledWith('c1');
+    expect(data.archiveConversation).toHaveBeenCalledWith('c1', expect.any(String));
     expect(screen.queryByTestId('conversation-c1')).toBeNull();
   });
 

@@ -1,12 +1,13 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { archiveConversation, markAllNotificationsRead, type ConversationSummary, type MessageCenter } from '@/lib/data';
 import { messageOf } from '@/lib/data/errors';
 import { messagingQueries } from '@/lib/data/messaging.queries';
 import { useRealtimeChannel, type ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
 import { confirmAlert, showAlert } from '@/lib/ui';
 import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { useSession } from '@/lib/session';
 import {
   archiveQuestion,
@@ -54,8 +55,14 @@ export function useMessagesScreen() {
   }, [queryClient, managerId]);
   useRealtimeChannel(managerId ? MESSAGES_CHANNEL : null, bindings);
 
-  const { mutateAsync: markAllAsync, isPending: markingAll } = useMutation({ mutationFn: () => markAllNotificationsRead() });
-  const { mutateAsync: archiveAsync } = useMutation({ mutationFn: (id: string) => archiveConversation(id) });
+  const markAll = useGuardedMutation({ mutationFn: (_: void, requestId) => markAllNotificationsRead(requestId) });
+  const archive = useGuardedMutation({
+    mutationFn: (id: string, requestId) => archiveConversation(id, requestId),
+    scope: (id) => id,
+  });
+  const markingAll = markAll.pending;
+  const { run: markAllRun } = markAll;
+  const { run: archiveRun } = archive;
 
   const visible = useMemo(() => visibleConversations(data.conversations, archivedView), [data.conversations, archivedView]);
   const badges: Record<Section, number> = {
@@ -67,29 +74,28 @@ export function useMessagesScreen() {
   const { refreshing, refresh } = usePullRefresh(load);
 
   const markAllRead = useCallback(async () => {
-    let count: number;
-    try {
-      count = await markAllAsync();
-    } catch (e) {
-      showAlert('操作失败', messageOf(e, RETRY_LATER));
+    const marked = await markAllRun();
+    if (marked.status === 'skipped') return;
+    if (marked.status === 'failed') {
+      showAlert('操作失败', messageOf(marked.error, RETRY_LATER));
       return;
     }
     await load();
-    if (count > 0) showAlert('消息中心', `已将 ${count} 条通知标记为已读`);
-  }, [load, markAllAsync]);
+    if (marked.data > 0) showAlert('消息中心', `已将 ${marked.data} 条通知标记为已读`);
+  }, [load, markAllRun]);
 
   const askArchive = useCallback(
     async (c: ConversationSummary) => {
       if (!(await confirmAlert('归档会话', archiveQuestion(c), '归档'))) return;
-      try {
-        await archiveAsync(c.conversation_id);
-      } catch (e) {
-        showAlert('归档失败', messageOf(e, RETRY_LATER));
+      const archived = await archiveRun(c.conversation_id);
+      if (archived.status === 'skipped') return;
+      if (archived.status === 'failed') {
+        showAlert('归档失败', messageOf(archived.error, RETRY_LATER));
         return;
       }
       await load();
     },
-    [archiveAsync, load],
+    [archiveRun, load],
   );
 
   const openChat = useCallback(

@@ -165,7 +165,7 @@ describe('answering an offer', () => {
     api.respondOrder.mockReturnValue(pending.promise);
     await open({ status: 'offered' });
     await press('接单');
-    expect(api.respondOrder).toHaveBeenCalledWith('o1', true);
+    expect(api.respondOrder).toHaveBeenCalledWith('o1', true, undefined, expect.any(String));
     expect(disabled('接单')).toBe(true);
     expect(disabled('拒单')).toBe(true);
     expect(screen.getByTestId('order-busy')).toBeTruthy();
@@ -191,7 +191,7 @@ describe('answering an offer', () => {
     await open({ status: 'offered' });
     fireEvent.changeText(screen.getByPlaceholderText('拒单原因（必填，留痕）'), '  太远了 ');
     await press('拒单');
-    expect(api.respondOrder).toHaveBeenCalledWith('o1', false, '太远了');
+    expect(api.respondOrder).toHaveBeenCalledWith('o1', false, '太远了', expect.any(String));
     expect(api.fetchOrder).toHaveBeenCalledTimes(2);
     expect(screen.getByPlaceholderText('拒单原因（必填，留痕）').props.value).toBe('  太远了 ');
   });
@@ -283,7 +283,7 @@ describe('scheduling', () => {
     await open({ status: 'accepted' });
     await press(label);
     const at = new Date(NOW.getTime() + hours * 3600_000);
-    expect(api.scheduleOrder).toHaveBeenCalledWith('o1', at.toISOString());
+    expect(api.scheduleOrder).toHaveBeenCalledWith('o1', at.toISOString(), expect.any(String));
     expect(screen.getByText(`已排程：${fmtDateTime(at)}`)).toBeTruthy();
     expect(api.fetchOrder).toHaveBeenCalledTimes(2);
   });
@@ -305,7 +305,7 @@ describe('check-in', () => {
     api.fetchActiveVisit.mockResolvedValue({ id: 'v-new', manager_id: 'm1' });
     await press('上门签到（需在服务地址 100 米内）');
     expect(loc.acquireCheckInPoint).toHaveBeenCalledWith({ lng: 116.4, lat: 39.9 });
-    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, undefined);
+    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, undefined, expect.any(String));
     expect(loc.startTrackReporting).toHaveBeenCalledTimes(1);
     expect(loc.startTrackReporting).toHaveBeenCalledWith('v-new');
     expect(screen.getByText('签到成功，轨迹上报已启动')).toBeTruthy();
@@ -317,7 +317,7 @@ describe('check-in', () => {
     loc.acquireCheckInPoint.mockResolvedValue({ lng: 116.4001, lat: 39.9001, accuracy: 30, distance: 42.4 });
     await open({ status: 'scheduled' });
     await press('上门签到（需在服务地址 100 米内）');
-    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, 30);
+    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, 30, expect.any(String));
     expect(screen.getByTestId('order-check-in-distance')).toHaveTextContent('距服务地址 42 米（定位精度 ±30 米）');
   });
 
@@ -346,7 +346,7 @@ describe('check-in', () => {
     api.fetchOrder.mockResolvedValue({ ...ORDER, status: 'checked_in' });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试' })));
     await flush();
-    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, 20);
+    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, 20, expect.any(String));
     expect(screen.getByText('签到成功，轨迹上报已启动')).toBeTruthy();
   });
 
@@ -428,6 +428,7 @@ describe('serving and check-out', () => {
       undefined,
       undefined,
       '老人血压偏高',
+      expect.any(String),
     );
     expect(stop).toHaveBeenCalledTimes(1);
     expect(screen.getByText('已签退，服务完成')).toBeTruthy();
@@ -441,7 +442,7 @@ describe('serving and check-out', () => {
     fireEvent.press(screen.getByText('☐ a'));
     fireEvent.changeText(screen.getByPlaceholderText('服务备注 / 异常指标上报（选填）'), '   ');
     await press('签退完成服务');
-    expect(api.checkOut).toHaveBeenCalledWith('v1', [{ item: 'a', done: true }], undefined, undefined, undefined);
+    expect(api.checkOut).toHaveBeenCalledWith('v1', [{ item: 'a', done: true }], undefined, undefined, undefined, expect.any(String));
     expect(screen.getByText('visit_closed')).toBeTruthy();
     expect(stop).not.toHaveBeenCalled();
     expect(screen.getByText('☑ a')).toBeTruthy();

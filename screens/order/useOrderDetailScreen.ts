@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   checkIn,
   checkOut,
@@ -11,6 +11,7 @@ import {
 } from '@/lib/data/orders';
 import { DataError, messageOf } from '@/lib/data/errors';
 import { orderQueries } from '@/lib/data/orders.queries';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { acquireCheckInPoint, checkInDistanceText, PoorAccuracyError, startTrackReporting } from '@/lib/location';
 import { fmtDateTime } from '@/lib/format';
 import { useSession } from '@/lib/session';
@@ -25,9 +26,10 @@ const GONE_REASONS: ReadonlySet<string> = new Set(['offer_expired', 'order_not_a
 
 /**
  * An action answers its confirmation (or none) and the order is reloaded; a failure, also a refusal thrown
- * before anything is sent, becomes the error line without a reload.
+ * before anything is sent, becomes the error line without a reload. `key` names the action: pressed again unchanged
+ * after a failure, it sends the same request id.
  */
-type Action = () => Promise<string | null>;
+type Action = { key: unknown; work: (requestId: string) => Promise<string | null> };
 
 export function useOrderDetailScreen(id: string) {
   const router = useRouter();
@@ -99,8 +101,9 @@ export function useOrderDetailScreen(id: string) {
     if (servingNow && visitId && visitMine) startTracking(visitId);
   }, [servingNow, visitId, visitMine, startTracking]);
 
-  const action = useMutation({
-    mutationFn: (run: Action) => run(),
+  const action = useGuardedMutation({
+    mutationFn: ({ work }: Action, requestId) => work(requestId),
+    actionKey: ({ key }) => key,
     onMutate: () => {
       setError(null);
       setInfo(null);
@@ -134,19 +137,19 @@ export function useOrderDetailScreen(id: string) {
     // The worker's list still shows the old card until it hears of this.
     void queryClient.invalidateQueries({ queryKey: orderQueries.mine().queryKey });
   }
-  const { isPending: busy, mutate } = action;
+  const { pending: busy, run: runAction } = action;
   const run = useCallback(
-    (work: Action) => {
-      if (!busy) mutate(work);
+    (key: unknown, work: Action['work']) => {
+      void runAction({ key, work });
     },
-    [busy, mutate],
+    [runAction],
   );
 
   const handleAccept = useCallback(
     () =>
-      run(async () => {
+      run(['accept', order?.id], async (requestId) => {
         if (!order) return null;
-        await respondOrder(order.id, true);
+        await respondOrder(order.id, true, undefined, requestId);
         return null;
       }),
     [run, order],
@@ -154,11 +157,11 @@ export function useOrderDetailScreen(id: string) {
 
   const handleReject = useCallback(
     () =>
-      run(async () => {
+      run(['reject', order?.id, declineReason.trim()], async (requestId) => {
         if (!order) return null;
         const reason = declineReason.trim();
         if (!reason) throw new Error(REASON_REQUIRED);
-        if (await respondOrder(order.id, false, reason)) {
+        if (await respondOrder(order.id, false, reason, requestId)) {
           setDeclined({ ...order, status: 'rejected' });
           // The order leaves the worker's list, which the worker's filtered feed never hears of.
           void queryClient.invalidateQueries({ queryKey: orderQueries.mine().queryKey });
@@ -170,10 +173,10 @@ export function useOrderDetailScreen(id: string) {
 
   const handleSchedule = useCallback(
     (hours: number) =>
-      run(async () => {
+      run(['schedule', order?.id, hours], async (requestId) => {
         if (!order) return null;
         const at = new Date(Date.now() + hours * 3600_000);
-        await scheduleOrder(order.id, at.toISOString());
+        await scheduleOrder(order.id, at.toISOString(), requestId);
         return `已排程：${fmtDateTime(at)}`;
       }),
     [run, order],
@@ -181,11 +184,11 @@ export function useOrderDetailScreen(id: string) {
 
   const handleCheckIn = useCallback(
     () =>
-      run(async () => {
+      run(['checkIn', order?.id], async (requestId) => {
         if (!order) return null;
         setCheckInLine(null);
         const point = await acquireCheckInPoint(fenceTarget(order.address_lng, order.address_lat));
-        const opened = await checkIn(order.id, point.lng, point.lat, point.accuracy);
+        const opened = await checkIn(order.id, point.lng, point.lat, point.accuracy, requestId);
         if (point.distance != null) setCheckInLine(checkInDistanceText(point.distance, point.accuracy));
         if (opened != null) {
           const visit = String(opened);
@@ -199,7 +202,7 @@ export function useOrderDetailScreen(id: string) {
 
   const handleCheckOut = useCallback(
     () =>
-      run(async () => {
+      run(['checkOut', visitId, checklist, notes.trim()], async (requestId) => {
         if (!order) return null;
         if (!visitId) throw new Error(NO_OPEN_VISIT);
         const open = uncheckedCount(checklist);
@@ -211,6 +214,7 @@ export function useOrderDetailScreen(id: string) {
           undefined,
           undefined,
           trimmed ? trimmed : undefined,
+          requestId,
         );
         stopTracking();
         return '已签退，服务完成';

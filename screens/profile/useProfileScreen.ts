@@ -1,10 +1,11 @@
 import { useRouter } from 'expo-router';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { earningsQueries } from '@/lib/data/earnings.queries';
 import { messageOf } from '@/lib/data/errors';
 import { useSession } from '@/lib/session';
 import { confirmAlert } from '@/lib/ui';
 import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import {
   accountEntries,
   incomeLines,
@@ -28,16 +29,16 @@ export function useProfileScreen() {
   };
   const { refreshing, refresh } = usePullRefresh(reload);
 
-  const leave = useMutation({
-    mutationFn: signOut,
+  const leave = useGuardedMutation({
+    mutationFn: () => signOut(),
     // Replacing the route leaves nothing of the signed-in stack to go back to.
     onSettled: () => router.replace('/'),
   });
 
   const askSignOut = async () => {
-    if (leave.isPending) return;
+    if (leave.pending) return;
     const ok = await confirmAlert(SIGN_OUT_TEXT.title, SIGN_OUT_TEXT.message, SIGN_OUT_TEXT.confirm, { destructive: true });
-    if (ok) leave.mutate();
+    if (ok) await leave.run();
   };
 
   const figures = stats.data ?? null;
@@ -59,8 +60,8 @@ export function useProfileScreen() {
     entries: manager ? accountEntries(manager) : [],
     open,
     qualifications: qualificationNames(manager?.qualifications),
-    signOutLabel: leave.isPending ? SIGN_OUT_TEXT.busy : SIGN_OUT_TEXT.entry,
-    signingOut: leave.isPending,
+    signOutLabel: leave.pending ? SIGN_OUT_TEXT.busy : SIGN_OUT_TEXT.entry,
+    signingOut: leave.pending,
     askSignOut: () => void askSignOut(),
   };
 }

@@ -103,7 +103,7 @@ test('a registration sends trimmed values, verifies first and lands on /home', a
     realName: '李娜',
     phone: '13900000000',
     serviceArea: '杭州市西湖区',
-  });
+  }, expect.any(String));
   expect(auth.verifyOtp.mock.invocationCallOrder[0]).toBeLessThan(manager.registerWithInvite.mock.invocationCallOrder[0]);
   // the new record is loaded before /home, so that the guard does not send the worker back here
   expect(manager.fetchMyManager.mock.invocationCallOrder[0]).toBeGreaterThan(manager.registerWithInvite.mock.invocationCallOrder[0]);

@@ -1,9 +1,9 @@
 import { useCallback, useState } from 'react';
 import { useRouter } from 'expo-router';
-import { useMutation } from '@tanstack/react-query';
 import { registerWithInvite } from '@/lib/data/manager';
 import { messageOf } from '@/lib/data/errors';
 import { useSmsCode } from '@/lib/auth';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { useLoadManager } from '@/lib/session';
 import { REGISTER_TEXT, isValidSmsCode, registrationInput, type RegisterForm } from './register';
 
@@ -19,28 +19,27 @@ export function useRegisterScreen() {
   const [error, setError] = useState<string | null>(null);
   const { codeSent, seconds, sendCode, verifyCode } = useSmsCode(phone, setError);
 
-  const register = useMutation({
-    mutationFn: async ({ code, form }: { code: string; form: RegisterForm }) => {
+  const register = useGuardedMutation({
+    mutationFn: async ({ code, form }: { code: string; form: RegisterForm }, requestId) => {
       const userId = await verifyCode(code);
-      await registerWithInvite(registrationInput(form));
+      await registerWithInvite(registrationInput(form), requestId);
       // The new record, so that /home finds it rather than sending the user back here.
       await loadManager(userId).catch(() => null);
     },
     onSuccess: () => router.replace('/home'),
     onError: (e) => setError(messageOf(e, REGISTER_TEXT.failed)),
   });
-  const { isPending: busy, mutate } = register;
+  const { pending: busy, run } = register;
 
   const submit = useCallback(() => {
-    if (busy) return;
     setError(null);
     const c = code.trim();
     if (!isValidSmsCode(c)) {
       setError(REGISTER_TEXT.codeInvalid);
       return;
     }
-    mutate({ code: c, form: { phone, inviteCode, fullName, serviceArea } });
-  }, [busy, mutate, code, phone, inviteCode, fullName, serviceArea]);
+    void run({ code: c, form: { phone, inviteCode, fullName, serviceArea } });
+  }, [run, code, phone, inviteCode, fullName, serviceArea]);
 
   return {
     phone,

@@ -151,7 +151,10 @@ describe('leave', () => {
     data.submitLeaveReport.mockReturnValueOnce(call.promise);
     await press('leave-submit');
     expect(errorLine()).toBeNull();
-    expect(data.submitLeaveReport).toHaveBeenLastCalledWith({ managerId: 'm-1', leaveDate: dayOffset(1), period: 'pm', reason: ' 车辆维修 ' });
+    expect(data.submitLeaveReport).toHaveBeenLastCalledWith(
+      { managerId: 'm-1', leaveDate: dayOffset(1), period: 'pm', reason: ' 车辆维修 ' },
+      expect.any(String),
+    );
     expect(screen.getByText('提交中…')).toBeTruthy();
     expect(screen.getByTestId('leave-submit').props.accessibilityState.disabled).toBe(true);
 

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { messageOf } from '@/lib/data/errors';
 import { cancelLeaveReport, submitLeaveReport, upsertScheduleSlot, type LeavePeriod } from '@/lib/data/schedule';
 import { scheduleQueries } from '@/lib/data/schedule.queries';
 import { formatDate } from '@/lib/format';
 import { useErrorText } from '@/lib/hooks/useErrorText';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { useSession } from '@/lib/session';
 import {
   dateChips,
@@ -48,8 +49,10 @@ export function useScheduleScreen() {
     });
   const reload = () => queryClient.invalidateQueries({ queryKey: scheduleQueries.all });
 
-  const slot = useMutation({
+  // One write at a time per cell; other cells' taps run beside it.
+  const slot = useGuardedMutation({
     mutationFn: (tap: Tap) => upsertScheduleSlot(managerId!, tap.weekday, tap.period, tap.status),
+    scope: (tap) => [tap.weekday, tap.period],
     onMutate: (tap) => {
       const previous = slotStatus(queryClient.getQueryData(slotsEntry.queryKey) ?? [], tap.weekday, tap.period);
       setCell(tap);
@@ -68,8 +71,10 @@ export function useScheduleScreen() {
     },
   });
 
-  const submit = useMutation({
-    mutationFn: () => submitLeaveReport({ managerId: managerId!, leaveDate, period: leavePeriod, reason }),
+  // The request id is the report's id.
+  const submit = useGuardedMutation({
+    mutationFn: (report: { leaveDate: string; period: LeavePeriod; reason: string }, requestId) =>
+      submitLeaveReport({ managerId: managerId!, ...report }, requestId),
     onSuccess: async () => {
       setReason('');
       setLeaveDate(formatDate(new Date()));
@@ -80,7 +85,7 @@ export function useScheduleScreen() {
     onError: (e) => error.set(messageOf(e, '报备提交失败')),
   });
 
-  const cancel = useMutation({
+  const cancel = useGuardedMutation({
     mutationFn: (id: string) => cancelLeaveReport(id),
     onSuccess: async () => {
       await reload();
@@ -91,14 +96,14 @@ export function useScheduleScreen() {
 
   const toggleSlot = (weekday: number, period: string) => {
     if (!managerId) return;
-    slot.mutate({ weekday, period, status: nextStatus(slotStatus(slots, weekday, period)) });
+    void slot.run({ weekday, period, status: nextStatus(slotStatus(slots, weekday, period)) });
   };
 
   const handleSubmitLeave = () => {
     setNotice(null);
     error.clear();
-    if (submit.isPending || !managerId) return;
-    submit.mutate();
+    if (!managerId) return;
+    void submit.run({ leaveDate, period: leavePeriod, reason });
   };
 
   return {
@@ -121,13 +126,13 @@ export function useScheduleScreen() {
     choosePeriod: setLeavePeriod,
     reason,
     setReason,
-    busy: submit.isPending,
+    busy: submit.pending,
     submitLeave: handleSubmitLeave,
     reports: (leaveQuery.data ?? []).map((r) => ({
       id: r.id,
       title: `${r.leave_date} · ${leavePeriodLabel(r.period)}`,
       reason: `原因：${r.reason}`,
-      onCancel: () => cancel.mutate(r.id),
+      onCancel: () => void cancel.run(r.id),
     })),
   };
 }

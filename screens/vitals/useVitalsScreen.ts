@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { orderQueries } from '@/lib/data/orders.queries';
 import { submitVitalsBatch, type VitalEntry } from '@/lib/data/clients';
 import { clientQueries } from '@/lib/data/clients.queries';
 import { messageOf } from '@/lib/data/errors';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { useSession } from '@/lib/session';
 import {
   bloodPressureState,
@@ -94,8 +95,9 @@ export function useVitalsScreen(orderId: string) {
     setDismissed(loadFailure);
   }, [loadFailure]);
 
-  const submission = useMutation({
-    mutationFn: (batch: Parameters<typeof submitVitalsBatch>[0]) => submitVitalsBatch(batch),
+  // The batch's readings take ids made from the request id: a batch tried again stores each reading once.
+  const submission = useGuardedMutation({
+    mutationFn: (batch: Parameters<typeof submitVitalsBatch>[0], requestId) => submitVitalsBatch(batch, requestId),
     onError: (e) => setError(messageOf(e, '提交失败')),
     onSuccess: async (count, batch) => {
       setSuccess(submittedText(count, abnormal));
@@ -114,10 +116,10 @@ export function useVitalsScreen(orderId: string) {
       }, RETURN_DELAY_MS);
     },
   });
-  const { isPending: busy, mutate } = submission;
+  const { pending: busy, run } = submission;
 
   const handleSubmit = useCallback(() => {
-    if (busy || returning || !workerId || !elderId) return;
+    if (returning || !workerId || !elderId) return;
     setError(null);
     setSuccess(null);
     const form: VitalsForm = { ...values, measured, abnormal, note };
@@ -130,8 +132,8 @@ export function useVitalsScreen(orderId: string) {
       setError(check.problems.join('\n'));
       return;
     }
-    mutate({ managerId: workerId, orderId, elderlyId: elderId, measuredAt: check.measuredAt, entries: check.entries });
-  }, [busy, returning, workerId, elderId, values, measured, abnormal, note, orderId, mutate, setError]);
+    void run({ managerId: workerId, orderId, elderlyId: elderId, measuredAt: check.measuredAt, entries: check.entries });
+  }, [returning, workerId, elderId, values, measured, abnormal, note, orderId, run, setError]);
 
   return {
     loading,

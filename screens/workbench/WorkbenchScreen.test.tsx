@@ -186,7 +186,7 @@ describe('create', () => {
       address_lat: null,
       price: 200,
       service_items: ['血压测量', '健康问询'],
-    });
+    }, expect.any(String));
     expect(screen.getByText('工单已创建，可在下方列表派单')).toBeTruthy();
     expect(screen.getByTestId('input-address').props.value).toBe('');
     expect(screen.getByTestId('input-lng').props.value).toBe('');
@@ -194,7 +194,7 @@ describe('create', () => {
     expect(data.fetchMyOrders).toHaveBeenCalledTimes(2);
     expect(screen.getByText('选择服务师')).toBeTruthy();
     await press(screen.getByTestId('worker-w-2'));
-    expect(data.dispatchOrder).toHaveBeenCalledWith('new-1', 'w-2');
+    expect(data.dispatchOrder).toHaveBeenCalledWith('new-1', 'w-2', expect.any(String));
   });
 
   test('while creating the button is a busy indicator; a failure keeps the form', async () => {
@@ -235,7 +235,7 @@ describe('dispatch', () => {
     await press(screen.getByTestId('dispatch-button-a'));
     expect(screen.getByText('服务区域未填')).toBeTruthy();
     await press(screen.getByTestId('worker-w-1'));
-    expect(data.dispatchOrder).toHaveBeenCalledWith('a', 'w-1');
+    expect(data.dispatchOrder).toHaveBeenCalledWith('a', 'w-1', expect.any(String));
     expect(push.notifyDispatch).toHaveBeenCalledWith('a', '服务地址：幸福里 3 号');
     expect(screen.getByText('已派单给 李四，管理师将收到推送提醒')).toBeTruthy();
     expect(screen.queryByText('选择服务师')).toBeNull();
@@ -405,7 +405,7 @@ describe('settle', () => {
     await act(async () =>
       pending.resolve({ base_amount: 200, platform_fee: 10, coordinator_fee: 10, partner_fee: 16, manager_net: 164 }),
     );
-    expect(earnings.settleOrder).toHaveBeenCalledWith('s');
+    expect(earnings.settleOrder).toHaveBeenCalledWith('s', expect.any(String));
     const result = within(screen.getByTestId('settle-result'));
     expect(result.getByText('✓ 结算完成')).toBeTruthy();
     expect(result.getByText('工单金额 ¥200.00')).toBeTruthy();

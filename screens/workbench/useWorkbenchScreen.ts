@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useRouter } from 'expo-router';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   createOrder,
   dispatchCountdownSeconds,
@@ -16,6 +16,7 @@ import { getCurrentPoint } from '@/lib/location';
 import { notifyDispatch } from '@/lib/push';
 import { messageOf } from '@/lib/data/errors';
 import { useDispatchExpiry } from '@/lib/orders/useDispatchExpiry';
+import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import {
   dispatchNoticeText,
   elderChips,
@@ -120,8 +121,9 @@ export function useWorkbenchScreen() {
     }
   }, [failAction, confirm]);
 
-  const create = useMutation({
-    mutationFn: (order: NewOrder) => createOrder(order),
+  // The request id becomes the new order's id.
+  const create = useGuardedMutation({
+    mutationFn: (order: NewOrder, requestId) => createOrder(order, requestId),
     onSuccess: async (id) => {
       confirm('工单已创建，可在下方列表派单');
       setAddress('');
@@ -132,10 +134,9 @@ export function useWorkbenchScreen() {
     },
     onError: (e) => failAction(messageOf(e, '建单失败')),
   });
-  const { isPending: creating, mutate: createMutate } = create;
+  const { pending: creating, run: createRun } = create;
 
   const handleCreate = useCallback(() => {
-    if (creating) return;
     setError(null);
     setInfo(null);
     if (!selectedElder) {
@@ -147,7 +148,7 @@ export function useWorkbenchScreen() {
       failAction('请填写服务地址');
       return;
     }
-    createMutate({
+    void createRun({
       elderly_id: selectedElder,
       type: orderType,
       address: addr,
@@ -156,14 +157,11 @@ export function useWorkbenchScreen() {
       price: optionalNumber(price),
       service_items: splitItems(items),
     });
-  }, [creating, selectedElder, address, orderType, lng, lat, price, items, createMutate, failAction]);
+  }, [selectedElder, address, orderType, lng, lat, price, items, createRun, failAction]);
 
-  const openPicker = useCallback((orderId: string) => setDispatchTarget(orderId), []);
-  const closePicker = useCallback(() => setDispatchTarget(null), []);
-
-  const dispatch = useMutation({
-    mutationFn: async ({ target, worker }: { target: string; worker: ServerRow }) => {
-      if (!(await dispatchOrder(target, worker.id))) throw new Error('派单失败：工单状态已变化（可能已被派出）');
+  const dispatch = useGuardedMutation({
+    mutationFn: async ({ target, worker }: { target: string; worker: ServerRow }, requestId) => {
+      if (!(await dispatchOrder(target, worker.id, requestId))) throw new Error('派单失败：工单状态已变化（可能已被派出）');
       await notifyDispatch(target, dispatchNoticeText(orders, target, worker.real_name));
       return worker;
     },
@@ -174,28 +172,29 @@ export function useWorkbenchScreen() {
     },
     onError: (e) => failAction(messageOf(e, '派单失败')),
   });
-  const { isPending: dispatching, mutate: dispatchMutate } = dispatch;
+  const { pending: dispatching, run: dispatchRun, renew: renewDispatch } = dispatch;
+
+  // Opening the picker starts a new dispatch; a failed one is tried again with its request id until then.
+  const openPicker = useCallback(
+    (orderId: string) => {
+      renewDispatch();
+      setDispatchTarget(orderId);
+    },
+    [renewDispatch],
+  );
+  const closePicker = useCallback(() => setDispatchTarget(null), []);
 
   const handleDispatch = useCallback(
     (worker: ServerRow) => {
-      if (!dispatchTarget || dispatching) return;
+      if (!dispatchTarget) return;
       setError(null);
-      dispatchMutate({ target: dispatchTarget, worker });
+      void dispatchRun({ target: dispatchTarget, worker });
     },
-    [dispatchTarget, dispatching, dispatchMutate],
+    [dispatchTarget, dispatchRun],
   );
 
-  const openSettle = useCallback((o: ServiceOrder) => {
-    setSettlementResult(null);
-    setSettleTarget(o);
-  }, []);
-  const closeSettle = useCallback(() => {
-    setSettlementResult(null);
-    setSettleTarget(null);
-  }, []);
-
-  const settle = useMutation({
-    mutationFn: (orderId: string) => settleOrder(orderId),
+  const settle = useGuardedMutation({
+    mutationFn: (orderId: string, requestId) => settleOrder(orderId, requestId),
     onSuccess: async (result) => {
       setSettlementResult(result);
       confirm(`结算完成：净额 ¥${money(result.manager_net)} 已入服务管理师收益`);
@@ -205,13 +204,26 @@ export function useWorkbenchScreen() {
     },
     onError: (e) => failAction(messageOf(e, '结算失败')),
   });
-  const { isPending: settling, mutate: settleMutate } = settle;
+  const { pending: settling, run: settleRun, renew: renewSettle } = settle;
+
+  const openSettle = useCallback(
+    (o: ServiceOrder) => {
+      renewSettle();
+      setSettlementResult(null);
+      setSettleTarget(o);
+    },
+    [renewSettle],
+  );
+  const closeSettle = useCallback(() => {
+    setSettlementResult(null);
+    setSettleTarget(null);
+  }, []);
 
   const handleSettle = useCallback(() => {
-    if (!settleTarget || settling) return;
+    if (!settleTarget) return;
     setError(null);
-    settleMutate(settleTarget.id);
-  }, [settleTarget, settling, settleMutate]);
+    void settleRun(settleTarget.id);
+  }, [settleTarget, settleRun]);
 
   const openOrder = useCallback((id: string) => router.push(`/order/${id}`), [router]);
 
