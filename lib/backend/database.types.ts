@@ -47,6 +47,7 @@ export type Database = {
           read_at: string | null;
           created_at: string;
           manager_id: string | null;
+          device_at: string | null;
         };
         Insert: {
           id?: string;
@@ -60,6 +61,7 @@ export type Database = {
           read_at?: string | null;
           created_at?: string;
           manager_id?: string | null;
+          device_at?: string | null;
         };
         Update: {
           id?: string;
@@ -73,6 +75,7 @@ export type Database = {
           read_at?: string | null;
           created_at?: string;
           manager_id?: string | null;
+          device_at?: string | null;
         };
         Relationships: [];
       };
@@ -844,6 +847,7 @@ export type Database = {
           source: string | null;
           assigned_manager_id: string | null;
           offered_at: string | null;
+          late_upload_at: string | null;
           created_by: string | null;
           created_at: string;
           updated_at: string;
@@ -865,6 +869,7 @@ export type Database = {
           source?: string | null;
           assigned_manager_id?: string | null;
           offered_at?: string | null;
+          late_upload_at?: string | null;
           created_by?: string | null;
           created_at?: string;
           updated_at?: string;
@@ -886,6 +891,7 @@ export type Database = {
           source?: string | null;
           assigned_manager_id?: string | null;
           offered_at?: string | null;
+          late_upload_at?: string | null;
           created_by?: string | null;
           created_at?: string;
           updated_at?: string;
@@ -1009,10 +1015,12 @@ export type Database = {
           order_id: string;
           manager_id: string;
           checkin_at: string;
+          checkin_received_at: string;
           checkin_lng: number;
           checkin_lat: number;
           checkin_distance_m: number | null;
           checkout_at: string | null;
+          checkout_received_at: string | null;
           checkout_lng: number | null;
           checkout_lat: number | null;
           checklist: Json | null;
@@ -1026,10 +1034,12 @@ export type Database = {
           order_id: string;
           manager_id: string;
           checkin_at: string;
+          checkin_received_at?: string;
           checkin_lng: number;
           checkin_lat: number;
           checkin_distance_m?: number | null;
           checkout_at?: string | null;
+          checkout_received_at?: string | null;
           checkout_lng?: number | null;
           checkout_lat?: number | null;
           checklist?: Json | null;
@@ -1043,10 +1053,12 @@ export type Database = {
           order_id?: string;
           manager_id?: string;
           checkin_at?: string;
+          checkin_received_at?: string;
           checkin_lng?: number;
           checkin_lat?: number;
           checkin_distance_m?: number | null;
           checkout_at?: string | null;
+          checkout_received_at?: string | null;
           checkout_lng?: number | null;
           checkout_lat?: number | null;
           checklist?: Json | null;
@@ -1110,6 +1122,7 @@ export type Database = {
           lng: number;
           lat: number;
           recorded_at: string;
+          received_at: string;
         };
         Insert: {
           id?: string;
@@ -1118,6 +1131,7 @@ export type Database = {
           lng: number;
           lat: number;
           recorded_at?: string;
+          received_at?: string;
         };
         Update: {
           id?: string;
@@ -1126,6 +1140,7 @@ export type Database = {
           lng?: number;
           lat?: number;
           recorded_at?: string;
+          received_at?: string;
         };
         Relationships: [];
       };
@@ -1166,6 +1181,7 @@ export type Database = {
           source: string;
           measured_at: string;
           created_at: string;
+          device_at: string | null;
         };
         Insert: {
           id?: string;
@@ -1179,6 +1195,7 @@ export type Database = {
           source?: string;
           measured_at: string;
           created_at?: string;
+          device_at?: string | null;
         };
         Update: {
           id?: string;
@@ -1192,6 +1209,7 @@ export type Database = {
           source?: string;
           measured_at?: string;
           created_at?: string;
+          device_at?: string | null;
         };
         Relationships: [];
       };
@@ -1252,8 +1270,8 @@ export type Database = {
       manager_bind_payout: { Args: { p_channel: string; p_account_no: string; p_holder_name: string; p_request_id?: string | null }; Returns: undefined };
       manager_cancel_follow_up: { Args: { p_reminder_id: string; p_reason?: string | null; p_request_id?: string | null }; Returns: undefined };
       manager_chat_summary: { Args: Record<PropertyKey, never>; Returns: { conversation_id: string | null; child_name: string | null; elderly_name: string | null; elderly_id: string | null; child_id: string | null; last_at: string | null; last_body: string | null; unread: number | null; archived: boolean | null }[] };
-      manager_check_in: { Args: { p_order_id: string; p_lng: number; p_lat: number; p_accuracy_m?: number | null; p_request_id?: string | null }; Returns: string | null };
-      manager_check_out: { Args: { p_visit_id: string; p_checklist: Json; p_lng?: number | null; p_lat?: number | null; p_notes?: string | null; p_request_id?: string | null }; Returns: boolean | null };
+      manager_check_in: { Args: { p_order_id: string; p_lng: number; p_lat: number; p_accuracy_m?: number | null; p_device_at?: string | null; p_request_id?: string | null }; Returns: string | null };
+      manager_check_out: { Args: { p_visit_id: string; p_checklist: Json; p_lng?: number | null; p_lat?: number | null; p_notes?: string | null; p_device_at?: string | null; p_request_id?: string | null }; Returns: boolean | null };
       manager_client_book: { Args: Record<PropertyKey, never>; Returns: { elderly_id: string | null; latest_type: string | null; latest_address: string | null; served_order_id: string | null; served_address: string | null; served_scheduled_at: string | null; served_updated_at: string | null; served_items: Json | null; active_count: number | null; profile_id: string | null; nickname: string | null; real_name: string | null; phone: string | null; birth_date: string | null; tags: Json | null }[] };
       manager_complete_follow_up: { Args: { p_reminder_id: string; p_note?: string | null; p_request_id?: string | null }; Returns: string | null };
       manager_create_follow_up: { Args: { p_elderly_id: string; p_due_at: string; p_content: string; p_recurrence: string; p_request_id?: string | null }; Returns: string | null };
@@ -1272,7 +1290,7 @@ export type Database = {
       manager_withdrawal_history: { Args: { p_limit?: number | null; p_offset?: number | null }; Returns: { id: string | null; channel: string | null; holder_name: string | null; amount: number | null; status: string | null; note: string | null; created_at: string | null }[] };
       mark_conversation_read: { Args: { p_conversation_id: string; p_request_id?: string | null }; Returns: number | null };
       reflow_expired_dispatches: { Args: Record<PropertyKey, never>; Returns: number | null };
-      send_chat_message: { Args: { p_conversation_id: string; p_type: string; p_body?: string | null; p_voice_url?: string | null; p_voice_duration?: number | null; p_request_id?: string | null }; Returns: string | null };
+      send_chat_message: { Args: { p_conversation_id: string; p_type: string; p_body?: string | null; p_voice_url?: string | null; p_voice_duration?: number | null; p_device_at?: string | null; p_request_id?: string | null }; Returns: string | null };
     };
     Enums: {
     };

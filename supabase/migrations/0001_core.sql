@@ -99,6 +99,53 @@ language sql immutable set search_path = ''
 as $$ select p_day is null or (isfinite(p_day) and p_day >= date '2000-01-01' and p_day <= date '2099-12-31') $$;
 revoke all on function private.sane_date(date) from public, anon, authenticated;
 
+-- Device times. A write the phone may have queued while offline (check-in, track points, vital signs, check-out,
+-- chat text) carries the device's time of the action. It may be at most max_ahead ahead of the clock and at most
+-- max_age old; one that reached the backend more than late_after after it was made counts as a late upload (the
+-- workbench's "离线补传"). A deployment changes them in place:
+--   update private.device_time_settings set max_age = interval '48 hours';
+create table private.device_time_settings (
+  id boolean primary key default true check (id),
+  max_ahead interval not null default interval '5 minutes' check (max_ahead >= interval '0'),
+  max_age interval not null default interval '24 hours' check (max_age > interval '0'),
+  late_after interval not null default interval '2 minutes' check (late_after >= interval '0')
+);
+insert into private.device_time_settings (id) values (true);
+revoke all on private.device_time_settings from public, anon, authenticated;
+grant select, update on private.device_time_settings to service_role;
+
+-- The time of an action: the device's, or now when it sent none; refused outside the settings' bounds.
+create function private.device_time(p_device_at timestamptz) returns timestamptz
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  v_now timestamptz := private.clock_now();
+  v_set private.device_time_settings%rowtype;
+begin
+  if p_device_at is null then
+    return v_now;
+  end if;
+  select * into v_set from private.device_time_settings s where s.id;
+  if p_device_at > v_now + coalesce(v_set.max_ahead, interval '5 minutes') then
+    raise exception '手机时间比服务器时间快，请将手机设为自动设置时间后重试' using hint = 'device_time_ahead';
+  end if;
+  if p_device_at < v_now - coalesce(v_set.max_age, interval '24 hours') then
+    raise exception '该记录保存在手机上的时间过久，已无法上传，请联系协调人补录' using hint = 'device_time_too_old';
+  end if;
+  return p_device_at;
+end
+$$;
+revoke all on function private.device_time(timestamptz) from public, anon, authenticated;
+
+-- Whether a write made at p_device_at and received now arrived late.
+create function private.arrived_late(p_device_at timestamptz) returns boolean
+language sql stable security definer set search_path = ''
+as $$
+  select p_device_at is not null and private.clock_now() - p_device_at > coalesce(
+    (select s.late_after from private.device_time_settings s where s.id), interval '2 minutes')
+$$;
+revoke all on function private.arrived_late(timestamptz) from public, anon, authenticated;
+
 -- Request ids. A write may carry an id the phone made when the user started the action and keeps across retries:
 -- creates take it as the new row's id, transitions store it on the row they moved. A repeat of the same request by
 -- the same caller answers the first answer and writes nothing; an id already taken by a row that is not the caller's
@@ -297,6 +344,8 @@ create table public.service_orders (
   assigned_manager_id uuid references public.managers (id),
   -- start of the current offer; the 60-second answer window runs from here
   offered_at timestamptz,
+  -- when a write of the order's visit first arrived late (private.arrived_late): the workbench's "离线补传"
+  late_upload_at timestamptz,
   created_by uuid references public.managers (id),
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
@@ -383,11 +432,14 @@ create table public.service_visits (
   id uuid primary key default gen_random_uuid(),
   order_id uuid not null references public.service_orders (id) on delete cascade,
   manager_id uuid not null references public.managers (id),
+  -- the check-in's and the check-out's time on the device (or of their arrival when it sent none), and their arrival
   checkin_at timestamptz not null,
+  checkin_received_at timestamptz not null default private.clock_now(),
   checkin_lng double precision not null constraint service_visits_in_lng check (checkin_lng between -180 and 180),
   checkin_lat double precision not null constraint service_visits_in_lat check (checkin_lat between -90 and 90),
   checkin_distance_m integer,
   checkout_at timestamptz,
+  checkout_received_at timestamptz,
   checkout_lng double precision constraint service_visits_out_lng check (checkout_lng is null or checkout_lng between -180 and 180),
   checkout_lat double precision constraint service_visits_out_lat check (checkout_lat is null or checkout_lat between -90 and 90),
   checklist jsonb constraint service_visits_checklist_list check (checklist is null or jsonb_typeof(checklist) = 'array'),
@@ -632,7 +684,8 @@ create policy service_catalog_select on public.service_catalog for select to aut
 alter table public.service_orders enable row level security;
 revoke all on public.service_orders from anon, authenticated;
 grant select (id, order_no, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price,
-  service_items, payment_status, paid_amount, source, assigned_manager_id, offered_at, created_by, created_at, updated_at)
+  service_items, payment_status, paid_amount, source, assigned_manager_id, offered_at, created_by, created_at, updated_at,
+  late_upload_at)
   on public.service_orders to authenticated;
 -- a coordinator's new order: only these columns (the id being its request id); status starts as "created"
 grant insert (id, elderly_id, type, address, address_lng, address_lat, scheduled_at, price, service_items)
@@ -683,7 +736,8 @@ create policy order_dispatch_log_select on public.order_dispatch_log for select 
 alter table public.service_visits enable row level security;
 revoke all on public.service_visits from anon, authenticated;
 grant select (id, order_id, manager_id, checkin_at, checkin_lng, checkin_lat, checkin_distance_m, checkout_at,
-  checkout_lng, checkout_lat, checklist, notes, created_at) on public.service_visits to authenticated;
+  checkout_lng, checkout_lat, checklist, notes, created_at, checkin_received_at, checkout_received_at)
+  on public.service_visits to authenticated;
 grant all on public.service_visits to service_role;
 -- a visit is made by the worker its order is assigned to, and the order stays with them afterwards
 create policy service_visits_select on public.service_visits for select to authenticated

@@ -8,10 +8,49 @@ create table public.visit_track_points (
   manager_id uuid not null default private.current_manager_id() references public.managers (id),
   lng double precision not null constraint visit_track_points_lng check (lng between -180 and 180),
   lat double precision not null constraint visit_track_points_lat check (lat between -90 and 90),
-  recorded_at timestamptz not null default private.clock_now()
+  -- the point's own time on the device (the app may send it), and when it arrived
+  recorded_at timestamptz not null default private.clock_now(),
+  received_at timestamptz not null default private.clock_now()
 );
 create index visit_track_points_visit_idx on public.visit_track_points (visit_id, recorded_at);
 create index visit_track_points_manager_idx on public.visit_track_points (manager_id);
+
+-- A point's time within the device-time bounds; its arrival is the backend's.
+create function private.visit_track_points_times() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  new.recorded_at := private.device_time(new.recorded_at);
+  new.received_at := private.clock_now();
+  return new;
+end
+$$;
+revoke all on function private.visit_track_points_times() from public, anon, authenticated;
+create trigger visit_track_points_times before insert on public.visit_track_points
+  for each row execute function private.visit_track_points_times();
+
+-- Orders whose writes arrived late get their mark once (the first late write's arrival).
+create function private.mark_late_upload(p_order_ids uuid[]) returns void
+language sql volatile security definer set search_path = ''
+as $$
+  update public.service_orders o set late_upload_at = private.clock_now()
+  where o.id = any (p_order_ids) and o.late_upload_at is null
+$$;
+revoke all on function private.mark_late_upload(uuid[]) from public, anon, authenticated;
+
+create function private.visit_track_points_note_late() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  perform private.mark_late_upload(array(
+    select distinct v.order_id from new_points n join public.service_visits v on v.id = n.visit_id
+    where private.arrived_late(n.recorded_at)));
+  return null;
+end
+$$;
+revoke all on function private.visit_track_points_note_late() from public, anon, authenticated;
+create trigger visit_track_points_note_late after insert on public.visit_track_points
+  referencing new table as new_points for each statement execute function private.visit_track_points_note_late();
 
 -- At most 2,880 points a visit: a 24-hour visit at the app's one point each 30 s, or twice a 12-hour one. Counted
 -- after each statement under a lock per visit, so neither a batch nor parallel inserts pass it.
@@ -51,8 +90,8 @@ grant execute on function private.is_my_open_visit(uuid) to authenticated, servi
 
 alter table public.visit_track_points enable row level security;
 revoke all on public.visit_track_points from anon, authenticated;
-grant select (id, visit_id, manager_id, lng, lat, recorded_at) on public.visit_track_points to authenticated;
-grant insert (id, visit_id, lng, lat) on public.visit_track_points to authenticated;
+grant select (id, visit_id, manager_id, lng, lat, recorded_at, received_at) on public.visit_track_points to authenticated;
+grant insert (id, visit_id, lng, lat, recorded_at) on public.visit_track_points to authenticated;
 grant all on public.visit_track_points to service_role;
 create policy visit_track_points_select on public.visit_track_points for select to authenticated
   using (manager_id = (select private.current_manager_id()));
@@ -310,9 +349,12 @@ $$;
 
 -- p_accuracy_m: the accuracy radius in metres that the device reported for the position, kept beside the distance so
 -- a coordinator sees how the check-in was made; the 100 m fence test is on the distance alone.
+-- p_device_at: when the worker checked in on the phone (null: now), the visit's checkin_at; the fence is judged on
+-- the position captured then, whenever it arrives.
 -- p_request_id: the new visit's id; its repeat answers that visit.
 create function public.manager_check_in(p_order_id uuid, p_lng double precision, p_lat double precision,
-  p_accuracy_m double precision default null, p_request_id uuid default null) returns uuid
+  p_accuracy_m double precision default null, p_device_at timestamptz default null, p_request_id uuid default null)
+returns uuid
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -322,6 +364,7 @@ declare
   v_distance double precision;
   v_visit uuid;
   v_prev public.service_visits%rowtype;
+  v_at timestamptz;
 begin
   if v_me is null then
     raise exception '当前账号不可处理工单';
@@ -342,6 +385,7 @@ begin
       perform private.request_id_taken();
     end if;
   end if;
+  v_at := private.device_time(p_device_at);
   select * into v_order from public.service_orders o where o.id = p_order_id for update;
   if not found or v_order.assigned_manager_id is distinct from v_me then
     raise exception '工单不存在或未分配给您' using hint = 'order_not_assigned';
@@ -355,18 +399,22 @@ begin
       raise exception '距服务地址 % 米，超出 100 米签到围栏', round(v_distance::numeric);
     end if;
   end if;
-  insert into public.service_visits (id, order_id, manager_id, checkin_at, checkin_lng, checkin_lat, checkin_distance_m,
-    checkin_accuracy_m)
-  values (coalesce(p_request_id, gen_random_uuid()), p_order_id, v_me, v_now, p_lng, p_lat, round(v_distance)::integer,
-    round(p_accuracy_m)::integer)
+  insert into public.service_visits (id, order_id, manager_id, checkin_at, checkin_received_at, checkin_lng, checkin_lat,
+    checkin_distance_m, checkin_accuracy_m)
+  values (coalesce(p_request_id, gen_random_uuid()), p_order_id, v_me, v_at, v_now, p_lng, p_lat,
+    round(v_distance)::integer, round(p_accuracy_m)::integer)
   returning id into v_visit;
-  update public.service_orders o set status = 'checked_in' where o.id = p_order_id;
+  update public.service_orders o set status = 'checked_in',
+    late_upload_at = case when private.arrived_late(p_device_at) then coalesce(o.late_upload_at, v_now) else o.late_upload_at end
+  where o.id = p_order_id;
   return v_visit;
 end
 $$;
 
+-- p_device_at: when the worker checked out on the phone (null: now), the visit's checkout_at (not before its check-in).
 create function public.manager_check_out(p_visit_id uuid, p_checklist jsonb, p_lng double precision default null,
-  p_lat double precision default null, p_notes text default '', p_request_id uuid default null) returns boolean
+  p_lat double precision default null, p_notes text default '', p_device_at timestamptz default null,
+  p_request_id uuid default null) returns boolean
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -376,6 +424,7 @@ declare
   v_order public.service_orders%rowtype;
   v_notes text := btrim(coalesce(p_notes, ''));
   v_checklist jsonb := coalesce(p_checklist, '[]'::jsonb);
+  v_at timestamptz;
 begin
   if v_me is null then
     raise exception '当前账号不可处理工单';
@@ -401,7 +450,8 @@ begin
   if p_request_id is not null and found and v_visit.manager_id = v_me and v_visit.checkout_request_id = p_request_id then
     return true;
   end if;
-  if not found or v_visit.manager_id is distinct from v_me or v_visit.checkout_at is not null then
+  v_at := private.device_time(p_device_at);
+  if v_visit.id is null or v_visit.manager_id is distinct from v_me or v_visit.checkout_at is not null then
     return false;
   end if;
   select * into v_order from public.service_orders o where o.id = v_visit.order_id for update;
@@ -409,10 +459,12 @@ begin
     return false;
   end if;
   update public.service_visits v
-  set checkout_at = greatest(v_now, v_visit.checkin_at), checkout_lng = p_lng, checkout_lat = p_lat,
-      checklist = v_checklist, notes = nullif(v_notes, ''), checkout_request_id = p_request_id
+  set checkout_at = greatest(v_at, v_visit.checkin_at), checkout_received_at = v_now, checkout_lng = p_lng,
+      checkout_lat = p_lat, checklist = v_checklist, notes = nullif(v_notes, ''), checkout_request_id = p_request_id
   where v.id = p_visit_id;
-  update public.service_orders o set status = 'completed' where o.id = v_order.id;
+  update public.service_orders o set status = 'completed',
+    late_upload_at = case when private.arrived_late(p_device_at) then coalesce(o.late_upload_at, v_now) else o.late_upload_at end
+  where o.id = v_order.id;
   return true;
 end
 $$;
@@ -421,10 +473,12 @@ revoke all on function public.reflow_expired_dispatches() from public, anon;
 revoke all on function public.coordinator_dispatch_order(uuid, uuid, uuid) from public, anon;
 revoke all on function public.manager_respond_order(uuid, boolean, text, uuid) from public, anon;
 revoke all on function public.manager_schedule_order(uuid, timestamptz, uuid) from public, anon;
-revoke all on function public.manager_check_in(uuid, double precision, double precision, double precision, uuid) from public, anon;
-revoke all on function public.manager_check_out(uuid, jsonb, double precision, double precision, text, uuid) from public, anon;
+revoke all on function public.manager_check_in(uuid, double precision, double precision, double precision, timestamptz, uuid)
+  from public, anon;
+revoke all on function public.manager_check_out(uuid, jsonb, double precision, double precision, text, timestamptz, uuid)
+  from public, anon;
 grant execute on function public.reflow_expired_dispatches(), public.coordinator_dispatch_order(uuid, uuid, uuid),
   public.manager_respond_order(uuid, boolean, text, uuid), public.manager_schedule_order(uuid, timestamptz, uuid),
-  public.manager_check_in(uuid, double precision, double precision, double precision, uuid),
-  public.manager_check_out(uuid, jsonb, double precision, double precision, text, uuid)
+  public.manager_check_in(uuid, double precision, double precision, double precision, timestamptz, uuid),
+  public.manager_check_out(uuid, jsonb, double precision, double precision, text, timestamptz, uuid)
   to authenticated, service_role;

@@ -86,6 +86,8 @@ create table public.vitals_entries (
   source text not null default 'manager' constraint vitals_entries_source_check check (source in ('manager', 'device', 'family')),
   measured_at timestamptz not null,
   created_at timestamptz not null default now(),
+  -- when the worker saved the reading on the phone, if the app sent it (the row's arrival is created_at)
+  device_at timestamptz,
   constraint vitals_entries_bp_pair check (
     (type = 'blood_pressure') = (value_num_secondary is not null)
     and (type <> 'blood_pressure' or value_num > value_num_secondary))
@@ -197,11 +199,12 @@ begin
   if new.measured_at > private.clock_now() + interval '1 day' then
     raise exception '测量时间不能晚于当前时间';
   end if;
+  perform private.device_time(new.device_at);
   return new;
 end
 $$;
 revoke all on function private.vitals_check_time() from public, anon, authenticated;
-create trigger vitals_entries_check_time before insert or update of measured_at on public.vitals_entries
+create trigger vitals_entries_check_time before insert or update of measured_at, device_at on public.vitals_entries
   for each row execute function private.vitals_check_time();
 
 -- One incident per elder and measurement of a statement's new rows.
@@ -239,6 +242,20 @@ revoke all on function private.vitals_raise_incidents() from public, anon, authe
 create trigger vitals_entries_raise_incidents after insert on public.vitals_entries
   referencing new table as new_rows
   for each statement execute function private.vitals_raise_incidents();
+
+create function private.vitals_note_late() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  perform private.mark_late_upload(array(
+    select distinct n.order_id from new_rows n where n.order_id is not null and private.arrived_late(n.device_at)));
+  return null;
+end
+$$;
+revoke all on function private.vitals_note_late() from public, anon, authenticated;
+create trigger vitals_entries_note_late after insert on public.vitals_entries
+  referencing new table as new_rows
+  for each statement execute function private.vitals_note_late();
 
 -- A care worker records vital signs only for the elder of their own order in progress.
 create function private.can_record_vitals(p_order_id uuid, p_elderly_id uuid) returns boolean
@@ -330,10 +347,12 @@ create policy vital_sign_ranges_select on public.vital_sign_ranges for select to
 
 alter table public.vitals_entries enable row level security;
 revoke all on public.vitals_entries from anon, authenticated;
-grant select (id, elderly_id, manager_id, order_id, type, value_num, value_num_secondary, value_text, source, measured_at, created_at)
+grant select (id, elderly_id, manager_id, order_id, type, value_num, value_num_secondary, value_text, source, measured_at, created_at,
+  device_at)
   on public.vitals_entries to authenticated;
 -- the app sends each entry's id (made on the phone, kept across retries) and ignores a duplicate id
-grant insert (id, elderly_id, manager_id, order_id, type, value_num, value_num_secondary, value_text, source, measured_at)
+grant insert (id, elderly_id, manager_id, order_id, type, value_num, value_num_secondary, value_text, source, measured_at,
+  device_at)
   on public.vitals_entries to authenticated;
 grant all on public.vitals_entries to service_role;
 create policy vitals_entries_select on public.vitals_entries for select to authenticated

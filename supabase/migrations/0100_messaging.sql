@@ -66,6 +66,8 @@ create table public.chat_messages (
   created_at timestamptz not null default now(),
   -- the conversation's worker, copied by a trigger: realtime feeds filter on it without the row rule
   manager_id uuid,
+  -- when the sender pressed send on the phone, if the app sent it; created_at (the arrival) orders the conversation
+  device_at timestamptz,
   constraint chat_messages_text_shape check (type <> 'text' or (
     body is not null and char_length(body) between 1 and 1000 and voice_url is null and voice_duration is null)),
   constraint chat_messages_voice_shape check (type <> 'voice' or (
@@ -138,7 +140,8 @@ create policy conversations_select on public.conversations for select to authent
 
 alter table public.chat_messages enable row level security;
 revoke all on public.chat_messages from anon, authenticated;
-grant select (id, conversation_id, sender_type, sender_id, type, body, voice_url, voice_duration, read_at, created_at, manager_id)
+grant select (id, conversation_id, sender_type, sender_id, type, body, voice_url, voice_duration, read_at, created_at, manager_id,
+  device_at)
   on public.chat_messages to authenticated;
 grant all on public.chat_messages to service_role;
 create policy chat_messages_select on public.chat_messages for select to authenticated
@@ -207,8 +210,11 @@ revoke all on function private.is_voice_path_of(uuid, text) from public, anon;
 grant execute on function private.is_voice_path_of(uuid, text) to authenticated, service_role;
 
 -- p_request_id: the new message's id; its repeat answers that message (not counted against the rate).
+-- p_device_at: when the sender pressed send on the phone (null: none), kept as the message's device_at; the
+-- conversation keeps the order of arrival (created_at), which its read marks and the sending rate count on.
 create function public.send_chat_message(p_conversation_id uuid, p_type text, p_body text default null,
-  p_voice_url text default null, p_voice_duration integer default null, p_request_id uuid default null) returns uuid
+  p_voice_url text default null, p_voice_duration integer default null, p_device_at timestamptz default null,
+  p_request_id uuid default null) returns uuid
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
@@ -234,6 +240,7 @@ begin
       perform private.request_id_taken();
     end if;
   end if;
+  perform private.device_time(p_device_at);
 
   if p_type = 'text' then
     v_body := btrim(coalesce(p_body, ''));
@@ -267,12 +274,13 @@ begin
     raise exception 'too_frequent' using hint = 'too_frequent';
   end if;
 
-  insert into public.chat_messages (id, conversation_id, sender_type, sender_id, type, body, voice_url, voice_duration, created_at)
+  insert into public.chat_messages (id, conversation_id, sender_type, sender_id, type, body, voice_url, voice_duration, created_at,
+    device_at)
   values (coalesce(p_request_id, gen_random_uuid()), p_conversation_id, v_side, v_sender, p_type,
     case when p_type = 'text' then v_body end,
     case when p_type = 'voice' then p_voice_url end,
     case when p_type = 'voice' then p_voice_duration end,
-    v_now)
+    v_now, p_device_at)
   returning id into v_id;
 
   update public.conversations c
@@ -388,11 +396,11 @@ end
 $$;
 
 revoke all on function public.manager_chat_summary() from public, anon;
-revoke all on function public.send_chat_message(uuid, text, text, text, integer, uuid) from public, anon;
+revoke all on function public.send_chat_message(uuid, text, text, text, integer, timestamptz, uuid) from public, anon;
 revoke all on function public.mark_conversation_read(uuid, uuid) from public, anon;
 revoke all on function public.archive_conversation(uuid, uuid) from public, anon;
 revoke all on function public.family_open_conversation(uuid) from public, anon;
-grant execute on function public.manager_chat_summary(), public.send_chat_message(uuid, text, text, text, integer, uuid),
+grant execute on function public.manager_chat_summary(), public.send_chat_message(uuid, text, text, text, integer, timestamptz, uuid),
   public.mark_conversation_read(uuid, uuid), public.archive_conversation(uuid, uuid), public.family_open_conversation(uuid)
   to authenticated, service_role;
 

@@ -126,16 +126,17 @@ describe('database advisor findings', () => {
 describe('procedures as the data layer calls them', () => {
   // name → [arguments in order as name:type, with "=" when it has a default], result type
   const rid = 'p_request_id:uuid=';
+  const deviceAt = 'p_device_at:timestamp with time zone=';
   const contract: Record<string, [string[], string]> = {
     reflow_expired_dispatches: [[], 'integer'],
     manager_respond_order: [['p_order_id:uuid', 'p_accept:boolean', 'p_reason:text=', rid], 'boolean'],
     manager_schedule_order: [['p_order_id:uuid', 'p_scheduled_at:timestamp with time zone', rid], 'boolean'],
     manager_check_in: [
-      ['p_order_id:uuid', 'p_lng:double precision', 'p_lat:double precision', 'p_accuracy_m:double precision=', rid],
+      ['p_order_id:uuid', 'p_lng:double precision', 'p_lat:double precision', 'p_accuracy_m:double precision=', deviceAt, rid],
       'uuid',
     ],
     manager_check_out: [
-      ['p_visit_id:uuid', 'p_checklist:jsonb', 'p_lng:double precision=', 'p_lat:double precision=', 'p_notes:text=', rid],
+      ['p_visit_id:uuid', 'p_checklist:jsonb', 'p_lng:double precision=', 'p_lat:double precision=', 'p_notes:text=', deviceAt, rid],
       'boolean',
     ],
     coordinator_dispatch_order: [['p_order_id:uuid', 'p_manager_id:uuid', rid], 'boolean'],

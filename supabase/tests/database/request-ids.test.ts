@@ -222,7 +222,7 @@ const cases: Case[] = [
   {
     name: 'manager_check_in',
     who: 'workerA',
-    sql: 'select public.manager_check_in($1, 120, 30, 8, $2) as v',
+    sql: 'select public.manager_check_in($1, 120, 30, 8, p_request_id => $2) as v',
     prepare: async () => [await makeOrder(db, { status: 'scheduled', manager: persona.workerA.manager })],
     stored: ([o]) => one('select count(*)::int as n, max(checkin_at) as at from public.service_visits where order_id = $1', [o]),
     fresh: { error: '当前工单状态不可签到' },
