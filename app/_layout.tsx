@@ -1,13 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { View } from 'react-native';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { AlertHost } from '@/lib/ui';
+import { AlertHost, colors, font } from '@/lib/ui';
 import { OPEN_ROUTES, STACK_TITLES } from '@/lib/navigation/routes';
 import { StackBack } from '@/lib/navigation/StackBack';
 import { createAppQueryClient, wireFocusToAppState } from '@/lib/query';
-import { SessionProvider, useRouteGuard } from '@/lib/session';
+import { SessionProvider, useRouteGuard, useSession } from '@/lib/session';
 import { switchOffPush } from '@/lib/push';
 
 export default function RootLayout() {
@@ -30,9 +31,17 @@ const isOpen = (name: string) => (OPEN_ROUTES as readonly string[]).includes(nam
 
 function RootStack() {
   const { signedInRoutes } = useRouteGuard();
+  const { ready, userId } = useSession();
+  // A signed-in route keeps its place while the stored session is read, but its screen is drawn (and loads data)
+  // only once the guard knows there is a user: a link opened signed out goes to "/" without a request.
+  const screenLayout = useCallback(
+    ({ route, children }: { route: { name: string }; children: ReactElement }) =>
+      ready && (userId != null || isOpen(route.name)) ? children : <View style={{ flex: 1, backgroundColor: colors.background }} />,
+    [ready, userId],
+  );
   const titled = Object.entries(STACK_TITLES).filter(([name]) => name !== 'index');
   return (
-    <Stack screenOptions={{ headerTitleAlign: 'center' }}>
+    <Stack screenOptions={{ headerTitleAlign: 'center', headerTitleStyle: { fontSize: font.title } }} screenLayout={screenLayout}>
       <Stack.Screen name="index" options={{ title: STACK_TITLES.index }} />
       {titled
         .filter(([name]) => isOpen(name))

@@ -41,3 +41,32 @@ test('signed in without a worker record, "/home" gives way to "/register"', asyn
   await page.waitForURL((u) => u.pathname === '/register', { timeout: 60_000 });
   await context.close();
 });
+
+test('after sign-out a link to "/earnings" goes to the sign-in without a request for its data', { timeout: 120_000 }, async () => {
+  const context = await newContext(env.browser);
+  const page = await context.newPage();
+  await page.goto(`${env.app.url}/`);
+  await page.getByTestId('mode-email').click();
+  await page.getByPlaceholder('邮箱').fill('worker2@demo.local');
+  await page.getByPlaceholder('密码').fill('demo1234');
+  await page.getByTestId('login-email').click();
+  await page.waitForURL((u) => u.pathname === '/home', { timeout: 30_000 });
+  await page.goto(`${env.app.url}/profile`);
+  await page.getByTestId('profile-sign-out').filter({ visible: true }).click();
+  await page.getByTestId('alert-dialog').getByRole('button', { name: '退出登录', exact: true }).click();
+  await page.waitForURL((u) => u.pathname === '/', { timeout: 30_000 });
+
+  const requests: string[] = [];
+  const refused: string[] = [];
+  page.on('request', (r) => {
+    if (/\/(rest|storage)\/v1\//.test(r.url())) requests.push(r.url());
+  });
+  page.on('response', (r) => {
+    if (r.status() === 401) refused.push(r.url());
+  });
+  await page.goto(`${env.app.url}/earnings`);
+  await page.waitForURL((u) => u.pathname === '/', { timeout: 60_000 });
+  await page.getByPlaceholder('手机号').waitFor({ timeout: 60_000 });
+  assert.deepEqual({ requests, refused }, { requests: [], refused: [] });
+  await context.close();
+});
