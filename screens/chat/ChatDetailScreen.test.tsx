@@ -329,6 +329,31 @@ describe('text', () => {
     expect(lastAlert()).toEqual(['发送失败', '发送过于频繁，请稍候再试']);
     expect(screen.getByTestId('chat-input').props.value).toBe('在吗');
   });
+
+  test('two presses and Enter in one frame send once; the failed text sent again unchanged is the same message, a changed one a new', async () => {
+    const first = deferred<string>();
+    data.sendChatMessage.mockReturnValueOnce(first.promise);
+    await open();
+    fireEvent.changeText(screen.getByTestId('chat-input'), '在吗');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send'));
+      fireEvent.press(screen.getByTestId('send'));
+      fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
+    });
+    expect(data.sendChatMessage).toHaveBeenCalledTimes(1);
+    await act(async () => first.reject(new Error('网络连接失败，请检查网络后重试')));
+    await flush();
+    const requestOf = (call: number) => data.sendChatMessage.mock.calls[call]![2];
+
+    data.sendChatMessage.mockRejectedValueOnce(new Error('网络连接失败，请检查网络后重试'));
+    await press('send');
+    expect(requestOf(1)).toBe(requestOf(0));
+    data.sendChatMessage.mockResolvedValueOnce('new-2');
+    fireEvent.changeText(screen.getByTestId('chat-input'), '在吗？');
+    await press('send');
+    expect(data.sendChatMessage).toHaveBeenLastCalledWith(CONV, '在吗？', expect.any(String));
+    expect(requestOf(2)).not.toBe(requestOf(0));
+  });
 });
 
 describe('quiet hours and calling', () => {
