@@ -1264,7 +1264,10 @@ export type Database = {
     Functions: {
       archive_conversation: { Args: { p_conversation_id: string; p_request_id?: string | null }; Returns: undefined };
       coordinator_dispatch_order: { Args: { p_order_id: string; p_manager_id: string; p_request_id?: string | null }; Returns: boolean | null };
+      coordinator_pick_workers: { Args: { p_order_id: string; p_query?: string | null; p_limit?: number | null; p_offset?: number | null }; Returns: { id: string | null; real_name: string | null; service_area: string | null; available: boolean | null }[] };
+      coordinator_search_elders: { Args: { p_query?: string | null; p_limit?: number | null }; Returns: { id: string | null; nickname: string | null; real_name: string | null; phone: string | null }[] };
       coordinator_settle_order: { Args: { p_order_id: string; p_request_id?: string | null }; Returns: { base_amount: number | null; platform_fee: number | null; coordinator_fee: number | null; partner_fee: number | null; manager_net: number | null }[] };
+      elder_name: { Args: { arg0: unknown }; Returns: string | null };
       family_open_conversation: { Args: { p_elderly_id: string }; Returns: string | null };
       issue_invite_code: { Args: { p_role?: string | null; p_valid_days?: number | null }; Returns: string | null };
       manager_bind_payout: { Args: { p_channel: string; p_account_no: string; p_holder_name: string; p_request_id?: string | null }; Returns: undefined };

@@ -1,8 +1,19 @@
 // The orders area's cache entries, beside its operations in ./orders (kept apart so that a test mocking an
 // operation at the module boundary also mocks what these entries load). Invalidate `orderQueries.all` after a
 // write to orders: every entry below, visits included, reloads.
-import { queryOptions } from '@tanstack/react-query';
-import { fetchActiveVisit, fetchApprovedServers, fetchElderlyList, fetchMyOrders, fetchOrder } from './orders';
+import { infiniteQueryOptions, queryOptions } from '@tanstack/react-query';
+import {
+  fetchActiveVisit,
+  fetchApprovedServers,
+  fetchDeskPage,
+  fetchElderlyList,
+  fetchMyOrders,
+  fetchOrder,
+  fetchWorkerPage,
+  searchElders,
+  type DeskCursor,
+  type DeskStage,
+} from './orders';
 
 export const orderQueries = {
   all: ['orders'] as const,
@@ -28,4 +39,23 @@ export const orderQueries = {
   elders: () => queryOptions({ queryKey: ['orders', 'elders'] as const, queryFn: fetchElderlyList }),
   /** The approved care workers a coordinator can dispatch to. */
   servers: () => queryOptions({ queryKey: ['orders', 'servers'] as const, queryFn: fetchApprovedServers }),
+  /** The elders matching the order form's search text (trimmed), as the coordinator types. */
+  elderSearch: (query: string) =>
+    queryOptions({ queryKey: ['orders', 'elders', 'search', query.trim()] as const, queryFn: () => searchElders(query) }),
+  /** One desk list in pages, its count with the first; a write reloads the lists it changed. */
+  desk: (stage: DeskStage) =>
+    infiniteQueryOptions({
+      queryKey: ['orders', 'desk', stage] as const,
+      queryFn: ({ pageParam }) => fetchDeskPage(stage, pageParam),
+      initialPageParam: null as DeskCursor | null,
+      getNextPageParam: (last) => last.next,
+    }),
+  /** The dispatch picker's workers for an order, free at its slot first, in pages. */
+  pickWorkers: (orderId: string, query: string) =>
+    infiniteQueryOptions({
+      queryKey: ['orders', 'pick-workers', orderId, query.trim()] as const,
+      queryFn: ({ pageParam }) => fetchWorkerPage(orderId, query, pageParam),
+      initialPageParam: 0,
+      getNextPageParam: (last) => last.next,
+    }),
 };

@@ -315,3 +315,97 @@ export async function dispatchOrder(orderId: string, managerId: string, requestI
   );
   return data === true;
 }
+
+/** The elder picker's results per search. */
+export const ELDER_SEARCH_LIMIT = 20;
+
+/**
+ * Elders whose name, nickname or phone starts with the text (an empty text: the first ones by name), at most
+ * `limit`, searched on the backend.
+ */
+export async function searchElders(query: string, limit: number = ELDER_SEARCH_LIMIT): Promise<ElderlyRow[]> {
+  const rows = unwrap(await supabase.rpc('coordinator_search_elders', { p_query: query.trim(), p_limit: limit })) ?? [];
+  return rows.flatMap((r) => (r.id ? [{ id: r.id, nickname: r.nickname, real_name: r.real_name, phone: r.phone }] : []));
+}
+
+/** A worker the dispatch picker offers; `available` tells whether the order's slot is free for them (null: no slot). */
+export type PickerWorker = ServerRow & { available: boolean | null };
+export type WorkerPage = { workers: PickerWorker[]; next: number | null };
+export const WORKER_PAGE_ROWS = 20;
+
+/**
+ * One page of the approved care workers for an order, those free at its visit time first, then by name;
+ * `query` keeps those whose name, phone or service area holds it. `next` is the next page's offset, or none.
+ */
+export async function fetchWorkerPage(orderId: string, query: string, offset = 0): Promise<WorkerPage> {
+  const rows =
+    unwrap(
+      await supabase.rpc('coordinator_pick_workers', {
+        p_order_id: orderId,
+        p_query: query.trim(),
+        p_limit: WORKER_PAGE_ROWS + 1,
+        p_offset: offset,
+      }),
+    ) ?? [];
+  const workers = rows.flatMap((r) =>
+    r.id ? [{ id: r.id, real_name: r.real_name ?? '', service_area: r.service_area, available: r.available }] : [],
+  );
+  const more = workers.length > WORKER_PAGE_ROWS;
+  return { workers: workers.slice(0, WORKER_PAGE_ROWS), next: more ? offset + WORKER_PAGE_ROWS : null };
+}
+
+/** The coordinator's desk lists, by the orders' status; unpaid orders are in none. */
+export type DeskStage = 'toDispatch' | 'inProgress' | 'toSettle';
+export const DESK_STAGE_STATUSES: Readonly<Record<DeskStage, readonly OrderStatus[]>> = {
+  toDispatch: ['created', 'rejected', 'offered'],
+  inProgress: ['scheduled', 'checked_in'],
+  toSettle: ['family_confirmed'],
+};
+export const DESK_PAGE_ROWS = 20;
+
+/** Where a desk page ends: the next page starts after this order (most recently updated first). */
+export type DeskCursor = { updated_at: string; id: string };
+export type DeskPage = {
+  orders: ServiceOrder[];
+  /** The stage's number of orders, on the first page only. */
+  count: number | null;
+  /** The names the page's elders go by, by elder id (none for an elder without one). */
+  elderNames: Record<string, string>;
+  next: DeskCursor | null;
+};
+
+type DeskRow = ServiceOrder & { elder_name?: unknown };
+
+/**
+ * One page of a desk list, most recently updated first, with the stage's count on the first page and the
+ * elders' names read with the orders. The first page of the to-dispatch list has the backend return expired
+ * offers at the same time, and reads itself again when some were.
+ */
+export async function fetchDeskPage(stage: DeskStage, after: DeskCursor | null = null): Promise<DeskPage> {
+  const read = () => {
+    // elder_name is a computed field of service_orders, which the generated types do not list
+    let q = supabase
+      .from('service_orders')
+      .select(`${MY_ORDER_COLUMNS}, elder_name` as typeof MY_ORDER_COLUMNS, after ? undefined : { count: 'exact' })
+      .in('status', [...DESK_STAGE_STATUSES[stage]]);
+    if (stage !== 'inProgress') q = q.filter('payment_status', 'isdistinct', 'unpaid');
+    if (after) q = q.or(`updated_at.lt."${after.updated_at}",and(updated_at.eq."${after.updated_at}",id.gt.${after.id})`);
+    return q.order('updated_at', { ascending: false }).order('id', { ascending: true }).limit(DESK_PAGE_ROWS + 1);
+  };
+  let result;
+  if (stage === 'toDispatch' && !after) {
+    const [returned, first] = await Promise.all([reflowExpiredDispatches(), read()]);
+    result = returned > 0 ? await read() : first;
+  } else {
+    result = await read();
+  }
+  const rows: DeskRow[] = unwrap(result) ?? [];
+  const elderNames: Record<string, string> = {};
+  const orders = rows.slice(0, DESK_PAGE_ROWS).map(({ elder_name, ...order }) => {
+    if (typeof elder_name === 'string' && elder_name !== '') elderNames[order.elderly_id] = elder_name;
+    return order;
+  });
+  const last = orders[orders.length - 1];
+  const next = rows.length > DESK_PAGE_ROWS && last?.updated_at ? { updated_at: last.updated_at, id: last.id } : null;
+  return { orders, count: after ? null : (result.count ?? orders.length), elderNames, next };
+}

@@ -1,6 +1,8 @@
 import { ScrollView } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { WorkbenchScreen } from './WorkbenchScreen';
+import { SEARCH_DELAY_MS } from './useDeskReads';
+import { workbenchLists, type WorkbenchOrder } from './workbench';
 import { deferred } from '@/jest/async';
 import { TEST_MANAGER, testSession, withProviders } from '@/jest/query';
 
@@ -9,9 +11,9 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/lib/backend', () => ({ supabase: {}, SUPABASE_CONFIGURED: true }));
 jest.mock('@/lib/data/orders', () => ({
   ...jest.requireActual('@/lib/data/orders'),
-  fetchElderlyList: jest.fn(),
-  fetchMyOrders: jest.fn(),
-  fetchApprovedServers: jest.fn(),
+  searchElders: jest.fn(),
+  fetchDeskPage: jest.fn(),
+  fetchWorkerPage: jest.fn(),
   createOrder: jest.fn(),
   dispatchOrder: jest.fn(),
 }));
@@ -23,6 +25,17 @@ const data = jest.requireMock('@/lib/data/orders') as Record<string, jest.Mock>;
 const earnings = jest.requireMock('@/lib/data/earnings') as { settleOrder: jest.Mock };
 const location = jest.requireMock('@/lib/location') as { getCurrentPoint: jest.Mock };
 const push = jest.requireMock('@/lib/push') as { notifyDispatch: jest.Mock };
+
+// The backend's live orders (by the list read) and approved workers: each desk list is the backend's page of
+// them, one page here unless a test pages itself.
+const liveOrders = jest.fn<Promise<O[]>, [string]>();
+const liveWorkers = jest.fn<Promise<O[]>, []>();
+const reads = (stage: string) => liveOrders.mock.calls.filter(([s]) => s === stage).length;
+const NAMES = { 'e-1': '王秀英' };
+const serveDesk = async (stage: 'toDispatch' | 'inProgress' | 'toSettle') => {
+  const list = workbenchLists((await liveOrders(stage)) as unknown as WorkbenchOrder[])[stage];
+  return { orders: list, count: list.length, elderNames: NAMES, next: null };
+};
 
 const NOW = new Date('2024-05-01T06:30:00.000Z').getTime();
 const ago = (s: number) => new Date(NOW - s * 1000).toISOString();
@@ -67,9 +80,14 @@ const press = async (el: Parameters<typeof fireEvent.press>[0]) => {
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   jest.clearAllMocks();
-  data.fetchElderlyList.mockResolvedValue(ELDERS);
-  data.fetchMyOrders.mockResolvedValue([]);
-  data.fetchApprovedServers.mockResolvedValue(WORKERS);
+  data.searchElders.mockResolvedValue(ELDERS);
+  liveOrders.mockResolvedValue([]);
+  liveWorkers.mockResolvedValue(WORKERS);
+  data.fetchDeskPage.mockImplementation(serveDesk);
+  data.fetchWorkerPage.mockImplementation(async () => ({
+    workers: (await liveWorkers()).map((w) => ({ available: null, ...w })),
+    next: null,
+  }));
   data.createOrder.mockResolvedValue('new-1');
   data.dispatchOrder.mockResolvedValue(true);
   push.notifyDispatch.mockResolvedValue(undefined);
@@ -78,7 +96,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('load and lists', () => {
   test('three reads; lists with counts, labels and empty texts; unpaid orders in no list', async () => {
-    data.fetchMyOrders.mockResolvedValue([
+    liveOrders.mockResolvedValue([
       base('a', 'created', { elderly_id: 'e-1' }),
       base('b', 'rejected', { type: 'monthly', address: null, elderly_id: 'e-unknown' }),
       base('u', 'created', { payment_status: 'unpaid' }),
@@ -86,8 +104,11 @@ describe('load and lists', () => {
       base('c', 'completed'),
     ]);
     await open();
-    expect(data.fetchElderlyList).toHaveBeenCalledTimes(1);
-    expect(data.fetchApprovedServers).toHaveBeenCalledTimes(1);
+    expect(data.searchElders).toHaveBeenCalledTimes(1);
+    expect(data.searchElders).toHaveBeenCalledWith('');
+    expect(['toDispatch', 'inProgress', 'toSettle'].map(reads)).toEqual([1, 1, 1]);
+    // the workers are read when the picker opens
+    expect(data.fetchWorkerPage).not.toHaveBeenCalled();
     expect(screen.getByText('待派单 / 被拒回流（2）')).toBeTruthy();
     // each card names its elder, "客户" when the elder is not on file
     expect(within(screen.getByTestId('dispatch-a')).getByText('待派单 · 按次 · 王秀英')).toBeTruthy();
@@ -105,19 +126,19 @@ describe('load and lists', () => {
   });
 
   test('only the first 20 of 25 elders are offered; no elders shows its text', async () => {
-    data.fetchElderlyList.mockResolvedValue(Array.from({ length: 25 }, (_, i) => ({ id: `elder-${i}`, real_name: `老人${i}` })));
+    data.searchElders.mockResolvedValue(Array.from({ length: 25 }, (_, i) => ({ id: `elder-${i}`, real_name: `老人${i}` })));
     await open();
     expect(screen.getByText('老人19')).toBeTruthy();
     expect(screen.queryByText('老人20')).toBeNull();
     screen.unmount();
-    data.fetchElderlyList.mockResolvedValue([]);
+    data.searchElders.mockResolvedValue([]);
     await open();
     expect(screen.getByText('暂无可选老人档案')).toBeTruthy();
   });
 
   test('before the first answer: the loading presentation, no empty texts, no "（0）"; a failed first load offers 重试', async () => {
-    const desk = deferred<unknown[]>();
-    data.fetchMyOrders.mockReturnValue(desk.promise);
+    const desk = deferred<O[]>();
+    liveOrders.mockReturnValue(desk.promise);
     await open();
     expect(screen.getAllByText('加载中…').length).toBeGreaterThan(0);
     for (const empty of ['暂无可选老人档案', '暂无进行中工单', '暂无家属已确认的待结算工单', '进行中（0）']) {
@@ -127,7 +148,7 @@ describe('load and lists', () => {
     await flush();
     expect(screen.getByText('网络不可用')).toBeTruthy();
     expect(screen.queryByText('暂无可选老人档案')).toBeNull();
-    data.fetchMyOrders.mockResolvedValue([]);
+    liveOrders.mockResolvedValue([]);
     await press(screen.getByRole('button', { name: '重试' }));
     await flush();
     expect(screen.getByText('进行中（0）')).toBeTruthy();
@@ -136,24 +157,113 @@ describe('load and lists', () => {
   });
 
   test('a failed load shows its error (fallback "加载失败"); the read that failed keeps its list', async () => {
-    data.fetchMyOrders.mockResolvedValue([base('a', 'created')]);
+    liveOrders.mockResolvedValue([base('a', 'created')]);
     await open();
-    data.fetchMyOrders.mockRejectedValue(new Error(''));
-    data.fetchApprovedServers.mockResolvedValue([WORKERS[0]]);
+    liveOrders.mockRejectedValue(new Error(''));
+    liveWorkers.mockResolvedValue([WORKERS[0]]);
     // Dispatching succeeds, then its reload of the orders fails.
     await press(screen.getByTestId('dispatch-button-a'));
     await press(screen.getByTestId('worker-w-1'));
     expect(screen.getByText('加载失败')).toBeTruthy();
     expect(screen.getByTestId('dispatch-a')).toBeTruthy();
-    expect(data.fetchApprovedServers).toHaveBeenCalledTimes(2);
+    // the dispatch reloads only the list it changed
+    expect(['toDispatch', 'inProgress', 'toSettle'].map(reads)).toEqual([2, 1, 1]);
   });
 
   test('an in-progress card opens the order', async () => {
-    data.fetchMyOrders.mockResolvedValue([base('p', 'checked_in')]);
+    liveOrders.mockResolvedValue([base('p', 'checked_in')]);
     await open();
     expect(within(screen.getByTestId('progress-p')).getByText('服务中 · 按次 · 客户')).toBeTruthy();
     fireEvent.press(screen.getByTestId('progress-p'));
     expect(mockRouter.push).toHaveBeenCalledWith('/order/p');
+  });
+});
+
+describe('at city scale', () => {
+  test('the elder picker searches the backend as the coordinator types; the chosen elder stays offered', async () => {
+    await open();
+    fireEvent.press(screen.getByTestId('elder-e-1'));
+    data.searchElders.mockResolvedValue([{ id: 'e-9', real_name: '李桂花', nickname: null, phone: '13700000009' }]);
+    fireEvent.changeText(screen.getByTestId('elder-search'), '李');
+    fireEvent.changeText(screen.getByTestId('elder-search'), ' 李桂 ');
+    await tick(SEARCH_DELAY_MS);
+    await flush();
+    // one search for the text that stood still, trimmed
+    expect(data.searchElders.mock.calls).toEqual([[''], ['李桂']]);
+    expect(screen.getByTestId('elder-e-9')).toBeTruthy();
+    expect(screen.getByText('王秀英')).toBeTruthy();
+    data.searchElders.mockResolvedValue([]);
+    fireEvent.changeText(screen.getByTestId('elder-search'), '无此人');
+    await tick(SEARCH_DELAY_MS);
+    await flush();
+    expect(screen.getByText('王秀英')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('input-address'), '幸福里');
+    await press(screen.getByTestId('create-order'));
+    expect(data.createOrder.mock.calls[0][0]).toMatchObject({ elderly_id: 'e-1' });
+  });
+
+  test('a search that finds nobody says so', async () => {
+    await open();
+    data.searchElders.mockResolvedValue([]);
+    fireEvent.changeText(screen.getByTestId('elder-search'), '无此人');
+    await tick(SEARCH_DELAY_MS);
+    await flush();
+    expect(screen.getByText('未找到匹配的老人')).toBeTruthy();
+  });
+
+  test('each list shows the backend’s count with its first page; "加载更多" appends the next page', async () => {
+    const settled = (n: number) => base(`s${n}`, 'family_confirmed', { price: 100 });
+    const cursor = { updated_at: ago(300), id: 's19' };
+    data.fetchDeskPage.mockImplementation(async (stage: string, after: unknown) => {
+      if (stage !== 'toSettle') return serveDesk(stage as 'toDispatch');
+      if (!after) return { orders: Array.from({ length: 20 }, (_, i) => settled(i)), count: 45, elderNames: {}, next: cursor };
+      return { orders: [settled(19), settled(20)], count: null, elderNames: {}, next: null };
+    });
+    await open();
+    expect(screen.getByText('待结算（45）· 家属已确认')).toBeTruthy();
+    expect(screen.getByTestId('settle-s19')).toBeTruthy();
+    expect(screen.queryByTestId('more-inProgress')).toBeNull();
+    await press(screen.getByText('加载更多（已显示 20 / 45）'));
+    await flush();
+    expect(data.fetchDeskPage).toHaveBeenLastCalledWith('toSettle', cursor);
+    // an order already shown (it moved between the two reads) is not shown twice
+    expect(screen.getAllByTestId('settle-s19')).toHaveLength(1);
+    expect(screen.getByTestId('settle-s20')).toBeTruthy();
+    expect(screen.queryByTestId('more-toSettle')).toBeNull();
+    expect(screen.getByText('待结算（45）· 家属已确认')).toBeTruthy();
+  });
+
+  test('the worker picker: free at the slot first as the backend answers, a filter text, the next page', async () => {
+    liveOrders.mockResolvedValue([base('a', 'created')]);
+    data.fetchWorkerPage.mockImplementation(async (_order: string, query: string, offset: number) => {
+      if (query === '赵') return { workers: [], next: null };
+      if (offset) return { workers: [{ id: 'w-3', real_name: '孙七', service_area: null, available: false }], next: null };
+      return {
+        workers: [
+          { id: 'w-1', real_name: '李四', service_area: '朝阳区', available: true },
+          { id: 'w-2', real_name: '赵六', service_area: null, available: false },
+        ],
+        next: 20,
+      };
+    });
+    await open();
+    await press(screen.getByTestId('dispatch-button-a'));
+    expect(data.fetchWorkerPage).toHaveBeenCalledWith('a', '', 0);
+    expect(within(screen.getByTestId('worker-w-1')).getByText('该时段可接单')).toBeTruthy();
+    expect(within(screen.getByTestId('worker-w-2')).getByText('该时段未排班或请假')).toBeTruthy();
+    await press(screen.getByTestId('workers-more'));
+    await flush();
+    expect(data.fetchWorkerPage).toHaveBeenLastCalledWith('a', '', 20);
+    expect(screen.getByTestId('worker-w-3')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('worker-search'), '赵');
+    await tick(SEARCH_DELAY_MS);
+    await flush();
+    expect(data.fetchWorkerPage).toHaveBeenLastCalledWith('a', '赵', 0);
+    expect(screen.getByText('未找到匹配的服务师')).toBeTruthy();
+    // the picker opens again without the text
+    fireEvent.press(screen.getByText('取消'));
+    await press(screen.getByTestId('dispatch-button-a'));
+    expect(screen.getByTestId('worker-search').props.value).toBe('');
   });
 });
 
@@ -176,7 +286,7 @@ describe('create', () => {
     fireEvent.changeText(screen.getByTestId('input-lng'), '116.4');
     fireEvent.changeText(screen.getByTestId('input-price'), '200');
     fireEvent.changeText(screen.getByTestId('input-items'), '血压测量\n\n  健康问询 ');
-    data.fetchMyOrders.mockResolvedValue([base('new-1', 'created')]);
+    liveOrders.mockResolvedValue([base('new-1', 'created')]);
     await press(screen.getByTestId('create-order'));
     expect(data.createOrder).toHaveBeenCalledWith({
       elderly_id: 'e-1',
@@ -191,7 +301,7 @@ describe('create', () => {
     expect(screen.getByTestId('input-address').props.value).toBe('');
     expect(screen.getByTestId('input-lng').props.value).toBe('');
     expect(screen.getByTestId('input-price').props.value).toBe('200');
-    expect(data.fetchMyOrders).toHaveBeenCalledTimes(2);
+    expect(reads('toDispatch')).toBe(2);
     expect(screen.getByText('选择服务师')).toBeTruthy();
     await press(screen.getByTestId('worker-w-2'));
     expect(data.dispatchOrder).toHaveBeenCalledWith('new-1', 'w-2', expect.any(String));
@@ -230,7 +340,7 @@ describe('create', () => {
 
 describe('dispatch', () => {
   test('success: push with the address, info, picker closed, reload', async () => {
-    data.fetchMyOrders.mockResolvedValue([base('a', 'created', { address: '幸福里 3 号' })]);
+    liveOrders.mockResolvedValue([base('a', 'created', { address: '幸福里 3 号' })]);
     await open();
     await press(screen.getByTestId('dispatch-button-a'));
     expect(screen.getByText('服务区域未填')).toBeTruthy();
@@ -239,11 +349,11 @@ describe('dispatch', () => {
     expect(push.notifyDispatch).toHaveBeenCalledWith('a', '服务地址：幸福里 3 号');
     expect(screen.getByText('已派单给 李四，管理师将收到推送提醒')).toBeTruthy();
     expect(screen.queryByText('选择服务师')).toBeNull();
-    expect(data.fetchMyOrders).toHaveBeenCalledTimes(2);
+    expect(['toDispatch', 'inProgress', 'toSettle'].map(reads)).toEqual([2, 1, 1]);
   });
 
   test('a new outcome replaces the old: a failed dispatch after a successful one shows only the failure', async () => {
-    data.fetchMyOrders.mockResolvedValue([base('a', 'created'), base('b', 'created')]);
+    liveOrders.mockResolvedValue([base('a', 'created'), base('b', 'created')]);
     await open();
     await press(screen.getByTestId('dispatch-button-a'));
     await press(screen.getByTestId('worker-w-1'));
@@ -260,7 +370,7 @@ describe('dispatch', () => {
   });
 
   test('false or a failure keeps the picker open with the error', async () => {
-    data.fetchMyOrders.mockResolvedValue([base('a', 'offered', { updated_at: ago(5) })]);
+    liveOrders.mockResolvedValue([base('a', 'offered', { updated_at: ago(5) })]);
     await open();
     await press(screen.getByText('改派'));
     data.dispatchOrder.mockResolvedValue(false);
@@ -278,7 +388,7 @@ describe('dispatch', () => {
   test('while dispatching the rows give way to a busy indicator; without workers the picker says so', async () => {
     const pending = deferred<boolean>();
     data.dispatchOrder.mockReturnValue(pending.promise);
-    data.fetchMyOrders.mockResolvedValue([base('a', 'created')]);
+    liveOrders.mockResolvedValue([base('a', 'created')]);
     await open();
     await press(screen.getByTestId('dispatch-button-a'));
     await press(screen.getByTestId('worker-w-1'));
@@ -286,7 +396,7 @@ describe('dispatch', () => {
     expect(screen.queryByTestId('worker-w-1')).toBeNull();
     await act(async () => pending.resolve(true));
     screen.unmount();
-    data.fetchApprovedServers.mockResolvedValue([]);
+    liveWorkers.mockResolvedValue([]);
     await open();
     await press(screen.getByTestId('dispatch-button-a'));
     expect(screen.getByText('暂无已审核服务师（先发邀请码注册并审核）')).toBeTruthy();
@@ -301,7 +411,7 @@ describe('offer countdown and expiry reload', () => {
   };
 
   test('counts down every second: amber above 10, red and bold at 10 or less', async () => {
-    data.fetchMyOrders.mockResolvedValue([base('a', 'offered', { updated_at: ago(49) })]);
+    liveOrders.mockResolvedValue([base('a', 'offered', { updated_at: ago(49) })]);
     await open();
     expect(line('a').props.children).toBe('⏱ 11 秒未接将自动回流，可改派');
     expect(colourOf('a').fontWeight).toBeUndefined();
@@ -313,23 +423,25 @@ describe('offer countdown and expiry reload', () => {
   });
 
   test('at 0 it shows the time-out text and reloads once; the reflowed list ends the countdown', async () => {
-    data.fetchMyOrders.mockResolvedValue([base('a', 'offered', { updated_at: ago(58) })]);
+    liveOrders.mockResolvedValue([base('a', 'offered', { updated_at: ago(58) })]);
     await open();
-    expect(data.fetchMyOrders).toHaveBeenCalledTimes(1);
+    expect(reads('toDispatch')).toBe(1);
     const reload = deferred<O[]>();
-    data.fetchMyOrders.mockReturnValueOnce(reload.promise);
+    liveOrders.mockReturnValueOnce(reload.promise);
     await tick(2000);
     expect(line('a').props.children).toBe('⏱ 已超时，回流中…');
-    expect(data.fetchMyOrders).toHaveBeenCalledTimes(2);
+    expect(reads('toDispatch')).toBe(2);
     await act(async () => reload.resolve([base('a', 'rejected')]));
     await tick(5000);
-    expect(data.fetchMyOrders).toHaveBeenCalledTimes(2);
+    expect(reads('toDispatch')).toBe(2);
+    expect(reads('inProgress')).toBe(1);
     expect(screen.queryByTestId('countdown-a')).toBeNull();
   });
 
   test('while the backend keeps answering an expired offer: one reload at a time, the next only on a later tick', async () => {
     const calls: ReturnType<typeof deferred<O[]>>[] = [];
-    data.fetchMyOrders.mockImplementation(() => {
+    liveOrders.mockImplementation((stage) => {
+      if (stage !== 'toDispatch') return Promise.resolve([]);
       const d = deferred<O[]>();
       calls.push(d);
       return d.promise;
@@ -362,19 +474,19 @@ describe('offer countdown and expiry reload', () => {
   test('no ticking without an offer, and none after the screen closes', async () => {
     const tickers = () => jest.mocked(setInterval).mock.calls.filter(([, ms]) => ms === 1000).length;
     jest.spyOn(global, 'setInterval');
-    data.fetchMyOrders.mockResolvedValue([base('a', 'created'), base('b', 'scheduled')]);
+    liveOrders.mockResolvedValue([base('a', 'created'), base('b', 'scheduled')]);
     await open();
     await tick(5000);
     expect(tickers()).toBe(0);
     screen.unmount();
-    data.fetchMyOrders.mockResolvedValue([base('a', 'offered', { updated_at: ago(5) })]);
+    liveOrders.mockResolvedValue([base('a', 'offered', { updated_at: ago(5) })]);
     await open();
     expect(tickers()).toBe(1);
-    const loads = data.fetchMyOrders.mock.calls.length;
+    const loads = liveOrders.mock.calls.length;
     screen.unmount();
     // The offer would reach 0 after 55 s: a ticker left running would reload.
     await tick(70_000);
-    expect(data.fetchMyOrders).toHaveBeenCalledTimes(loads);
+    expect(liveOrders).toHaveBeenCalledTimes(loads);
   });
 });
 
@@ -382,7 +494,7 @@ describe('settle', () => {
   const confirmed = base('s', 'family_confirmed', { paid_amount: 200, price: 300, order_no: 'SO-9' });
 
   test('the card and the confirmation show the paid amount and its split; the result replaces the confirmation', async () => {
-    data.fetchMyOrders.mockResolvedValue([confirmed, base('z', 'family_confirmed', { payment_status: '' })]);
+    liveOrders.mockResolvedValue([confirmed, base('z', 'family_confirmed', { payment_status: '' })]);
     await open();
     const card = within(screen.getByTestId('settle-s'));
     expect(card.getByText('按次 · ¥200.00 · SO-9 · 客户')).toBeTruthy();
@@ -401,7 +513,7 @@ describe('settle', () => {
     await press(dialog.getByText('确认结算'));
     expect(screen.getByTestId('settle-busy')).toBeTruthy();
     expect(screen.queryByText('确认结算')).toBeNull();
-    data.fetchMyOrders.mockResolvedValue([]);
+    liveOrders.mockResolvedValue([]);
     await act(async () =>
       pending.resolve({ base_amount: 200, platform_fee: 10, coordinator_fee: 10, partner_fee: 16, manager_net: 164 }),
     );
@@ -412,13 +524,13 @@ describe('settle', () => {
     expect(result.getByText('管理师净额：¥164.00（已入收益）')).toBeTruthy();
     expect(screen.queryByTestId('settle-confirm')).toBeNull();
     expect(screen.getByText('结算完成：净额 ¥164.00 已入服务管理师收益')).toBeTruthy();
-    expect(data.fetchMyOrders).toHaveBeenCalledTimes(2);
+    expect(['toDispatch', 'inProgress', 'toSettle'].map(reads)).toEqual([1, 1, 2]);
     fireEvent.press(result.getByText('知道了'));
     expect(screen.queryByTestId('settle-result')).toBeNull();
   });
 
   test('a refusal keeps the confirmation open with its message; "取消" closes it', async () => {
-    data.fetchMyOrders.mockResolvedValue([confirmed]);
+    liveOrders.mockResolvedValue([confirmed]);
     earnings.settleOrder.mockRejectedValue(new Error('该工单已结算过'));
     await open();
     await press(screen.getByTestId('settle-button-s'));
@@ -439,7 +551,7 @@ describe('an action error is brought into view at the end of the page', () => {
   const frame = () => tick(20);
 
   test('each failed action scrolls to the end, a repeated message too; a failed load does not', async () => {
-    data.fetchMyOrders.mockRejectedValueOnce(new Error('网络异常'));
+    liveOrders.mockRejectedValueOnce(new Error('网络异常'));
     await open();
     await frame();
     expect(screen.getByText('网络异常')).toBeTruthy();
@@ -455,7 +567,7 @@ describe('an action error is brought into view at the end of the page', () => {
   });
 
   test('a refused dispatch and a refused settlement scroll the page behind the open dialog', async () => {
-    data.fetchMyOrders.mockResolvedValue([base('a', 'created'), base('s', 'family_confirmed', { price: 100 })]);
+    liveOrders.mockResolvedValue([base('a', 'created'), base('s', 'family_confirmed', { price: 100 })]);
     await open();
     await press(screen.getByTestId('dispatch-button-a'));
     data.dispatchOrder.mockResolvedValue(false);

@@ -19,11 +19,14 @@ import {
   TOUCH_MIN,
 } from '@/lib/ui';
 import { useWorkbenchScreen, type WorkbenchScreenState } from './useWorkbenchScreen';
+import type { DeskList } from './useDeskReads';
+import type { DeskStage } from '@/lib/data/orders';
 import {
   cardTitle,
   countdownLine,
   dispatchStatusLabel,
   listTitles,
+  moreLabel,
   money,
   orderTypeLabel,
   settleAmountLine,
@@ -45,10 +48,33 @@ function WorkerPicker({ s }: { s: WorkbenchScreenState }) {
     >
       {s.dispatching ? (
         <ActivityIndicator color={colors.primary} testID="picker-busy" style={styles.busy} />
-      ) : s.workers.length === 0 ? (
-        <Text style={styles.muted}>暂无已审核服务师（先发邀请码注册并审核）</Text>
       ) : (
-        s.workers.map((w) => (
+        <WorkerRows s={s} />
+      )}
+    </Dialog>
+  );
+}
+
+function WorkerRows({ s }: { s: WorkbenchScreenState }) {
+  const p = s.picker;
+  return (
+    <>
+      <TextField
+        testID="worker-search"
+        value={p.text}
+        onChangeText={p.setText}
+        placeholder="搜索姓名、电话或服务区域"
+        maxLength={INPUT_LIMITS.serviceArea}
+        style={styles.field}
+      />
+      {p.loading ? (
+        <Loading rows={2} testID="workers-loading" />
+      ) : p.error ? (
+        <ErrorLine message={p.error} testID="workers-error" />
+      ) : p.workers.length === 0 ? (
+        <Text style={styles.muted}>{p.filtered ? '未找到匹配的服务师' : '暂无已审核服务师（先发邀请码注册并审核）'}</Text>
+      ) : (
+        p.workers.map((w) => (
           <Touchable
             key={w.id}
             testID={`worker-${w.id}`}
@@ -58,10 +84,22 @@ function WorkerPicker({ s }: { s: WorkbenchScreenState }) {
           >
             <Text style={styles.strong}>{w.real_name}</Text>
             <Text style={styles.muted}>{w.service_area ? w.service_area : '服务区域未填'}</Text>
+            {w.available == null ? null : (
+              <Text style={w.available ? styles.free : styles.muted}>{w.available ? '该时段可接单' : '该时段未排班或请假'}</Text>
+            )}
           </Touchable>
         ))
       )}
-    </Dialog>
+      {p.more ? <MoreButton loading={p.loadingMore} onPress={p.loadMore} testID="workers-more" /> : null}
+    </>
+  );
+}
+
+function MoreButton({ loading, onPress, testID, label = '加载更多' }: { loading: boolean; onPress: () => void; testID: string; label?: string }) {
+  return loading ? (
+    <ActivityIndicator color={colors.primary} testID={`${testID}-busy`} style={styles.busy} />
+  ) : (
+    <Button testID={testID} title={label} variant="secondary" onPress={onPress} style={styles.cardButton} />
   );
 }
 
@@ -122,6 +160,15 @@ export function WorkbenchScreen() {
         <Text style={styles.section}>新建工单</Text>
         <Card>
           <Text style={styles.caption}>服务老人</Text>
+          <TextField
+            testID="elder-search"
+            value={s.elderQuery}
+            onChangeText={s.setElderQuery}
+            placeholder="搜索老人姓名或手机号"
+            maxLength={INPUT_LIMITS.realName}
+            style={styles.field}
+          />
+          {s.elderSearchError ? <ErrorLine message={s.elderSearchError} testID="elder-search-error" /> : null}
           {s.deskLoading ? (
             <Loading rows={0} testID="elders-loading" />
           ) : s.hasElders ? (
@@ -136,8 +183,8 @@ export function WorkbenchScreen() {
                 />
               ))}
             </View>
-          ) : s.deskFailed ? null : (
-            <Text style={styles.muted}>暂无可选老人档案</Text>
+          ) : s.deskFailed || s.elderSearchError ? null : (
+            <Text style={styles.muted}>{s.eldersEmptyText}</Text>
           )}
           <Text style={styles.caption}>服务类型</Text>
           <View style={styles.wrap}>
@@ -222,10 +269,20 @@ export function WorkbenchScreen() {
 
 function Lists({ s }: { s: WorkbenchScreenState }) {
   const { toDispatch, inProgress, toSettle } = s.lists;
+  // the next page of a list, after its cards: "加载更多（已显示 n / count）"
+  const more = (stage: DeskStage, list: DeskList) =>
+    list.more ? (
+      <MoreButton
+        testID={`more-${stage}`}
+        label={moreLabel(list.orders.length, list.count)}
+        loading={list.loadingMore}
+        onPress={() => s.loadMore(stage)}
+      />
+    ) : null;
   return (
     <>
-        <Text style={styles.section}>{listTitles.toDispatch(toDispatch.length)}</Text>
-        {toDispatch.map((o) => {
+        <Text style={styles.section}>{listTitles.toDispatch(toDispatch.count)}</Text>
+        {toDispatch.orders.map((o) => {
           const seconds = o.status === 'offered' ? s.countdownOf(o) : null;
           const line = seconds == null ? null : countdownLine(seconds);
           return (
@@ -248,12 +305,13 @@ function Lists({ s }: { s: WorkbenchScreenState }) {
             </Card>
           );
         })}
+        {more('toDispatch', toDispatch)}
 
-        <Text style={styles.section}>{listTitles.inProgress(inProgress.length)}</Text>
-        {inProgress.length === 0 ? (
+        <Text style={styles.section}>{listTitles.inProgress(inProgress.count)}</Text>
+        {inProgress.orders.length === 0 ? (
           <EmptyCard text="暂无进行中工单" />
         ) : (
-          inProgress.map((o) => (
+          inProgress.orders.map((o) => (
             <Card key={o.id} testID={`progress-${o.id}`} onPress={() => s.openOrder(o.id)}>
               <Text style={styles.strong}>
                 {cardTitle(`${dispatchStatusLabel(o.status)} · ${orderTypeLabel(o.type)}`, s.elderName(o.elderly_id))}
@@ -262,12 +320,13 @@ function Lists({ s }: { s: WorkbenchScreenState }) {
             </Card>
           ))
         )}
+        {more('inProgress', inProgress)}
 
-        <Text style={styles.section}>{listTitles.toSettle(toSettle.length)}</Text>
-        {toSettle.length === 0 ? (
+        <Text style={styles.section}>{listTitles.toSettle(toSettle.count)}</Text>
+        {toSettle.orders.length === 0 ? (
           <EmptyCard text="暂无家属已确认的待结算工单" />
         ) : (
-          toSettle.map((o) => {
+          toSettle.orders.map((o) => {
             const { base, split } = s.settleEstimate(o);
             return (
               <Card key={o.id} testID={`settle-${o.id}`}>
@@ -284,6 +343,7 @@ function Lists({ s }: { s: WorkbenchScreenState }) {
             );
           })
         )}
+        {more('toSettle', toSettle)}
     </>
   );
 }
@@ -312,4 +372,5 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   busy: { marginVertical: space.md },
+  free: { ...typography.caption, color: colors.success, marginTop: space.xs },
 });

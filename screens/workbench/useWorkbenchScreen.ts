@@ -1,15 +1,14 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useRouter } from 'expo-router';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import {
   createOrder,
   dispatchCountdownSeconds,
   dispatchOrder,
-  type ElderlyRow,
+  type DeskStage,
   type ServerRow,
   type ServiceOrder,
 } from '@/lib/data/orders';
-import { orderQueries } from '@/lib/data/orders.queries';
 import { estimateSplit, settleOrder, settlementBase, type SettlementResult } from '@/lib/data/earnings';
 import { earningsQueries } from '@/lib/data/earnings.queries';
 import { getCurrentPoint } from '@/lib/location';
@@ -17,21 +16,12 @@ import { notifyDispatch } from '@/lib/push';
 import { messageOf } from '@/lib/data/errors';
 import { useDispatchExpiry } from '@/lib/orders/useDispatchExpiry';
 import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
-import {
-  dispatchNoticeText,
-  elderChips,
-  elderNames,
-  money,
-  optionalNumber,
-  splitItems,
-  workbenchLists,
-} from './workbench';
+import { dispatchNoticeText, money, optionalNumber, splitItems } from './workbench';
+import { useDeskLists, useElderPicker, useWorkerPicker } from './useDeskReads';
 
 export type OrderType = 'once' | 'monthly';
 
 export const DEFAULT_ITEMS = '血压测量\n健康问询';
-
-const NONE: never[] = [];
 
 type NewOrder = Parameters<typeof createOrder>[0];
 
@@ -39,15 +29,12 @@ export function useWorkbenchScreen() {
   const router = useRouter();
   const queryClient = useQueryClient();
 
-  // The desk's three reads; the orders are the same entry as the home screen's. A read that fails keeps its list.
-  const eldersQuery = useQuery(orderQueries.elders());
-  const ordersQuery = useQuery(orderQueries.mine());
-  const workersQuery = useQuery(orderQueries.servers());
-  const elders: ElderlyRow[] = eldersQuery.data ?? NONE;
-  const orders: ServiceOrder[] = ordersQuery.data ?? NONE;
-  const workers: ServerRow[] = workersQuery.data ?? NONE;
+  // The desk's reads: the elder search, and each list's count with its first page. A read that fails keeps its list.
+  const elderPicker = useElderPicker();
+  const desk = useDeskLists();
+  const orders = desk.lists.toDispatch.orders;
+  const selectedElder = elderPicker.selectedId;
 
-  const [selectedElder, setSelectedElder] = useState<string | null>(null);
   const [orderType, setOrderType] = useState<OrderType>('once');
   const [address, setAddress] = useState('');
   const [lng, setLng] = useState('');
@@ -73,36 +60,34 @@ export function useWorkbenchScreen() {
     setInfo(message);
   }, []);
 
-  // A reload's failure shows in the error line; the failed read's list stays as it was.
-  const { refetch: refetchElders } = eldersQuery;
-  const { refetch: refetchOrders } = ordersQuery;
-  const { refetch: refetchWorkers } = workersQuery;
-  const load = useCallback(async () => {
-    const results = await Promise.all([refetchElders(), refetchOrders(), refetchWorkers()]);
-    const failed = results.find((r) => r.isError);
-    if (failed) setError(messageOf(failed.error, '加载失败'));
-  }, [refetchElders, refetchOrders, refetchWorkers]);
-  // After a write: everything of the orders area reloads, the desk's reads among them.
-  const reloadOrders = useCallback(async () => {
-    await queryClient.invalidateQueries({ queryKey: orderQueries.all });
-    const failed = [orderQueries.elders(), orderQueries.mine(), orderQueries.servers()]
-      .map((q) => queryClient.getQueryState(q.queryKey))
-      .find((state) => state?.status === 'error');
-    if (failed) setError(messageOf(failed.error, '加载失败'));
-  }, [queryClient]);
-  const desk = [eldersQuery, ordersQuery, workersQuery];
-  const deskFailure = desk.find((q) => q.isError);
-  const deskAnswered = desk.every((q) => q.data !== undefined);
+  // After a write, and at an offer's expiry: the list it changed reloads; its failure shows in the error line and
+  // the list stays as it was.
+  const { reload: reloadList } = desk;
+  const reloadDesk = useCallback(
+    async (stage: DeskStage) => {
+      const failed = await reloadList(stage);
+      if (failed) setError(failed);
+    },
+    [reloadList],
+  );
+  const load = useCallback(() => reloadDesk('toDispatch'), [reloadDesk]);
+  const reads = [elderPicker.search, ...desk.queries];
+  const deskFailure = reads.find((q) => q.isError);
+  const deskAnswered = reads.every((q) => q.data !== undefined);
   const firstLoadError = deskFailure && !deskAnswered ? messageOf(deskFailure.error, '加载失败') : null;
-  // Before the first answer of all three the chips and lists show the loading presentation, never their empty texts.
+  // Before the first answer of every read the chips and lists show the loading presentation, never their empty texts.
   const deskLoading = !deskAnswered && !deskFailure;
   const error = ownError ?? firstLoadError;
 
   const clock = useDispatchExpiry(orders, load);
 
-  const lists = useMemo(() => workbenchLists(orders), [orders]);
-  const chips = useMemo(() => elderChips(elders), [elders]);
-  const elderName = useMemo(() => elderNames(elders), [elders]);
+  const { elderNames: deskNames } = desk;
+  const { names: foundNames } = elderPicker;
+  const elderName = useCallback(
+    (id: string | null | undefined) => (id ? (deskNames[id] ?? foundNames[id]) : undefined) ?? '客户',
+    [deskNames, foundNames],
+  );
+  const picker = useWorkerPicker(dispatchTarget);
 
   const countdownOf = useCallback(
     (o: ServiceOrder): number | null => dispatchCountdownSeconds(o.updated_at, o.status, clock),
@@ -129,7 +114,7 @@ export function useWorkbenchScreen() {
       setAddress('');
       setLng('');
       setLat('');
-      await reloadOrders();
+      await reloadDesk('toDispatch');
       setDispatchTarget(id);
     },
     onError: (e) => failAction(messageOf(e, '建单失败')),
@@ -168,7 +153,7 @@ export function useWorkbenchScreen() {
     onSuccess: async (worker) => {
       confirm(`已派单给 ${worker.real_name}，管理师将收到推送提醒`);
       setDispatchTarget(null);
-      await reloadOrders();
+      await reloadDesk('toDispatch');
     },
     onError: (e) => failAction(messageOf(e, '派单失败')),
   });
@@ -200,7 +185,7 @@ export function useWorkbenchScreen() {
       confirm(`结算完成：净额 ¥${money(result.manager_net)} 已入服务管理师收益`);
       setSettleTarget(null);
       void queryClient.invalidateQueries({ queryKey: earningsQueries.all });
-      await reloadOrders();
+      await reloadDesk('toSettle');
     },
     onError: (e) => failAction(messageOf(e, '结算失败')),
   });
@@ -233,14 +218,21 @@ export function useWorkbenchScreen() {
   }, []);
 
   return {
-    chips,
-    hasElders: elders.length > 0,
+    elderQuery: elderPicker.query,
+    setElderQuery: elderPicker.setQuery,
+    chips: elderPicker.chips,
+    hasElders: elderPicker.chips.length > 0,
+    eldersEmptyText: elderPicker.searchedAll ? '暂无可选老人档案' : '未找到匹配的老人',
+    elderSearchError: deskAnswered ? elderPicker.searchError : null,
     deskLoading,
     deskFailed: firstLoadError != null,
-    retryDesk: () => void Promise.all([refetchElders(), refetchOrders(), refetchWorkers()]),
+    retryDesk: () => {
+      void elderPicker.search.refetch();
+      desk.retry();
+    },
     elderName,
     selectedElder,
-    setSelectedElder,
+    setSelectedElder: elderPicker.select,
     orderType,
     setOrderType,
     address,
@@ -254,9 +246,10 @@ export function useWorkbenchScreen() {
     items,
     setItems,
     creating,
-    lists,
+    lists: desk.lists,
+    loadMore: desk.loadMore,
     countdownOf,
-    workers,
+    picker,
     dispatchTarget,
     dispatching,
     openPicker,

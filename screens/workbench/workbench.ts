@@ -90,6 +90,11 @@ export const listTitles = {
   toSettle: (n: number) => `待结算（${n}）· 家属已确认`,
 };
 
+/** A list's "more" button: how many of its orders are shown. */
+export function moreLabel(shown: number, count: number): string {
+  return `加载更多（已显示 ${shown} / ${count}）`;
+}
+
 /** One item per line, each trimmed, blank lines dropped. */
 export function splitItems(text: string): string[] {
   return text

@@ -277,6 +277,10 @@ create table public.profiles (
 );
 create index profiles_role_nickname_idx on public.profiles (role, nickname);
 create index profiles_last_service_idx on public.profiles (last_service_at) where role = 'elderly';
+-- the order form's elder search (coordinator_search_elders): name, nickname and phone prefixes in "C" order
+create index profiles_elder_name_idx on public.profiles (real_name collate "C", id) where role = 'elderly';
+create index profiles_elder_nickname_idx on public.profiles (nickname collate "C", id) where role = 'elderly';
+create index profiles_elder_phone_idx on public.profiles (phone collate "C", id) where role = 'elderly';
 create trigger profiles_touch before update on public.profiles
   for each row execute function private.touch_updated_at();
 
@@ -364,6 +368,14 @@ create index service_orders_scheduled_idx on public.service_orders (assigned_man
 create index service_orders_week_idx on public.service_orders (scheduled_at);
 -- the row rules' client list of a worker: an index-only scan
 create index service_orders_assigned_elder_idx on public.service_orders (assigned_manager_id, elderly_id);
+-- the coordinator's desk: each stage's count and pages by (updated_at desc, id), the row rule's and the payment
+-- filter's columns in the index
+create index service_orders_desk_dispatch_idx on public.service_orders (updated_at desc, id)
+  include (assigned_manager_id, payment_status) where status in ('created', 'rejected', 'offered');
+create index service_orders_desk_progress_idx on public.service_orders (updated_at desc, id)
+  include (assigned_manager_id, payment_status) where status in ('scheduled', 'checked_in');
+create index service_orders_desk_settle_idx on public.service_orders (updated_at desc, id)
+  include (assigned_manager_id, payment_status) where status = 'family_confirmed';
 
 create trigger service_orders_touch before update on public.service_orders
   for each row execute function private.touch_updated_at();
@@ -790,6 +802,52 @@ end
 $$;
 revoke all on function public.manager_notifications_mark_read(uuid) from public, anon;
 grant execute on function public.manager_notifications_mark_read(uuid) to authenticated, service_role;
+
+-- The order form's elder picker: elders whose name, nickname or phone starts with the text (blanks around it
+-- dropped; an empty text matches all), at most p_limit (1-50), by name. Each prefix is a range of its "C" index,
+-- so any text reads at most three times p_limit entries. Row rules apply (a coordinator reads every elder).
+create function public.coordinator_search_elders(p_query text default '', p_limit integer default 20)
+returns table (id uuid, nickname text, real_name text, phone text)
+language plpgsql stable set search_path = ''
+as $$
+declare
+  -- longer than any stored name or phone: matches nothing, as the whole text would
+  v_from text := left(btrim(coalesce(p_query, '')), 51);
+  v_to text;
+  v_n integer := least(greatest(coalesce(p_limit, 20), 1), 50);
+begin
+  v_to := v_from || U&'\+10FFFF';
+  return query
+  select e.id, e.nickname, e.real_name, e.phone
+  from (
+    (select p.id, p.nickname, p.real_name, p.phone from public.profiles p
+     where p.role = 'elderly' and p.real_name collate "C" >= v_from and p.real_name collate "C" < v_to
+     order by p.real_name collate "C", p.id limit v_n)
+    union
+    (select p.id, p.nickname, p.real_name, p.phone from public.profiles p
+     where p.role = 'elderly' and p.nickname collate "C" >= v_from and p.nickname collate "C" < v_to
+     order by p.nickname collate "C", p.id limit v_n)
+    union
+    (select p.id, p.nickname, p.real_name, p.phone from public.profiles p
+     where p.role = 'elderly' and p.phone collate "C" >= v_from and p.phone collate "C" < v_to
+     order by p.phone collate "C", p.id limit v_n)
+  ) e
+  order by coalesce(nullif(e.real_name, ''), nullif(e.nickname, '')) collate "C" nulls last, e.id
+  limit v_n;
+end
+$$;
+revoke all on function public.coordinator_search_elders(text, integer) from public, anon;
+grant execute on function public.coordinator_search_elders(text, integer) to authenticated, service_role;
+
+-- The name an order's elder goes by (real name, else nickname; none when the caller may not read the elder),
+-- read with the order as a computed field: the desk's order cards need no second request.
+create function public.elder_name(public.service_orders) returns text
+language sql stable set search_path = ''
+as $$
+  select coalesce(nullif(p.real_name, ''), nullif(p.nickname, '')) from public.profiles p where p.id = $1.elderly_id
+$$;
+revoke all on function public.elder_name(public.service_orders) from public, anon;
+grant execute on function public.elder_name(public.service_orders) to authenticated, service_role;
 
 -- Tables whose changes the app listens to.
 alter publication supabase_realtime add table public.service_orders, public.manager_notifications;

@@ -79,3 +79,49 @@ create policy manager_leave_reports_insert on public.manager_leave_reports for i
 create policy manager_leave_reports_update on public.manager_leave_reports for update to authenticated
   using (manager_id = (select private.current_manager_id()))
   with check (manager_id = (select private.current_manager_id()) and status = 'cancelled');
+
+-- The dispatch picker: approved care workers whose name, phone or service area holds the text (blanks around it
+-- dropped), those free at the order's slot first (its weekday's half-day marked available and no active leave
+-- that covers it), then by name; one page of p_limit (1-50) from p_offset. `available` is null for an order
+-- without a visit time. Nothing for a caller who is not an approved coordinator.
+create function public.coordinator_pick_workers(p_order_id uuid, p_query text default '', p_limit integer default 20,
+  p_offset integer default 0)
+returns table (id uuid, real_name text, service_area text, available boolean)
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  v_q text := btrim(coalesce(p_query, ''));
+  v_at timestamp;
+  v_weekday smallint;
+  v_period text;
+begin
+  if not private.is_coordinator() then
+    return;
+  end if;
+  select o.scheduled_at at time zone 'Asia/Shanghai' into v_at from public.service_orders o where o.id = p_order_id;
+  if v_at is not null then
+    v_weekday := extract(dow from v_at)::smallint;
+    v_period := case when extract(hour from v_at) < 12 then 'am' else 'pm' end;
+  end if;
+  return query
+  select m.id, m.real_name, m.service_area, f.free
+  from public.managers m
+  cross join lateral (
+    select case when v_at is null then null else
+      exists (select 1 from public.managers_schedules s
+              where s.manager_id = m.id and s.weekday = v_weekday and s.period = v_period and s.status = 'available')
+      and not exists (select 1 from public.manager_leave_reports l
+                      where l.manager_id = m.id and l.leave_date = v_at::date and l.status = 'active'
+                        and l.period in ('allday', v_period))
+    end as free
+  ) f
+  where m.role = 'server' and m.status = 'approved'
+    and (v_q = '' or strpos(m.real_name, v_q) > 0 or strpos(coalesce(m.phone, ''), v_q) > 0
+         or strpos(coalesce(m.service_area, ''), v_q) > 0)
+  order by f.free desc nulls last, m.real_name, m.id
+  limit least(greatest(coalesce(p_limit, 20), 1), 50)
+  offset least(greatest(coalesce(p_offset, 0), 0), 100000);
+end
+$$;
+revoke all on function public.coordinator_pick_workers(uuid, text, integer, integer) from public, anon;
+grant execute on function public.coordinator_pick_workers(uuid, text, integer, integer) to authenticated, service_role;
