@@ -41,6 +41,7 @@ function run<T>(script: string, env: Record<string, string>, label: string): T |
 }
 
 type DbRun = { scale: number; builtSeconds: number | null; results: CaseResult[] };
+type ScreensRun = { scale: number; sizes: Record<string, number>; screens: { name: string; as: string; p50: number; p95: number; bytes: number; error?: string }[] };
 type BackendRun = { cases: { name: string; server: { p50: number; par: number }; direct: { p50: number; par: number } }[] };
 type RealtimeRun = {
   engine: string;
@@ -115,6 +116,8 @@ async function main() {
   const tiny: DbRun[] = [];
   const backend: BackendRun[] = [];
   const rt: RealtimeRun[] = [];
+  const screens: ScreensRun[] = [];
+  const screensSmall: ScreensRun[] = [];
   const pgEnv = { TEST_DATABASE_URL: PG, BENCH_DATABASE_URL: PG };
   const growthCases = 'fetchOpenIncidents (5),manager_today_overview,fetchMyOrders';
   for (let i = 1; i <= RUNS; i++) {
@@ -124,6 +127,14 @@ async function main() {
     if (s) small.push(s);
     const t = run<DbRun>('bench-db.ts', { ...pgEnv, BENCH_SCALE: '0.01', BENCH_ONLY: growthCases }, `db-0.01-run${i}`);
     if (t) tiny.push(t);
+    // every screen's load through the server with supabase-js, on the city and on a tenth of it
+    for (const [scale, into] of [
+      [SCALE, screens],
+      ['0.1', screensSmall],
+    ] as const) {
+      const r = run<ScreensRun>('bench-screens.ts', { ...pgEnv, BENCH_SCALE: scale }, `screens-${scale}-run${i}`);
+      if (r) into.push(r);
+    }
     const b = run<BackendRun>('bench-backend.ts', pgEnv, `backend-run${i}`);
     if (b) backend.push(b);
     // the app's feeds with signed-in workers: on the city's database (built by bench:db above) at three rates, on PGlite
@@ -208,6 +219,38 @@ async function main() {
     Math.max(...cost.map((c) => c.ratio)),
     missed.length === 0,
   );
+  // screens through the server
+  const screenKeys = [...new Set(screens.flatMap((r) => r.screens.map((x) => `${x.name} (${x.as})`)))];
+  const of = (runs: ScreensRun[], key: string) => runs.flatMap((r) => r.screens).filter((x) => `${x.name} (${x.as})` === key && !x.error);
+  const failed = [...new Set(screens.flatMap((r) => r.screens.filter((x) => x.error).map((x) => `${x.name} (${x.as}): ${x.error}`)))];
+  for (const as of ['worker', 'coordinator'] as const) {
+    const keys = screenKeys.filter((k) => k.endsWith(`(${as})`));
+    const worstP95 = keys.map((k) => [k, worst(of(screens, k).map((x) => x.p95))] as const).sort((a, b) => b[1] - a[1]);
+    const sizes = screens[0]?.sizes;
+    add(
+      `screen loads through the local server with supabase-js, ${as === 'worker' ? `the busiest worker (${sizes ? `${sizes.clients} clients, ${sizes.conversations} conversations, ${sizes.messages} messages in one` : '—'})` : 'a coordinator'}, scale ${SCALE}: p95 (each screen's reads together)`,
+      '—',
+      worstP95.map(([k, v]) => `${k.replace(` (${as})`, '')} ${spread(of(screens, k).map((x) => x.p95), 1)} ms (${(worst(of(screens, k).map((x) => x.bytes)) / 1000).toFixed(0)} kB)`).join('; ') +
+        (failed.length ? `; failed: ${failed.join('; ')}` : ''),
+      '(context: a screen waits for all its reads and the network)',
+      NaN,
+      null,
+    );
+  }
+  const desk = of(screens, 'workbench (coordinator)');
+  const deskSmall = of(screensSmall, 'workbench (coordinator)');
+  if (desk.length) {
+    const factor = median(desk.map((x) => x.p95)) / Math.max(median(deskSmall.map((x) => x.p95)), 0.001);
+    const p95 = worst(desk.map((x) => x.p95));
+    add(
+      `coordinator's workbench load through the server, p95 at scale 0.1 / ${SCALE}`,
+      'p95 373–393 ms, about 7 MB',
+      `${spread(deskSmall.map((x) => x.p95), 1)} / ${spread(desk.map((x) => x.p95), 1)} ms (medians ×${Number.isFinite(factor) ? factor.toFixed(2) : '—'}); ${(worst(desk.map((x) => x.bytes)) / 1000).toFixed(0)} kB`,
+      'p95 ≤ 50 ms, growing at most ×1.3',
+      Math.max(p95 / 50, factor / 1.3),
+      p95 <= 50 && factor <= 1.3,
+    );
+  }
   // growth
   const growth = (name: string, as: string) => {
     const at = (runs: DbRun[]) => runs.flatMap((x) => x.results).filter((r) => r.name === name && r.as === as).map((r) => r.p50);

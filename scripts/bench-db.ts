@@ -258,6 +258,48 @@ export const cases: BenchCase[] = [
 
 // messaging, settlement, earnings and performance (scripts/bench-db-messaging-earnings.ts)
 generators.push(...messagingEarningsGenerators);
+
+/** Clients the busiest worker takes on beyond their own (300 in all at city scale). */
+const BUSY_EXTRA = (s: Sizes) => Math.min(290, Math.floor(s.elders / 2));
+/**
+ * The busiest worker, whom the worker cases run as: worker 1 also serves BUSY_EXTRA elders of other workers (a settled
+ * order each, a conversation with each elder's family member), holds an order in progress, an accepted and a
+ * scheduled one for their first client, elder 1, and 5,000 messages in that client's conversation.
+ */
+generators.push({
+  name: 'the busiest worker',
+  sql: (s) => `
+    insert into public.service_orders (id, order_no, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price,
+      service_items, payment_status, paid_amount, assigned_manager_id, created_at, updated_at)
+    select ${gid('ob', 'g')}, 'BB' || lpad(g::text, 10, '0'), ${gid('e', '1 + g')}, 'once', 'settled', '杭州市某路', 120.1, 30.2,
+      now() - make_interval(days => g), 100, '["血压测量"]', 'paid', 100, ${gid('m', 1)}, now() - make_interval(days => g), now() - make_interval(days => g)
+    from generate_series(1, ${BUSY_EXTRA(s)}) g;
+    insert into public.service_orders (id, order_no, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price,
+      service_items, payment_status, assigned_manager_id, created_at, updated_at)
+    select ${gid('obs', 'k')}, 'BS' || lpad(k::text, 10, '0'), ${gid('e', 1)}, 'once', st, '杭州市某路', 120.1, 30.2,
+      now() + interval '1 hour', 100, '["血压测量"]', 'paid', ${gid('m', 1)}, now() - interval '1 day', now() - make_interval(mins => k)
+    from (values (1, 'checked_in'), (2, 'accepted'), (3, 'accepted'), (4, 'scheduled')) v (k, st);
+    insert into public.service_visits (order_id, manager_id, checkin_at, checkin_lng, checkin_lat, checklist)
+    values (${gid('obs', 1)}, ${gid('m', 1)}, now() - interval '20 minutes', 120.1, 30.2, '[]');
+    insert into private.manager_clients (manager_id, elderly_id, orders)
+    select assigned_manager_id, elderly_id, count(*) from public.service_orders where order_no like 'BB%' or order_no like 'BS%' group by 1, 2
+    on conflict (manager_id, elderly_id) do update set orders = manager_clients.orders + excluded.orders;
+    insert into public.conversations (id, manager_id, child_id, elderly_id, created_at, last_message_at, last_message_type, last_message_body, last_sender_type)
+    select md5('cvb' || g)::uuid, ${gid('m', 1)}, ${gid('f', '1 + g')}, ${gid('e', '1 + g')}, now() - interval '100 days',
+      now() - make_interval(hours => g), 'text', '您好', 'child'
+    from generate_series(1, ${BUSY_EXTRA(s)}) g
+    on conflict do nothing;
+    insert into public.chat_messages (conversation_id, sender_type, sender_id, type, body, read_at, created_at, manager_id)
+    select md5('cv' || ${gid('e', 1)}::text)::uuid, case when k % 2 = 0 then 'child' else 'manager' end,
+      case when k % 2 = 0 then ${gid('f', 1)} else ${gid('m', 1)} end, 'text', '长对话 ' || k,
+      case when k < 4990 then now() - make_interval(mins => 5000 - k) end, now() - make_interval(mins => 5000 - k) - interval '1 minute', ${gid('m', 1)}
+    from generate_series(1, 5000) k;
+    update public.conversations c
+    set last_message_at = l.created_at, last_message_type = l.type, last_message_body = l.body, last_sender_type = l.sender_type
+    from (select m.created_at, m.type, m.body, m.sender_type from public.chat_messages m
+          where m.conversation_id = md5('cv' || ${gid('e', 1)}::text)::uuid order by m.created_at desc limit 1) l
+    where c.id = md5('cv' || ${gid('e', 1)}::text)::uuid;`,
+});
 cases.push(...messagingEarningsCases);
 
 // ---------------------------------------------------------------------------------------------
@@ -371,11 +413,14 @@ async function context(c: pg.Client): Promise<Ctx> {
       and exists (select 1 from public.service_orders o where o.assigned_manager_id = m.id and o.status = 'checked_in')
       and exists (select 1 from public.service_orders o where o.assigned_manager_id = m.id and o.status = 'accepted')
       and exists (select 1 from public.service_orders o where o.assigned_manager_id = m.id and o.status = 'scheduled')
-    order by m.id limit 1`)).rows[0];
+    order by m.id = ${gid('m', 1)} desc, m.id limit 1`)).rows[0];
   if (!w) throw new Error('the data set has no worker with an order in progress and an accepted one; raise BENCH_SCALE');
   const co = (await c.query(`select id, auth_uid from public.managers where role = 'coordinator' and real_name like '服务师%' limit 1`)).rows[0];
   const one = async (sql: string, params: unknown[] = []) => (await c.query(sql, params)).rows[0]?.id as string;
-  const checkedIn = await one(`select id from public.service_orders where assigned_manager_id = $1 and status = 'checked_in' limit 1`, [w.id]);
+  const checkedIn = await one(
+    `select id from public.service_orders where assigned_manager_id = $1 and status = 'checked_in' order by elderly_id = ${gid('e', 1)} desc limit 1`,
+    [w.id],
+  );
   const elder = (await c.query(`select elderly_id from public.service_orders where id = $1`, [checkedIn])).rows[0].elderly_id as string;
   // an offer that is still open inside each rolled-back iteration
   const offered = await one(`select id from public.service_orders where assigned_manager_id = $1 and status = 'accepted' limit 1`, [w.id]);

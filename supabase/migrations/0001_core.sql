@@ -608,18 +608,19 @@ begin
 end
 $$;
 
--- Profiles a care worker may read: their clients and those clients' active family members.
+-- Profiles a care worker may read: their clients and those clients' active family members. One join from the
+-- caller's client list (an index lookup per client), not a filter of the city's family relations by an array.
 create function private.my_profile_ids() returns uuid[]
 language plpgsql stable security definer set search_path = ''
 as $$
-declare
-  v_clients uuid[] := private.my_client_ids();
 begin
-  if cardinality(v_clients) = 0 then
-    return v_clients;
-  end if;
-  return v_clients || array(
-    select fr.child_id from public.family_relations fr where fr.status = 'active' and fr.elder_id = any (v_clients));
+  return array(
+    select c.elderly_id from public.managers m join private.manager_clients c on c.manager_id = m.id
+    where m.auth_uid = auth.uid() and m.status in ('approved', 'pending_review')
+    union all
+    select fr.child_id from public.managers m join private.manager_clients c on c.manager_id = m.id
+      join public.family_relations fr on fr.elder_id = c.elderly_id and fr.status = 'active'
+    where m.auth_uid = auth.uid() and m.status in ('approved', 'pending_review'));
 end
 $$;
 
@@ -676,8 +677,10 @@ revoke all on public.profiles from anon, authenticated;
 grant select (id, role, nickname, real_name, phone, gender, birth_date, chronic_diseases, blood_type, allergies,
   address, address_lng, address_lat, last_service_at, created_at, updated_at) on public.profiles to authenticated;
 grant all on public.profiles to service_role;
+-- "id in (select unnest(…))": one hash of the caller's profile ids per statement, looked up per row; "id = any (the
+-- array)" compared each row with every id (300 clients' profiles against 600 ids was most of the client book).
 create policy profiles_select on public.profiles for select to authenticated
-  using ((select private.is_coordinator()) or id = any ((select private.my_profile_ids())::uuid[]));
+  using ((select private.is_coordinator()) or id in (select unnest(private.my_profile_ids())));
 
 alter table public.family_relations enable row level security;
 revoke all on public.family_relations from anon, authenticated;

@@ -307,8 +307,9 @@ grant select (id, elderly_id, tag, kind, color, created_by, created_at, updated_
 grant insert (elderly_id, tag, kind, color, created_by), update (elderly_id, tag, kind, color, created_by), delete
   on public.client_tags to authenticated;
 grant all on public.client_tags to service_role;
+-- a hashed lookup of the caller's clients per row (the client book reads the tags of 300 clients at once)
 create policy client_tags_select on public.client_tags for select to authenticated
-  using (elderly_id = any ((select private.my_client_ids())::uuid[]) or (select private.is_coordinator()));
+  using (elderly_id in (select unnest(private.my_client_ids())) or (select private.is_coordinator()));
 create policy client_tags_insert on public.client_tags for insert to authenticated
   with check (
     created_by = (select private.current_manager_id())
@@ -416,8 +417,11 @@ returns table (
   birth_date date,
   tags jsonb
 )
-language sql stable security invoker set search_path = ''
+-- plpgsql keeps the plan for the session (a SQL function is planned again on every call)
+language plpgsql stable security invoker set search_path = ''
 as $$
+begin
+  return query
   with newest as (
     (select o.id, o.elderly_id, o.type, o.status, o.address, o.scheduled_at, o.service_items, o.created_at, o.updated_at
      from public.service_orders o
@@ -431,33 +435,52 @@ as $$
      order by o.created_at desc, o.id desc
      limit 500)
   ),
+  -- one pass over the newest orders: each order's place, whether it is its client's newest, the client's orders in
+  -- progress and the client's newest served order carried on every row (looking these up per client walked the
+  -- whole list once per client)
   recent as (
-    select n.*, row_number() over (order by n.created_at desc, n.id desc) as pos from newest n
+    select n.*,
+      row_number() over (order by n.created_at desc, n.id desc) as pos,
+      row_number() over w_client as client_pos,
+      (count(*) filter (where n.status in ('offered', 'accepted', 'scheduled', 'checked_in')) over (partition by n.elderly_id))::integer
+        as active,
+      first_value(n.status in ('checked_in', 'completed', 'family_confirmed', 'settled')) over w_served as s_ok,
+      first_value(n.id) over w_served as s_id,
+      first_value(n.address) over w_served as s_address,
+      first_value(n.scheduled_at) over w_served as s_scheduled_at,
+      first_value(n.updated_at) over w_served as s_updated_at,
+      first_value(n.service_items) over w_served as s_items
+    from newest n
+    window w_client as (partition by n.elderly_id order by n.created_at desc, n.id desc),
+      w_served as (partition by n.elderly_id
+        order by n.status in ('checked_in', 'completed', 'family_confirmed', 'settled') desc, n.created_at desc, n.id desc)
   ),
-  per_client as (
-    select r.elderly_id, min(r.pos) as first_pos,
-      (count(*) filter (where r.status in ('offered', 'accepted', 'scheduled', 'checked_in')))::integer as active_count
-    from recent r
-    group by r.elderly_id
+  latest as materialized (
+    select r.* from recent r where r.client_pos = 1
+  ),
+  -- the clients' profiles and tags each in one read by the list of ids (an index probe per id, then a hash join)
+  ids as (
+    select array_agg(l.elderly_id) as ids from latest l
+  ),
+  profile as (
+    select p.id, p.nickname, p.real_name, p.phone, p.birth_date from public.profiles p where p.id = any ((select i.ids from ids i)::uuid[])
+  ),
+  tag as (
+    select t.elderly_id, jsonb_agg(jsonb_build_object('tag', t.tag, 'kind', t.kind, 'color', t.color) order by t.tag) as tags
+    from public.client_tags t where t.elderly_id = any ((select i.ids from ids i)::uuid[])
+    group by t.elderly_id
   )
-  select c.elderly_id, l.type, l.address,
-    s.id, s.address, s.scheduled_at, s.updated_at, s.service_items,
-    c.active_count,
+  select r.elderly_id, r.type, r.address,
+    case when r.s_ok then r.s_id end, case when r.s_ok then r.s_address end, case when r.s_ok then r.s_scheduled_at end,
+    case when r.s_ok then r.s_updated_at end, case when r.s_ok then r.s_items end,
+    r.active,
     p.id, p.nickname, p.real_name, p.phone, p.birth_date,
-    coalesce(
-      (select jsonb_agg(jsonb_build_object('tag', t.tag, 'kind', t.kind, 'color', t.color) order by t.tag)
-       from public.client_tags t where t.elderly_id = c.elderly_id),
-      '[]'::jsonb)
-  from per_client c
-  join recent l on l.pos = c.first_pos
-  left join lateral (
-    select r.id, r.address, r.scheduled_at, r.updated_at, r.service_items from recent r
-    where r.elderly_id = c.elderly_id and r.status in ('checked_in', 'completed', 'family_confirmed', 'settled')
-    order by r.pos
-    limit 1
-  ) s on true
-  left join public.profiles p on p.id = c.elderly_id
-  order by c.first_pos
+    coalesce(g.tags, '[]'::jsonb)
+  from latest r
+  left join profile p on p.id = r.elderly_id
+  left join tag g on g.elderly_id = r.elderly_id
+  order by r.pos;
+end
 $$;
 
 revoke all on function public.manager_client_book() from public, anon;

@@ -160,6 +160,7 @@ declare
   v_child uuid;
 begin
   if v_me is not null then
+    -- the names by key, one index lookup each: joined, a worker with 300 conversations got two scans of all profiles
     return query
     select c.id, private.display_name(ch.real_name, ch.nickname), private.display_name(el.real_name, el.nickname),
       c.elderly_id, c.child_id, coalesce(c.last_message_at, c.created_at),
@@ -168,8 +169,8 @@ begin
         where m.conversation_id = c.id and m.sender_type = 'child' and m.read_at is null),
       c.archived
     from public.conversations c
-    join public.profiles ch on ch.id = c.child_id
-    join public.profiles el on el.id = c.elderly_id
+    cross join lateral (select p.real_name, p.nickname from public.profiles p where p.id = c.child_id offset 0) ch
+    cross join lateral (select p.real_name, p.nickname from public.profiles p where p.id = c.elderly_id offset 0) el
     where c.manager_id = v_me
     order by coalesce(c.last_message_at, c.created_at) desc, c.id;
     return;
