@@ -2,7 +2,7 @@ import type { PostgrestError } from '@supabase/supabase-js';
 import { v5 as uuidv5 } from 'uuid';
 import { supabase } from '@/lib/backend';
 import type { Json } from '@/lib/backend/database.types';
-import { DataError, isoTime, toDataError, unwrap } from './errors';
+import { DataError, deviceTimeArg, isoTime, toDataError, unwrap } from './errors';
 import { INPUT_LIMITS } from './limits';
 import { ORDER_COLUMNS, type ServiceOrder } from './orders';
 import type { FollowUpReminder, ServicePlan } from './plans';
@@ -463,8 +463,9 @@ export function vitalValueText(note: string | null | undefined, abnormal: boolea
  * The rows of a batch. With a request id each reading gets an id of its own made from it and the reading's place
  * (a name-based UUID), the same at every try.
  */
-export function vitalRows(batch: VitalsBatch, requestId?: string) {
+export function vitalRows(batch: VitalsBatch, requestId?: string, deviceAt?: Date | string | null) {
   const measured_at = isoTime(batch.measuredAt);
+  const device = deviceTimeArg('device_at', deviceAt);
   return batch.entries.map((e, i) => ({
     ...(requestId ? { id: uuidv5(`${i}:${e.type}`, requestId) } : {}),
     elderly_id: batch.elderlyId,
@@ -476,13 +477,17 @@ export function vitalRows(batch: VitalsBatch, requestId?: string) {
     value_text: vitalValueText(e.note, e.abnormal),
     source: 'manager',
     measured_at,
+    ...device,
   }));
 }
 
-/** Stores a batch of readings; a repeat of the same request stores nothing new and raises no second incident. */
-export async function submitVitalsBatch(batch: VitalsBatch, requestId?: string): Promise<number> {
+/**
+ * Stores a batch of readings; a repeat of the same request stores nothing new and raises no second incident.
+ * `deviceAt`: when the worker saved the batch on the phone (a batch sent later, from the queue).
+ */
+export async function submitVitalsBatch(batch: VitalsBatch, requestId?: string, deviceAt?: Date | string | null): Promise<number> {
   if (batch.entries.length === 0) throw new DataError(VITALS_EMPTY_TEXT);
-  const rows = vitalRows(batch, requestId);
+  const rows = vitalRows(batch, requestId, deviceAt);
   const table = supabase.from('vitals_entries');
   unwrap(await (requestId ? table.upsert(rows, { onConflict: 'id', ignoreDuplicates: true }) : table.insert(rows)), {
     codes: { '42501': VITALS_REFUSED_TEXT },

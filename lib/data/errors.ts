@@ -101,6 +101,17 @@ export function isoTime(value: Date | string | number): string {
   return at.toISOString();
 }
 
+/**
+ * The device's time of an action as a write's argument, only when there is one: `{ [key]: ISO time }`, else nothing
+ * (the backend takes the time the write arrives).
+ */
+export function deviceTimeArg<K extends string>(
+  key: K,
+  deviceAt: Date | string | number | null | undefined,
+): Partial<Record<K, string>> {
+  return deviceAt == null ? {} : ({ [key]: isoTime(deviceAt) } as Record<K, string>);
+}
+
 /** The failure's own message, or the fallback when it has none (screens show it unchanged). */
 export function messageOf(e: unknown, fallback: string): string {
   if (typeof e === 'string') return e.trim() ? e : fallback;

@@ -1,6 +1,6 @@
 import { supabase } from '@/lib/backend';
 import type { Incident } from './clients';
-import { DataError, toDataError, unwrap } from './errors';
+import { DataError, deviceTimeArg, toDataError, unwrap } from './errors';
 import { INPUT_LIMITS } from './limits';
 import { REFUSAL_TEXT } from './refusals';
 import { fileReader } from './files';
@@ -77,13 +77,22 @@ export async function fetchChatMessages(conversationId: string, limit = 200): Pr
   return rows ?? [];
 }
 
-/** Answers the new message's id; a repeat of the same request answers the first message's id and sends nothing. */
-export async function sendChatMessage(conversationId: string, text: string, requestId?: string): Promise<string> {
+/**
+ * Answers the new message's id; a repeat of the same request answers the first message's id and sends nothing.
+ * `deviceAt`: when the sender pressed send on the phone (a text sent later, from the queue).
+ */
+export async function sendChatMessage(
+  conversationId: string,
+  text: string,
+  requestId?: string,
+  deviceAt?: Date | string | null,
+): Promise<string> {
   const id = unwrap(
     await supabase.rpc('send_chat_message', {
       p_conversation_id: conversationId,
       p_type: 'text',
       p_body: text,
+      ...deviceTimeArg('p_device_at', deviceAt),
       p_request_id: requestId ?? null,
     }),
   );

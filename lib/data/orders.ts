@@ -1,5 +1,5 @@
 import { supabase } from '@/lib/backend';
-import { DataError, isoTime, mapMachineWords, unwrap, type WordTable } from './errors';
+import { DataError, deviceTimeArg, isoTime, mapMachineWords, unwrap, type WordTable } from './errors';
 import type { Columns, Row } from './rows';
 import { checkLength, tooLongText } from './limits';
 
@@ -28,7 +28,14 @@ export type ServiceOrder = Columns<
   Partial<
     Pick<
       OrderRow,
-      'updated_at' | 'created_at' | 'payment_status' | 'source' | 'paid_amount' | 'assigned_manager_id' | 'order_no'
+      | 'updated_at'
+      | 'created_at'
+      | 'payment_status'
+      | 'source'
+      | 'paid_amount'
+      | 'assigned_manager_id'
+      | 'order_no'
+      | 'late_upload_at'
     >
   >;
 
@@ -72,8 +79,9 @@ export async function reflowExpiredDispatches(): Promise<number> {
   }
 }
 
+// late_upload_at: a write of the order's visit arrived late (made offline, uploaded later), the workbench's "离线补传"
 const MY_ORDER_COLUMNS =
-  'id, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price, service_items, updated_at, payment_status, source, order_no, paid_amount';
+  'id, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price, service_items, updated_at, payment_status, source, order_no, paid_amount, late_upload_at';
 export const ORDER_COLUMNS =
   'id, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price, service_items';
 
@@ -185,15 +193,21 @@ export async function scheduleOrder(orderId: string, scheduledAt: Date | string,
   return data === true;
 }
 
-/** Opens a visit; answers the new visit's id. The position's accuracy radius (metres) is stored with the visit. */
+/**
+ * Opens a visit; answers the new visit's id. The position's accuracy radius (metres) is stored with the visit.
+ * `deviceAt`: when the worker checked in on the phone (a write sent later, from the queue); the backend judges the
+ * fence on this position and refuses a time more than 5 minutes ahead or 24 hours old (`device_time_ahead`,
+ * `device_time_too_old`). Without it the visit starts when the call arrives; the same holds for the writes below.
+ */
 export async function checkIn(
   orderId: string,
   lng: number,
   lat: number,
   accuracyM?: number | null,
   requestId?: string,
+  deviceAt?: Date | string | null,
 ): Promise<string> {
-  const args = { p_order_id: orderId, p_lng: lng, p_lat: lat, p_request_id: requestId ?? null };
+  const args = { p_order_id: orderId, p_lng: lng, p_lat: lat, ...deviceTimeArg('p_device_at', deviceAt), p_request_id: requestId ?? null };
   const withAccuracy = accuracyM != null && Number.isFinite(accuracyM) ? { ...args, p_accuracy_m: accuracyM } : args;
   const visitId = unwrap(await supabase.rpc('manager_check_in', withAccuracy));
   if (!visitId) throw new DataError(CHECK_IN_EMPTY_TEXT);
@@ -211,6 +225,7 @@ export async function checkOut(
   lat?: number,
   notes?: string,
   requestId?: string,
+  deviceAt?: Date | string | null,
 ): Promise<boolean> {
   checkLength('visitNotes', notes?.trim());
   const data = unwrap(
@@ -220,6 +235,7 @@ export async function checkOut(
       p_lat: lat ?? null,
       p_checklist: checklist.map(({ item, done }) => ({ item, done })),
       p_notes: notes ?? '',
+      ...deviceTimeArg('p_device_at', deviceAt),
       p_request_id: requestId ?? null,
     }),
   );

@@ -7,6 +7,9 @@ export const REFUSAL_TEXT = {
   // answering an offer, checking in: the order is no longer the worker's
   offer_expired: '该派单已超时，已回流协调人',
   order_not_assigned: '工单不存在或未分配给您',
+  // a write sent later from the phone's queue: the device's time of the action is out of bounds
+  device_time_ahead: '手机时间比服务器时间快，请将手机设为自动设置时间后重试',
+  device_time_too_old: '该记录保存在手机上的时间过久，已无法上传，请联系协调人补录',
   // chat
   too_frequent: '发送过于频繁，请稍候再试',
   // settlement

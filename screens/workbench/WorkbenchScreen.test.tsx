@@ -177,6 +177,20 @@ describe('load and lists', () => {
     fireEvent.press(screen.getByTestId('progress-p'));
     expect(mockRouter.push).toHaveBeenCalledWith('/order/p');
   });
+
+  test('"离线补传" marks the cards of orders whose visit writes arrived late, and only those', async () => {
+    const late = { late_upload_at: ago(60) };
+    liveOrders.mockResolvedValue([
+      base('p1', 'checked_in', late),
+      base('p2', 'checked_in', { late_upload_at: null }),
+      base('s1', 'family_confirmed', { ...late, price: 100 }),
+      base('s2', 'family_confirmed', { price: 100 }),
+    ]);
+    await open();
+    for (const [card, marked] of [['progress-p1', true], ['progress-p2', false], ['settle-s1', true], ['settle-s2', false]] as const) {
+      expect([card, within(screen.getByTestId(card)).queryByText('离线补传') != null]).toEqual([card, marked]);
+    }
+  });
 });
 
 describe('at city scale', () => {

@@ -11,6 +11,7 @@ import {
   InfoLine,
   Loading,
   Screen,
+  TagPill,
   TextField,
   Touchable,
   colors,
@@ -36,6 +37,10 @@ import {
 } from './workbench';
 
 const addressOf = (a: string | null | undefined) => (a ? a : '地址待补充');
+
+/** "离线补传": a write of the order's visit reached the backend late (made on the worker's phone without network). */
+const lateMark = (o: { id: string; late_upload_at?: string | null }) =>
+  o.late_upload_at ? <TagPill label="离线补传" color={colors.warning} testID={`late-${o.id}`} /> : null;
 
 function WorkerPicker({ s }: { s: WorkbenchScreenState }) {
   return (
@@ -291,6 +296,7 @@ function Lists({ s }: { s: WorkbenchScreenState }) {
                 {cardTitle(`${dispatchStatusLabel(o.status)} · ${orderTypeLabel(o.type)}`, s.elderName(o.elderly_id))}
               </Text>
               <Text style={styles.body}>{addressOf(o.address)}</Text>
+              {lateMark(o)}
               {line ? (
                 <Text testID={`countdown-${o.id}`} style={line.urgent ? styles.countdownUrgent : styles.countdown}>
                   {line.text}
@@ -317,6 +323,7 @@ function Lists({ s }: { s: WorkbenchScreenState }) {
                 {cardTitle(`${dispatchStatusLabel(o.status)} · ${orderTypeLabel(o.type)}`, s.elderName(o.elderly_id))}
               </Text>
               <Text style={styles.body}>{addressOf(o.address)}</Text>
+              {lateMark(o)}
             </Card>
           ))
         )}
@@ -332,6 +339,7 @@ function Lists({ s }: { s: WorkbenchScreenState }) {
               <Card key={o.id} testID={`settle-${o.id}`}>
                 <Text style={styles.strong}>{cardTitle(settleCardTitle(o, base), s.elderName(o.elderly_id))}</Text>
                 <Text style={styles.body}>{addressOf(o.address)}</Text>
+                {lateMark(o)}
                 <Text style={styles.muted}>{splitEstimateLine(split)}</Text>
                 <Button
                   testID={`settle-button-${o.id}`}
