@@ -79,8 +79,9 @@ export const generators: { name: string; parts?: number; sql: (s: Sizes, part: n
   },
   {
     // worker w serves elders w, w + workers, w + 2·workers, …; the newest orders are the open ones
-    name: 'orders, dispatch log and visits',
-    sql: (s) => `
+    name: 'orders',
+    parts: 4,
+    sql: (s, part, parts) => `
       insert into public.service_orders (id, order_no, elderly_id, type, status, address, address_lng, address_lat, scheduled_at, price,
         service_items, payment_status, paid_amount, assigned_manager_id, offered_at, created_at, updated_at)
       select ${gid('o', 'g')}, 'BN' || lpad(g::text, 10, '0'), ${gid('e', `e`)}, case when g % 9 = 0 then 'monthly' else 'once' end, st,
@@ -88,12 +89,16 @@ export const generators: { name: string; parts?: number; sql: (s: Sizes, part: n
         '["血压测量", "健康问询"]', 'paid', case when st in ('family_confirmed', 'settled') then 80 + g % 7 * 20 end,
         case when st in ('created', 'rejected') then null else ${gid('m', `1 + (e - 1) % ${s.workers}`)} end,
         case when st = 'offered' then now() - interval '10 minutes' end, t, t + interval '3 hours'
-      from generate_series(1, ${s.orders}) g
+      from generate_series(${Math.floor((s.orders * part) / parts) + 1}, ${Math.floor((s.orders * (part + 1)) / parts)}) g
       cross join lateral (select 1 + (g - 1) % ${s.elders} as e, now() - make_interval(hours => ((${s.orders} - g)::bigint * 17520 / ${s.orders})::int) as t) x
       cross join lateral (select case
         when g > ${s.orders} - ${s.workers} * 16 then
           (array['offered', 'accepted', 'scheduled', 'checked_in', 'completed', 'family_confirmed', 'created', 'rejected'])[1 + (g / ${s.workers}) % 8]
-        when g % 50 = 0 then 'cancelled' else 'settled' end as st) y;
+        when g % 50 = 0 then 'cancelled' else 'settled' end as st) y;`,
+  },
+  {
+    name: 'dispatch log and visits',
+    sql: () => `
       insert into private.manager_clients (manager_id, elderly_id, orders)
       select assigned_manager_id, elderly_id, count(*) from public.service_orders
       where assigned_manager_id is not null group by 1, 2

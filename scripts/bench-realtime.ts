@@ -91,7 +91,7 @@ async function main() {
   const given = process.env.BENCH_REALTIME_DB_URL;
   const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
   const db: Db & { close(): Promise<void> } = given ? await openPg(given, 20) : await createTestDatabase({ testDatabaseUrl: url ?? '' });
-  if (given) await db.query(CLEANUP);
+  if (given) await db.exec(CLEANUP);
   const backend = await startBackend({
     db,
     skipMigrations: true,
@@ -254,7 +254,7 @@ async function main() {
   } finally {
     for (const s of sockets) s.terminate();
     await backend.stop();
-    if (given) await db.query(CLEANUP).catch(() => undefined);
+    if (given) await db.exec(CLEANUP).catch(() => undefined);
     await db.close();
   }
 }
