@@ -46,6 +46,7 @@ describeBackend('manager account against the local backend', () => {
       p_phone: '',
       p_qualifications: [],
       p_service_area: '',
+      p_request_id: null,
     });
     rpc.mockRestore();
     const me = await fetchMyManager();
