@@ -3,11 +3,10 @@ import { View } from 'react-native';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { QueryClientProvider } from '@tanstack/react-query';
 import { AlertHost, colors, font } from '@/lib/ui';
 import { OPEN_ROUTES, STACK_TITLES } from '@/lib/navigation/routes';
 import { StackBack } from '@/lib/navigation/StackBack';
-import { createAppQueryClient, wireFocusToAppState } from '@/lib/query';
+import { AppQueryProvider, createAppQueryClient, wireFocusToAppState } from '@/lib/query';
 import { SessionProvider, useRouteGuard, useSession } from '@/lib/session';
 import { switchOffPush } from '@/lib/push';
 
@@ -16,13 +15,13 @@ export default function RootLayout() {
   useEffect(() => wireFocusToAppState(), []);
   return (
     <SafeAreaProvider>
-      <QueryClientProvider client={queryClient}>
+      <AppQueryProvider client={queryClient}>
         <SessionProvider beforeSignOut={switchOffPush}>
           <StatusBar style="dark" />
           <RootStack />
           <AlertHost />
         </SessionProvider>
-      </QueryClientProvider>
+      </AppQueryProvider>
     </SafeAreaProvider>
   );
 }

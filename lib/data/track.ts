@@ -9,10 +9,10 @@ export async function insertTrackPoint(
   visitId: string,
   point: { lng: number; lat: number },
   deviceAt?: Date | string | null,
+  requestId?: string,
 ): Promise<void> {
-  unwrap(
-    await supabase
-      .from('visit_track_points')
-      .insert({ visit_id: visitId, lng: point.lng, lat: point.lat, ...deviceTimeArg('recorded_at', deviceAt) }),
-  );
+  const row = { visit_id: visitId, lng: point.lng, lat: point.lat, ...deviceTimeArg('recorded_at', deviceAt) };
+  const table = supabase.from('visit_track_points');
+  // With a request id the point takes it as its id: a resent point is stored once.
+  unwrap(await (requestId ? table.upsert({ id: requestId, ...row }, { onConflict: 'id', ignoreDuplicates: true }) : table.insert(row)));
 }

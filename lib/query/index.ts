@@ -1,1 +1,16 @@
 export { createAppQueryClient, wireFocusToAppState } from './client';
+export { AppQueryProvider } from './AppQueryProvider';
+export { isOnline, OFFLINE_TEXT, wireNetworkState } from './network';
+export {
+  clearOutbox,
+  isNetworkFailure,
+  OUTBOX_KEY,
+  outboxKey,
+  sendOrQueue,
+  type OutboxKind,
+  type OutboxMeta,
+  type OutboxVars,
+  type Queued,
+} from './outbox';
+export { useOutbox, type OutboxItem } from './useOutbox';
+export { OUTBOX_KIND_LABEL, OutboxBar, outboxBarText, refusalAdvice } from './OutboxBar';

@@ -4,6 +4,8 @@ import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-quer
 import { clearStoredSession, supabase } from '@/lib/backend';
 import type { Manager } from '@/lib/data/manager';
 import { managerQueries } from '@/lib/data/manager.queries';
+import { isOutbox, type OutboxMeta } from '@/lib/query/outbox';
+import { outboxPersister } from '@/lib/query/persist';
 
 export interface SessionValue {
   /** False until the stored session (if any) has been read at start. */
@@ -32,6 +34,11 @@ export interface SessionProviderProps {
 function forgetOtherUsers(queryClient: QueryClient, userId: string | null) {
   const keep = JSON.stringify(managerQueries.me(userId).queryKey);
   queryClient.removeQueries({ predicate: (q) => userId == null || JSON.stringify(q.queryKey) !== keep });
+  // The writes kept on the phone belong to the user who made them.
+  const mutations = queryClient.getMutationCache();
+  for (const m of mutations.getAll()) {
+    if (isOutbox(m) && (m.meta as OutboxMeta | undefined)?.userId !== userId) mutations.remove(m);
+  }
 }
 
 /**
@@ -102,7 +109,9 @@ export function SessionProvider({ children, beforeSignOut }: SessionProviderProp
     if (!cleared) await clearStoredSession().catch(() => undefined);
     cacheUser.current = null;
     setAuth({ ready: true, session: null });
+    // The cache's writes not yet sent go with it; nothing of them stays on the phone.
     queryClient.clear();
+    await Promise.resolve(outboxPersister.removeClient()).catch(() => undefined);
   }, [beforeSignOut, queryClient]);
 
   const value = useMemo<SessionValue>(

@@ -3,6 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { earningsQueries } from '@/lib/data/earnings.queries';
 import { messageOf } from '@/lib/data/errors';
 import { useSession } from '@/lib/session';
+import { useOutbox } from '@/lib/query/useOutbox';
 import { confirmAlert } from '@/lib/ui';
 import { usePullRefresh } from '@/lib/hooks/usePullRefresh';
 import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
@@ -18,9 +19,12 @@ import {
   type Entry,
 } from './profile';
 
+export const unsentText = (n: number) => `还有 ${n} 项记录未上传，退出将丢失。`;
+
 export function useProfileScreen() {
   const router = useRouter();
-  const { manager, managerError, refreshManager, signOut } = useSession();
+  const { manager, managerError, refreshManager, signOut, userId } = useSession();
+  const outbox = useOutbox(userId);
   const stats = useQuery({ ...earningsQueries.stats(), enabled: !!manager });
 
   const reload = async () => {
@@ -37,7 +41,11 @@ export function useProfileScreen() {
 
   const askSignOut = async () => {
     if (leave.pending) return;
-    const ok = await confirmAlert(SIGN_OUT_TEXT.title, SIGN_OUT_TEXT.message, SIGN_OUT_TEXT.confirm, { destructive: true });
+    // Writes still on the phone are lost with the session: say how many, and offer to wait for them.
+    const ok =
+      outbox.count > 0
+        ? await confirmAlert(SIGN_OUT_TEXT.title, unsentText(outbox.count), '仍要退出', { destructive: true, cancelText: '等待上传' })
+        : await confirmAlert(SIGN_OUT_TEXT.title, SIGN_OUT_TEXT.message, SIGN_OUT_TEXT.confirm, { destructive: true });
     if (ok) await leave.run();
   };
 

@@ -1,0 +1,162 @@
+import type { Mutation, MutationOptions, QueryClient } from '@tanstack/react-query';
+import { DataError, NETWORK_FAILED_TEXT } from '@/lib/data/errors';
+import { checkIn, checkOut, type ChecklistEntry } from '@/lib/data/orders';
+import { insertTrackPoint } from '@/lib/data/track';
+import { submitVitalsBatch, type VitalsBatch } from '@/lib/data/clients';
+import { sendChatMessage } from '@/lib/data/messaging';
+import { orderQueries } from '@/lib/data/orders.queries';
+import { clientQueries } from '@/lib/data/clients.queries';
+import { messagingQueries } from '@/lib/data/messaging.queries';
+
+/**
+ * The writes a visit makes on site, and chat texts: kept on the phone while it has no network (persisted, see
+ * persist.ts), sent one after another in the order they were made when it has one again. Each carries the
+ * request id made when the worker acted and the device's time of the action, so a resend stores nothing twice and
+ * the backend keeps when it happened.
+ */
+export const OUTBOX_KEY = ['outbox'] as const;
+
+type Sent = { requestId: string; deviceAt: string };
+
+export type OutboxVars = {
+  checkIn: Sent & { orderId: string; lng: number; lat: number; accuracy: number | null };
+  checkOut: Sent & { orderId: string; visitId: string; checklist: ChecklistEntry[]; notes?: string };
+  track: Sent & { visitId: string; lng: number; lat: number };
+  vitals: Sent & { batch: VitalsBatch };
+  chat: Sent & { conversationId: string; body: string; senderId: string };
+};
+export type OutboxKind = keyof OutboxVars;
+type OutboxData = { checkIn: string; checkOut: boolean; track: void; vitals: number; chat: string };
+
+/** Who made the write: the queue belongs to the signed-in user. */
+export type OutboxMeta = { userId: string };
+
+export const outboxKey = (kind: OutboxKind) => [...OUTBOX_KEY, kind] as const;
+
+type Write<K extends OutboxKind> = {
+  send: (vars: OutboxVars[K]) => Promise<OutboxData[K]>;
+  /** What to reload once the backend holds it. */
+  stale: (vars: OutboxVars[K]) => readonly (readonly unknown[])[];
+};
+
+const WRITES: { [K in OutboxKind]: Write<K> } = {
+  checkIn: {
+    // The visit takes the request id as its id: later writes of the visit name it before it is stored.
+    send: (v) => checkIn(v.orderId, v.lng, v.lat, v.accuracy, v.requestId, v.deviceAt),
+    stale: () => [orderQueries.all],
+  },
+  checkOut: {
+    send: (v) => checkOut(v.visitId, v.checklist, undefined, undefined, v.notes, v.requestId, v.deviceAt),
+    stale: () => [orderQueries.all],
+  },
+  track: {
+    send: (v) => insertTrackPoint(v.visitId, { lng: v.lng, lat: v.lat }, v.deviceAt, v.requestId),
+    stale: () => [],
+  },
+  vitals: {
+    send: (v) => submitVitalsBatch(v.batch, v.requestId, v.deviceAt),
+    stale: (v) => [clientQueries.recentVitals(v.batch.elderlyId).queryKey],
+  },
+  chat: {
+    send: (v) => sendChatMessage(v.conversationId, v.body, v.requestId, v.deviceAt),
+    stale: (v) => [messagingQueries.messages(v.conversationId).queryKey, messagingQueries.center().queryKey],
+  },
+};
+
+/** A failure that says nothing about the write itself: the request never got an answer. */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof DataError) return error.message === NETWORK_FAILED_TEXT;
+  return error instanceof TypeError;
+}
+
+export const OUTBOX_RETRY_MAX_MS = 15_000;
+
+/** The options of one kind of queued write; also the defaults a write restored after a restart runs with. */
+export function outboxOptions<K extends OutboxKind>(kind: K): MutationOptions<OutboxData[K], Error, OutboxVars[K]> {
+  const write = WRITES[kind];
+  return {
+    mutationKey: outboxKey(kind),
+    mutationFn: (vars) => write.send(vars),
+    // The first try goes out whatever the phone believes; a try without an answer waits for the network, then
+    // goes again with the same request id.
+    networkMode: 'offlineFirst',
+    retry: (_count, error) => isNetworkFailure(error),
+    retryDelay: (count) => Math.min(1000 * 2 ** count, OUTBOX_RETRY_MAX_MS),
+    // One lane: in the order they were made (the check-in before the visit's vitals and its check-out).
+    scope: { id: 'outbox' },
+    // A refused write stays until the worker has seen it.
+    gcTime: Infinity,
+    onSuccess: (_data, vars, _result, { client }) =>
+      Promise.all(write.stale(vars).map((queryKey) => client.invalidateQueries({ queryKey }))),
+  };
+}
+
+export const OUTBOX_KINDS = Object.keys(WRITES) as OutboxKind[];
+
+/** Registers every kind's defaults (a restored write finds how to run by its key) and drops writes once stored. */
+export function registerOutbox(client: QueryClient): () => void {
+  for (const kind of OUTBOX_KINDS) client.setMutationDefaults(outboxKey(kind), outboxOptions(kind));
+  const cache = client.getMutationCache();
+  return cache.subscribe((event) => {
+    if (event.type === 'updated' && event.action.type === 'success' && isOutbox(event.mutation)) cache.remove(event.mutation);
+  });
+}
+
+export function isOutbox(mutation: Mutation<any, any, any, any>): boolean {
+  return mutation.options.mutationKey?.[0] === OUTBOX_KEY[0];
+}
+
+export type Queued<T> = { queued: false; data: T } | { queued: true };
+
+/**
+ * Sends a write now, or keeps it for later: answers the backend's answer when it comes at once, `queued` as soon as
+ * a try went unanswered (no network). A refusal while the worker waits is raised and leaves nothing queued; a
+ * refusal of a queued write stays in the queue with its error, for the worker to see.
+ */
+export function sendOrQueue<K extends OutboxKind>(
+  client: QueryClient,
+  kind: K,
+  vars: OutboxVars[K],
+  meta: OutboxMeta,
+): Promise<Queued<OutboxData[K]>> {
+  const cache = client.getMutationCache();
+  const mutation = cache.build(client, { ...outboxOptions(kind), meta });
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const answer = (fn: () => void) => {
+      if (answered) return;
+      answered = true;
+      unsubscribe();
+      fn();
+    };
+    const unsubscribe = cache.subscribe((event) => {
+      if (event.mutation !== mutation) return;
+      const { status, isPaused, failureCount } = mutation.state;
+      if (status === 'pending' && (isPaused || failureCount > 0)) answer(() => resolve({ queued: true }));
+    });
+    mutation.execute(vars).then(
+      (data) => {
+        cache.remove(mutation);
+        answer(() => resolve({ queued: false, data }));
+      },
+      (error: unknown) => {
+        if (answered) return;
+        cache.remove(mutation);
+        answer(() => reject(error));
+      },
+    );
+  });
+}
+
+/** Forgets a refused write the worker has seen. */
+export function dismissOutbox(client: QueryClient, mutationId: number): void {
+  const cache = client.getMutationCache();
+  const found = cache.getAll().find((m) => m.mutationId === mutationId && isOutbox(m));
+  if (found) cache.remove(found);
+}
+
+/** Forgets every queued write (sign-out). */
+export function clearOutbox(client: QueryClient): void {
+  const cache = client.getMutationCache();
+  for (const m of cache.getAll()) if (isOutbox(m)) cache.remove(m);
+}
