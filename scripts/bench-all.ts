@@ -6,7 +6,8 @@
  * reused) and, for the growth figures, at 0.01 and 0.1; bench:backend on PostgreSQL; bench:realtime on the city's
  * database (2,000 signed-in workers at 20, 50 and 100 changes per second) and on PGlite (200 at 20); the web app's transfer (when BENCH_WEB_DIR or dist/ holds an export); with BENCH_TESTS=1 the server and
  * database suite, its files one at a time and four at a time.
- * Needs TEST_DATABASE_URL (or BENCH_DATABASE_URL) for PostgreSQL.
+ * Needs TEST_DATABASE_URL (or BENCH_DATABASE_URL) for PostgreSQL. BENCH_DB_PREFIX names the data sets (default bench_),
+ * PORT the servers' port (default a free one).
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -139,7 +140,7 @@ async function main() {
     if (b) backend.push(b);
     // the app's feeds with signed-in workers: on the city's database (built by bench:db above) at three rates, on PGlite
     const city = new URL(PG);
-    city.pathname = `/${process.env.BENCH_DB ?? `bench_city_${SCALE.replace('.', '_')}_${sqlFilesHash().slice(0, 8)}`}`;
+    city.pathname = `/${process.env.BENCH_DB ?? `${process.env.BENCH_DB_PREFIX ?? 'bench_'}city_${SCALE.replace('.', '_')}_${sqlFilesHash().slice(0, 8)}`}`;
     for (const [engine, listeners, rate, seconds] of [
       ['pg', 2000, 50, 60],
       ['pg', 2000, 20, 20],

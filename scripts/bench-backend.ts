@@ -94,7 +94,7 @@ async function throughput(n: number, workers: number, fn: () => Promise<unknown>
 async function main() {
   const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
   const db = await createTestDatabase({ testDatabaseUrl: url });
-  const backend = await startBackend({ db, skipMigrations: true, port: 0, timerMs: 0, log: () => undefined });
+  const backend = await startBackend({ db, skipMigrations: true, port: Number(process.env.PORT ?? 0), timerMs: 0, log: () => undefined });
   try {
     // a seeded worker when the seed is there, otherwise a user of our own
     let email = 'worker1@demo.local';

@@ -16,6 +16,7 @@
  *   BENCH_ONLY          run only cases whose name contains one of these texts (comma-separated)
  *   BENCH_JSON          also write the figures to this file (JSON)
  *   BENCH_DB            database name of the data set (default: by scale and a hash of the SQL files)
+ *   BENCH_DB_PREFIX     start of the default name (default bench_), so that runs side by side keep apart
  *
  * Adding cases: append to `cases` (and data to `generators`); each case names its persona, the SQL
  * the app sends (PostgREST runs the same statement inside the caller's transaction) and, for table
@@ -317,7 +318,7 @@ function withDatabase(url: string, name: string) {
 }
 
 async function prepareDatabase(): Promise<string> {
-  const name = process.env.BENCH_DB ?? `bench_city_${String(SCALE).replace('.', '_')}_${sqlFilesHash().slice(0, 8)}`;
+  const name = process.env.BENCH_DB ?? `${process.env.BENCH_DB_PREFIX ?? 'bench_'}city_${String(SCALE).replace('.', '_')}_${sqlFilesHash().slice(0, 8)}`;
   const admin = new pg.Client({ connectionString: ADMIN_URL });
   await admin.connect();
   try {

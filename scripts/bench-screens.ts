@@ -79,7 +79,7 @@ async function main() {
   let url = process.env.BENCH_SCREENS_DB_URL;
   if (!url) {
     const u = new URL(ADMIN_URL);
-    u.pathname = `/${process.env.BENCH_DB ?? `bench_city_${SCALE.replace('.', '_')}_${sqlFilesHash().slice(0, 8)}`}`;
+    u.pathname = `/${process.env.BENCH_DB ?? `${process.env.BENCH_DB_PREFIX ?? 'bench_'}city_${SCALE.replace('.', '_')}_${sqlFilesHash().slice(0, 8)}`}`;
     url = u.toString();
   }
   const db = await openPg(url, 10);

@@ -36,7 +36,7 @@ describeBackend('messaging against the local backend', () => {
     expect(list.find((c) => c.conversation_id === conv(5))!.last_body).toBeNull();
   });
 
-  it('reads messages oldest first, 200 by default', async () => {
+  it('reads the newest 200 messages oldest first, and the earlier ones page by page', async () => {
     const base = Date.now() - 86_400_000;
     await must(
       admin()
@@ -48,7 +48,8 @@ describeBackend('messaging against the local backend', () => {
             sender_id: IDS.worker1,
             type: 'text',
             body: `第 ${i} 条`,
-            created_at: new Date(base + i * 1000).toISOString(),
+            // pairs of equal times: the id orders them, also across a page's end
+            created_at: new Date(base + Math.floor(i / 2) * 1000).toISOString(),
           })),
         ),
     );
@@ -56,7 +57,19 @@ describeBackend('messaging against the local backend', () => {
     expect(messages).toHaveLength(200);
     const times = messages.map((m) => Date.parse(m.created_at));
     expect(times).toEqual([...times].sort((a, b) => a - b));
-    expect(messages.map((m) => m.body)).not.toContain('第 204 条');
+    expect(messages.at(-1)!.body).toBe('第 204 条');
+    const earlier = await fetchChatMessages(conv(4), 200, messages[0]);
+    const bodies = [...earlier, ...messages].map((m) => m.body);
+    const generated = bodies.filter((t) => t?.startsWith('第 '));
+    expect(new Set(generated).size).toBe(205);
+    // walking back in pages of 7 meets every message once, in the same order
+    const walked: string[] = [];
+    let page = await fetchChatMessages(conv(4), 7);
+    while (page.length > 0 && walked.length < 400) {
+      walked.unshift(...page.map((m) => m.id));
+      page = await fetchChatMessages(conv(4), 7, page[0]);
+    }
+    expect(walked).toEqual([...earlier, ...messages].map((m) => m.id));
     expect(await fetchChatMessages(conv(4), 3)).toHaveLength(3);
     expect(await fetchChatMessages(conv(6))).toEqual([]);
   });

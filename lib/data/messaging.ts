@@ -65,16 +65,28 @@ export async function fetchChatSummary(): Promise<ConversationSummary[]> {
   }));
 }
 
-export async function fetchChatMessages(conversationId: string, limit = 200): Promise<ChatMessage[]> {
+/** A chat page ends here: the next (earlier) page holds the messages before this one. */
+export type ChatCursor = Pick<ChatMessage, 'created_at' | 'id'>;
+export const CHAT_PAGE_ROWS = 200;
+
+/**
+ * The conversation's newest messages, or with `before` the newest of those sent before that message, at most
+ * `limit`, oldest first (equal times by id).
+ */
+export async function fetchChatMessages(
+  conversationId: string,
+  limit = CHAT_PAGE_ROWS,
+  before: ChatCursor | null = null,
+): Promise<ChatMessage[]> {
+  let q = supabase
+    .from('chat_messages')
+    .select('id, conversation_id, sender_type, sender_id, type, body, voice_url, voice_duration, read_at, created_at')
+    .eq('conversation_id', conversationId);
+  if (before) q = q.or(`created_at.lt."${before.created_at}",and(created_at.eq."${before.created_at}",id.lt.${before.id})`);
   const rows = unwrap(
-    await supabase
-      .from('chat_messages')
-      .select('id, conversation_id, sender_type, sender_id, type, body, voice_url, voice_duration, read_at, created_at')
-      .eq('conversation_id', conversationId)
-      .order('created_at', { ascending: true })
-      .limit(limit),
+    await q.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(limit),
   );
-  return rows ?? [];
+  return (rows ?? []).reverse();
 }
 
 /**

@@ -57,10 +57,10 @@ describe('merging the list', () => {
     expect(applyReadMark(list, { id: 'zz', read_at: '2024-05-01T03:00:00Z' })).toBe(list);
   });
 
-  it('a load keeps what arrived meanwhile when its result does not hold it and it is newer', () => {
+  it('a load keeps the earlier pages before it and what arrived meanwhile after it, newer than its last', () => {
     const loaded = [msg('a', T0), msg('b', T0 + 1000)];
-    const current = [msg('old-gone', T0 - 1000), msg('b', T0 + 1000, { body: 'stale copy' }), msg('live', T0 + 5000)];
-    expect(mergeLoaded(current, loaded).map((m) => m.id + ':' + m.body)).toEqual(['a:a', 'b:b', 'live:live']);
+    const current = [msg('earlier', T0 - 1000), msg('b', T0 + 1000, { body: 'stale copy' }), msg('live', T0 + 5000)];
+    expect(mergeLoaded(current, loaded).map((m) => m.id + ':' + m.body)).toEqual(['earlier:earlier', 'a:a', 'b:b', 'live:live']);
     expect(mergeLoaded([msg('live', T0)], []).map((m) => m.id)).toEqual(['live']);
     expect(mergeLoaded([], loaded)).toEqual(loaded);
   });

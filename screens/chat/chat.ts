@@ -22,16 +22,25 @@ export function appendMessage(list: ChatMessage[], message: ChatMessage): ChatMe
 }
 
 /**
- * The loaded messages, followed by the messages of the current list that the load does not hold and that
+ * The loaded messages (the newest page), preceded by the earlier pages of the current list (messages older
+ * than the load's first) and followed by the messages of the current list that the load does not hold and that
  * are newer than its last one (they arrived by realtime or by a send while the load was on its way).
  */
 export function mergeLoaded(current: readonly ChatMessage[], loaded: readonly ChatMessage[]): ChatMessage[] {
   const ids = new Set(loaded.map((m) => m.id));
+  const first = loaded.length > 0 ? Date.parse(loaded[0]!.created_at) : Infinity;
   const last = loaded.length > 0 ? Date.parse(loaded[loaded.length - 1]!.created_at) : -Infinity;
-  const kept = current
-    .filter((m) => !ids.has(m.id) && !(Date.parse(m.created_at) <= last))
-    .sort((a, b) => Date.parse(a.created_at) - Date.parse(b.created_at));
-  return kept.length === 0 ? [...loaded] : [...loaded, ...kept];
+  const byTime = (a: ChatMessage, b: ChatMessage) => Date.parse(a.created_at) - Date.parse(b.created_at);
+  const earlier = loaded.length > 0 ? current.filter((m) => !ids.has(m.id) && Date.parse(m.created_at) < first) : [];
+  const kept = current.filter((m) => !ids.has(m.id) && !(Date.parse(m.created_at) <= last)).sort(byTime);
+  return [...earlier, ...loaded, ...kept];
+}
+
+/** An earlier page put before the list; a message the list holds already is not repeated. */
+export function prependEarlier(list: ChatMessage[], earlier: readonly ChatMessage[]): ChatMessage[] {
+  const ids = new Set(list.map((m) => m.id));
+  const fresh = earlier.filter((m) => !ids.has(m.id));
+  return fresh.length === 0 ? list : [...fresh, ...list];
 }
 
 /** An update takes only the row's read mark; a row that is not in the list changes nothing. */

@@ -2,13 +2,24 @@ import { useEffect, useRef, useState } from 'react';
 import { Keyboard, type ScrollView } from 'react-native';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { markConversationRead, sendChatMessage, type ChatMessage } from '@/lib/data';
+import { CHAT_PAGE_ROWS, fetchChatMessages } from '@/lib/data/messaging';
 import { messageOf } from '@/lib/data/errors';
 import { messagingQueries } from '@/lib/data/messaging.queries';
 import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { useInterval } from '@/lib/hooks/useInterval';
 import { useRealtimeChannel, type ChangeBinding, type ChangePayload } from '@/lib/hooks/useRealtimeChannel';
 import { showAlert } from '@/lib/ui';
-import { appendMessage, applyReadMark, LOAD_FAILED, localMessage, MARK_READ_MS, mergeLoaded, RETRY_LATER, SCROLL_DELAY_MS } from './chat';
+import {
+  appendMessage,
+  applyReadMark,
+  LOAD_FAILED,
+  localMessage,
+  MARK_READ_MS,
+  mergeLoaded,
+  prependEarlier,
+  RETRY_LATER,
+  SCROLL_DELAY_MS,
+} from './chat';
 
 const ignore = () => undefined;
 
@@ -35,8 +46,9 @@ function messageRow(payload: ChangePayload): ChatMessage | null {
 }
 
 /**
- * One conversation's messages: the load, realtime inserts and read marks applied to the cached list of the moment,
- * the family's messages marked read (on arrival and every 30 s, failures silent), and the scroll to the end.
+ * One conversation's messages: the load (its newest 200), the earlier ones page by page on demand, realtime
+ * inserts and read marks applied to the cached list of the moment, the family's messages marked read (on arrival
+ * and every 30 s, failures silent), and the scroll to the end when a message joins at the end.
  */
 export function useChatMessages(id: string) {
   const queryClient = useQueryClient();
@@ -52,6 +64,21 @@ export function useChatMessages(id: string) {
   const update = (change: (list: ChatMessage[]) => ChatMessage[]) =>
     queryClient.setQueryData(queryKey, (old) => change(old ?? []));
   const append = (message: ChatMessage) => update((list) => appendMessage(list, message));
+
+  // Earlier messages: a page before the first one shown, until a page comes back short (the conversation's start).
+  const [startReached, setStartReached] = useState<string | null>(null);
+  const earlier = useMutation({
+    mutationFn: (first: ChatMessage) => fetchChatMessages(id, CHAT_PAGE_ROWS, first),
+    onSuccess: (page) => {
+      update((list) => prependEarlier(list, page));
+      if (page.length < CHAT_PAGE_ROWS) setStartReached(id);
+    },
+  });
+  const hasEarlier = query.isSuccess && startReached !== id && messages.length >= CHAT_PAGE_ROWS;
+  const { mutate: fetchEarlier, isPending: loadingEarlier } = earlier;
+  const loadEarlier = () => {
+    if (hasEarlier && !loadingEarlier && messages[0]) fetchEarlier(messages[0]);
+  };
 
   const markRead = () => {
     markConversationRead(id).then(() => queryClient.invalidateQueries({ queryKey: messagingQueries.center().queryKey }), ignore);
@@ -82,15 +109,25 @@ export function useChatMessages(id: string) {
   useRealtimeChannel(id ? `manager_chat_detail_${id}` : null, bindings);
   useInterval(markRead, id ? MARK_READ_MS : null);
 
-  // Scroll to the end 80 ms after the number of messages changes.
+  // Scroll to the end 80 ms after a message joins at the end (not when earlier ones are put before the first).
   const listRef = useRef<ScrollView>(null);
+  const lastId = messages.length > 0 ? messages[messages.length - 1]!.id : null;
   useEffect(() => {
-    if (messages.length === 0) return;
+    if (lastId == null) return;
     const t = setTimeout(() => listRef.current?.scrollToEnd({ animated: true }), SCROLL_DELAY_MS);
     return () => clearTimeout(t);
-  }, [messages.length]);
+  }, [lastId]);
 
-  return { query, messages, append, listRef };
+  return {
+    query,
+    messages,
+    append,
+    listRef,
+    hasEarlier,
+    loadingEarlier,
+    loadEarlier,
+    earlierError: earlier.error ? messageOf(earlier.error, LOAD_FAILED) : null,
+  };
 }
 
 /**

@@ -412,14 +412,14 @@ describe('offer countdown', () => {
 });
 
 describe('realtime feeds', () => {
-  test('opens the three channels of the account', async () => {
+  test('opens the two channels of the account, each filtered to its own rows', async () => {
     await open();
-    expect([...mockChannels.keys()].sort()).toEqual(['manager-follow-ups-m1', 'manager-incidents-m1', 'manager-orders-m1']);
+    expect([...mockChannels.keys()].sort()).toEqual(['manager-care-m1', 'manager-orders-m1']);
     const [orders] = mockChannels.get('manager-orders-m1')!;
     expect(orders).toMatchObject({ table: 'service_orders', event: '*', filter: 'assigned_manager_id=eq.m1' });
-    expect(mockChannels.get('manager-follow-ups-m1')![0]).toMatchObject({ table: 'follow_up_reminders', event: '*' });
-    expect(mockChannels.get('manager-follow-ups-m1')![0].filter).toBeUndefined();
-    expect(mockChannels.get('manager-incidents-m1')![0]).toMatchObject({ table: 'incidents', event: 'INSERT' });
+    expect(mockChannels.get('manager-care-m1')).toEqual([
+      expect.objectContaining({ table: 'care_feed', event: 'INSERT', filter: 'manager_id=eq.m1' }),
+    ]);
   });
 
   test.each([
@@ -439,7 +439,7 @@ describe('realtime feeds', () => {
     m.clients.fetchOpenIncidents.mockResolvedValue([
       { id: 'i9', elder_id: 'e1', source_kind: 'sos', severity: 'critical', occurred_at: ago(5) },
     ]);
-    await emit('manager-incidents-m1', { eventType: 'INSERT', new: { id: 'i9' } });
+    await emit('manager-care-m1', { eventType: 'INSERT', new: { kind: 'incident', ref_id: 'i9' } });
     expect(m.manager.fetchTodayOverview).toHaveBeenCalledTimes(2);
     expect(m.plans.fetchFollowUpClients).toHaveBeenCalledTimes(2);
     expect(screen.getByText('张奶奶 · SOS 呼救 · 刚刚')).toBeTruthy();
@@ -450,7 +450,7 @@ describe('realtime feeds', () => {
   test('a newer notice replaces the one shown', async () => {
     await open();
     await emit('manager-orders-m1', { eventType: 'INSERT', new: {} });
-    await emit('manager-incidents-m1', { eventType: 'INSERT', new: {} });
+    await emit('manager-care-m1', { eventType: 'INSERT', new: { kind: 'incident' } });
     expect(screen.getByTestId('home-notice')).toHaveTextContent('🔔 收到新的紧急预警（点按关闭）');
   });
 
@@ -467,7 +467,7 @@ describe('realtime feeds', () => {
     m.clients.fetchOpenIncidents.mockResolvedValue([]);
     m.plans.fetchFollowUpClients.mockResolvedValue([]);
     m.plans.fetchTodayDueFollowUps.mockRejectedValue(new Error('down'));
-    await emit('manager-follow-ups-m1', { eventType: 'UPDATE', new: {} });
+    await emit('manager-care-m1', { eventType: 'INSERT', new: { kind: 'follow_up', event: 'UPDATE' } });
     expect(m.manager.fetchTodayOverview).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('figure-served')).toHaveTextContent('2今日服务');
     expect(screen.getByTestId('incident-i1')).toBeTruthy();
