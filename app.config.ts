@@ -94,7 +94,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       blockedPermissions: s.jpush ? [...BLOCKED_PERMISSIONS, ...withJPush.JPUSH_BLOCKED_PERMISSIONS] : BLOCKED_PERMISSIONS,
       ...(s.googleServicesFile ? { googleServicesFile: s.googleServicesFile } : {}),
     },
-    web: { output: 'single', bundler: 'metro' },
+    web: { output: 'single', bundler: 'metro', lang: 'zh-CN' },
     plugins: [
       'expo-router',
       'expo-secure-store',

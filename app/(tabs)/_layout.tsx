@@ -2,7 +2,7 @@ import { Tabs } from 'expo-router';
 import { Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TABS } from '@/lib/navigation/routes';
-import { colors, space, TOUCH_MIN, typography } from '@/lib/ui';
+import { colors, font, space, TOUCH_MIN, typography } from '@/lib/ui';
 
 // At least room for a 48 dp item with a 20 px icon over a 12 px label; larger text makes the bar taller.
 const TAB_BAR_MIN_HEIGHT = 58;
@@ -15,6 +15,8 @@ export default function TabsLayout() {
     <Tabs
       screenOptions={{
         headerTitleAlign: 'center',
+        // Titles follow the user's text size like every other text.
+        headerTitleStyle: { fontSize: font.title },
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.tabInactive,
         tabBarLabelStyle: { ...typography.caption, fontWeight: '600' },

@@ -21,6 +21,8 @@ export function Chip({ label, selected, disabled, onPress, testID }: ChipProps) 
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: !!selected, disabled: !!disabled }}
+      // The web reads no state but `disabled` from accessibilityState: a chip is a toggle button, pressed when chosen.
+      {...pressedState(!!selected)}
       disabled={disabled}
       onPress={onPress}
       style={[styles.target, disabled && styles.disabled]}
@@ -31,6 +33,9 @@ export function Chip({ label, selected, disabled, onPress, testID }: ChipProps) 
     </Touchable>
   );
 }
+
+/** `aria-pressed`, which react-native-web writes out; React Native's own types do not list it. */
+export const pressedState = (pressed: boolean) => ({ 'aria-pressed': pressed }) as object;
 
 const styles = StyleSheet.create({
   target: {

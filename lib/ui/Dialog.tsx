@@ -17,10 +17,11 @@ export interface DialogProps {
 /** Modal box centred over a dimmed backdrop; never taller than the screen. */
 export function Dialog({ visible, title, children, onClose, footer, testID }: DialogProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="关闭">
-        <Pressable testID={testID} style={styles.box} onPress={() => undefined}>
-          {title ? <Text style={styles.title}>{title}</Text> : null}
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label={title}>
+      <View style={styles.backdrop}>
+        <Backdrop onPress={onClose} />
+        <View testID={testID} style={styles.box}>
+          {title ? <DialogTitle text={title} /> : null}
           <ScrollView
             testID={testID ? `${testID}-body` : undefined}
             style={styles.body}
@@ -29,8 +30,8 @@ export function Dialog({ visible, title, children, onClose, footer, testID }: Di
             {children}
           </ScrollView>
           {footer}
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
@@ -59,9 +60,9 @@ export function BottomSheet({ visible, title, children, onClose, heightRatio, fo
     if (!closeDisabled) onClose();
   };
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={close}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={close} aria-label={title}>
       <View style={styles.sheetBackdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessibilityLabel="关闭" />
+        <Backdrop onPress={close} />
         <View
           testID={testID}
           style={[
@@ -70,7 +71,7 @@ export function BottomSheet({ visible, title, children, onClose, heightRatio, fo
             { paddingBottom: space.lg + insets.bottom },
           ]}
         >
-          {title ? <Text style={styles.title}>{title}</Text> : null}
+          {title ? <DialogTitle text={title} /> : null}
           {heightRatio ? (
             <ScrollView style={styles.flex} keyboardShouldPersistTaps="handled">
               {children}
@@ -82,6 +83,30 @@ export function BottomSheet({ visible, title, children, onClose, heightRatio, fo
         </View>
       </View>
     </Modal>
+  );
+}
+
+/**
+ * The dimmed area around a dialog: a tap on it closes the dialog. It is no tab stop and no element of its own for a
+ * screen reader: the dialog's buttons, system back and Escape close it for them.
+ */
+function Backdrop({ onPress }: { onPress?: () => void }) {
+  return (
+    <Pressable
+      style={StyleSheet.absoluteFill}
+      onPress={onPress}
+      focusable={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+function DialogTitle({ text }: { text: string }) {
+  return (
+    <Text role="heading" style={styles.title}>
+      {text}
+    </Text>
   );
 }
 

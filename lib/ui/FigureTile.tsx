@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { fitFigure } from './fit';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { fitFigure, fitFontSize } from './fit';
 import { useFontScale } from './fontScale';
 import { colors, elevation, fontPx, radius, space, typography } from './theme';
 
@@ -40,6 +40,28 @@ export function FigureTile({ value, label, testID }: FigureTileProps) {
   );
 }
 
+export interface FitTextProps {
+  children: string;
+  /** The size in px at a text size of 100 %; the text starts at this times the user's text size. */
+  size: number;
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+/** A figure on one line that shrinks (down to 12 px) to fit the width it is given, at any text size. */
+export function FitText({ children: text, size, style, testID }: FitTextProps) {
+  const [width, setWidth] = useState(0);
+  const scale = useFontScale();
+  const px = fitFontSize(text, width, Math.round(size * scale), fontPx.small);
+  return (
+    <View style={styles.fitBox} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      <Text testID={testID} numberOfLines={1} allowFontScaling={false} style={[style, { fontSize: px, lineHeight: Math.round(px * 1.25) }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
 /** A row of figure tiles of equal width. */
 export function FigureRow({ children }: { children: React.ReactNode }) {
   return <View style={styles.row}>{children}</View>;
@@ -61,6 +83,7 @@ const styles = StyleSheet.create({
     ...elevation.card,
   },
   valueBox: { alignSelf: 'stretch', justifyContent: 'center' },
+  fitBox: { alignSelf: 'stretch', minWidth: 0 },
   value: { fontWeight: '700', color: colors.primary, textAlign: 'center' },
   label: { ...typography.caption, color: colors.textMuted, marginTop: space.xs, textAlign: 'center' },
 });

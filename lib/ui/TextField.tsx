@@ -65,6 +65,8 @@ const FOCUS_COLOUR: Record<FieldTone, string> = {
 const styles = StyleSheet.create({
   input: {
     minHeight: TOUCH_MIN,
+    // A field in a row may shrink below the width its hint asks for (the web gives an input about 20 characters).
+    minWidth: 0,
     borderWidth: 1,
     borderColor: colors.border,
     borderRadius: radius.md,

@@ -24,15 +24,17 @@ export function fitFontSize(text: string, width: number, max: number, min: numbe
 }
 
 /**
- * A figure's lines and size: one line, shrunk down to `min` if need be; a figure still too wide at `min` breaks at
- * its last space ("100%" over "(120/120)") rather than being cut off.
+ * A figure's lines and size: one line, shrunk down to `min` if need be; a figure still too wide at `min`, or one
+ * shrunk below half of `max` (large text in a narrow tile), breaks at its last space ("100%" over "(120/120)")
+ * when that draws it larger, rather than being cut off or drawn tiny.
  */
 export function fitFigure(text: string, width: number, max: number, min: number): { lines: string[]; size: number } {
   const fits = (t: string, size: number) => !(width > 0) || ems(t) * size <= width * ROOM;
   const size = fitFontSize(text, width, max, min);
   const cut = text.lastIndexOf(' ');
-  if (fits(text, size) || cut <= 0) return { lines: [text], size };
+  if (cut <= 0 || (fits(text, size) && size * 2 >= max)) return { lines: [text], size };
   const lines = [text.slice(0, cut), text.slice(cut + 1)];
   const widest = lines.reduce((a, b) => (ems(a) >= ems(b) ? a : b));
-  return { lines, size: fitFontSize(widest, width, max, min) };
+  const broken = fitFontSize(widest, width, max, min);
+  return fits(text, size) && broken <= size ? { lines: [text], size } : { lines, size: broken };
 }

@@ -1,4 +1,5 @@
 import { Platform, useWindowDimensions } from 'react-native';
+import { LARGE_TEXT_SCALE } from './theme';
 
 /** The browser's text size as a factor: the root's font size over the default 16 px. */
 function webFontScale(): number {
@@ -14,4 +15,9 @@ function webFontScale(): number {
 export function useFontScale(): number {
   const { fontScale } = useWindowDimensions();
   return Platform.OS === 'web' ? webFontScale() : fontScale || 1;
+}
+
+/** Whether the user's text is large (×1.3 or more): paired fields then stand one above the other. */
+export function useLargeText(): boolean {
+  return useFontScale() >= LARGE_TEXT_SCALE;
 }

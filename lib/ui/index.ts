@@ -18,7 +18,7 @@ export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { Card, EmptyCard } from './Card';
 export { Chip } from './Chip';
 export { BottomSheet, Dialog } from './Dialog';
-export { FigureRow, FigureTile } from './FigureTile';
+export { FigureRow, FigureTile, FitText, type FitTextProps } from './FigureTile';
 export { fitFigure, fitFontSize } from './fit';
 export { ErrorLine, InfoLine, NoticeBar } from './Lines';
 export { Loading, LoadState } from './Loading';
@@ -40,7 +40,7 @@ export {
   typography,
   TOUCH_MIN,
 } from './theme';
-export { useFontScale } from './fontScale';
+export { useFontScale, useLargeText } from './fontScale';
 export { Placeholder } from './Placeholder';
 export { tagColorOf, TagPill, tagPillColors, type TagPillProps } from './TagPill';
 export { LabelledField, type LabelledFieldProps } from './LabelledField';

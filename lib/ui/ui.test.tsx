@@ -106,15 +106,17 @@ describe('shared presentations', () => {
     expect(screen.getByText('一行')).toBeTruthy();
   });
 
-  test.each<[string, number, string[], number]>([
+  test.each<[string, number, string[], number, number?]>([
     ['12', 72, ['12'], 24],
     ['50% (2/4)', 72, ['50% (2/4)'], 13],
     ['50% (2/4)', 160, ['50% (2/4)'], 24],
     ['100% (120/120)', 72, ['100%', '(120/120)'], 13],
     ['—', 72, ['—'], 24],
     ['50% (2/4)', 0, ['50% (2/4)'], 24],
-  ])('the figure %s in %i dp is drawn as %j at %i', (text, width, lines, size) => {
-    expect(fitFigure(text, width, 24, 12)).toEqual({ lines, size });
+    // At ×2 (48 px wanted) one line would be 13 px: two lines are drawn larger.
+    ['50% (2/4)', 72, ['50%', '(2/4)'], 26, 48],
+  ])('the figure %s in %i dp is drawn as %j at %i', (text, width, lines, size, max = 24) => {
+    expect(fitFigure(text, width, max, 12)).toEqual({ lines, size });
   });
 
   test.each([

@@ -36,10 +36,9 @@ export function ClientDetailView(s: ClientDetailState) {
   }
   const detail = s.detail;
   return (
-    <>
+    <View style={styles.fill}>
       <Screen testID="client-detail-page" refreshing={s.refreshing} onRefresh={s.refresh}>
         <ErrorLine testID="client-detail-error" message={s.errorText} />
-        <NoticeBar testID="client-detail-success" message={s.success ? `✓ ${s.success}` : null} onDismiss={s.dismissSuccess} />
         <ProfileSection detail={detail} />
         <TagsSection s={s} detail={detail} />
         <ContactsSection detail={detail} />
@@ -49,14 +48,20 @@ export function ClientDetailView(s: ClientDetailState) {
         <FollowUpSection s={s} />
         <HistorySection orders={s.orders} onOpen={s.openOrder} />
       </Screen>
+      {/* Over the page's foot, so that it shows wherever the worker has scrolled to when a sheet closes. */}
+      <View style={styles.notice} pointerEvents="box-none" aria-live="polite">
+        <NoticeBar testID="client-detail-success" message={s.success ? `✓ ${s.success}` : null} onDismiss={s.dismissSuccess} />
+      </View>
       <PlanEditorSheet s={s} />
       <NewFollowUpSheet s={s} />
       <CompletionSheet s={s} />
-    </>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  notice: { position: 'absolute', left: space.lg, right: space.lg, bottom: space.lg },
   page: { flex: 1, backgroundColor: colors.background, padding: space.lg },
   centred: { alignItems: 'center', justifyContent: 'center' },
   notFound: { ...typography.body, color: colors.danger, textAlign: 'center' },

@@ -1,5 +1,5 @@
 import { Text, View } from 'react-native';
-import { Button, Card, Chip, tagColorOf, TagPill, TextField } from '@/lib/ui';
+import { Button, Card, Chip, space, tagColorOf, TagPill, TextField, useLargeText } from '@/lib/ui';
 import type { ClientDetail } from '@/lib/data/clients';
 import { INPUT_LIMITS } from '@/lib/data/limits';
 import { CUSTOM_TAG_PLACEHOLDER, NO_TAGS_TEXT, presetChips, profileLines, profileTitle } from './profile';
@@ -20,6 +20,8 @@ export function ProfileSection({ detail }: { detail: ClientDetail }) {
 }
 
 export function TagsSection({ s, detail }: { s: ClientDetailState; detail: ClientDetail }) {
+  // Field and "添加" side by side, or one above the other when the text is large, so that "添加" stays in the card.
+  const large = useLargeText();
   return (
     <Card title="客户标签" testID="detail-tags">
       {detail.tags.length === 0 ? (
@@ -50,7 +52,7 @@ export function TagsSection({ s, detail }: { s: ClientDetailState; detail: Clien
           />
         ))}
       </View>
-      <View style={[section.row, { flexWrap: 'nowrap', gap: 8 }]}>
+      <View style={[section.row, large ? section.stacked : { flexWrap: 'nowrap' }, { gap: space.sm }]}>
         <TextField
           testID="custom-tag-field"
           value={s.customTag}
@@ -59,7 +61,10 @@ export function TagsSection({ s, detail }: { s: ClientDetailState; detail: Clien
           maxLength={INPUT_LIMITS.tag}
           returnKeyType="done"
           onSubmitEditing={s.addCustomTag}
-          style={{ flex: 1 }}
+          style={large ? undefined : { flex: 1, minWidth: 0 }}
+          // Large text: the hint wraps over two lines; Enter still adds the tag.
+          multiline={large}
+          submitBehavior="blurAndSubmit"
         />
         <Button testID="custom-tag-add" title="添加" variant="secondary" disabled={!s.canAddCustomTag} onPress={s.addCustomTag} />
       </View>

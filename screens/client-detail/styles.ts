@@ -10,6 +10,8 @@ export const section = StyleSheet.create({
   subtitle: { ...typography.bodyStrong, color: colors.textMuted, marginTop: space.md },
   danger: { color: colors.danger },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  // A row's fields one above the other when the text is large.
+  stacked: { flexDirection: 'column', flexWrap: 'nowrap', alignItems: 'stretch' },
   actions: { flexDirection: 'row', gap: space.sm, marginTop: space.md },
   cancelAction: { flex: 1 },
   confirmAction: { flex: 2 },

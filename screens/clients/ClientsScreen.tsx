@@ -16,6 +16,7 @@ import {
   space,
   typography,
   TOUCH_MIN,
+  useLargeText,
 } from '@/lib/ui';
 import { addressLine, ALL_CHIP, SEARCH_PLACEHOLDER, serviceLine, titleLine } from './clientList';
 import { useClientsScreen } from './useClientsScreen';
@@ -79,6 +80,8 @@ export function ClientsView(s: ClientsScreenState) {
 }
 
 function ClientRow({ client: c, onPress }: { client: ClientSummary; onPress: () => void }) {
+  // The address on one line, cut at its end, unless the text is large: then it wraps whole.
+  const large = useLargeText();
   return (
     <Card testID={`client-${c.id}`} onPress={onPress} accessibilityLabel={c.name}>
       <View style={styles.titleRow}>
@@ -87,7 +90,7 @@ function ClientRow({ client: c, onPress }: { client: ClientSummary; onPress: () 
         </Text>
         {c.monthly ? <Text style={styles.badge}>包月</Text> : null}
       </View>
-      <Text style={styles.line} numberOfLines={1}>
+      <Text style={styles.line} numberOfLines={large ? undefined : 1}>
         {addressLine(c)}
       </Text>
       {c.tags.length > 0 ? (

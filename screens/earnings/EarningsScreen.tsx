@@ -1,11 +1,30 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button, Card, Chip, colors, Dialog, ErrorLine, Loading, radius, Screen, space, TextField, TOUCH_MIN, typography } from '@/lib/ui';
+import {
+  Button,
+  Card,
+  Chip,
+  colors,
+  Dialog,
+  ErrorLine,
+  FitText,
+  fontPx,
+  Loading,
+  radius,
+  Screen,
+  space,
+  TextField,
+  TOUCH_MIN,
+  typography,
+  useLargeText,
+} from '@/lib/ui';
 import { INPUT_LIMITS } from '@/lib/data/limits';
 import { SPLIT_NOTE, type StatusChip } from './earnings';
 import { useEarningsScreen, type EarningsScreenState } from './useEarningsScreen';
 
 export function EarningsScreen() {
   const s = useEarningsScreen();
+  // A row's title on one line, cut at its end, unless the text is large: then it wraps whole.
+  const lines = useLargeText() ? undefined : 1;
   return (
     <>
       <Screen testID="earnings-screen" refreshing={s.refreshing} onRefresh={s.refresh}>
@@ -52,7 +71,7 @@ export function EarningsScreen() {
               {s.withdrawals.map((w, i) => (
                 <View key={w.id} testID={`withdrawal-${w.id}`} style={[styles.row, i > 0 && styles.rowDivider]}>
                   <View style={styles.rowLine}>
-                    <Text style={styles.rowTitle} numberOfLines={1}>
+                    <Text style={styles.rowTitle} numberOfLines={lines}>
                       {w.title}
                     </Text>
                     <Text style={styles.rowAmount}>{w.amount}</Text>
@@ -82,7 +101,7 @@ export function EarningsScreen() {
             {s.earnings.map((r, i) => (
               <View key={r.id} testID={`earning-${r.id}`} style={[styles.row, i > 0 && styles.rowDivider]}>
                 <View style={styles.rowLine}>
-                  <Text style={styles.rowTitle} numberOfLines={1}>
+                  <Text style={styles.rowTitle} numberOfLines={lines}>
                     {r.service}
                   </Text>
                   <Text style={styles.rowAmount}>{r.amount}</Text>
@@ -108,9 +127,9 @@ export function EarningsScreen() {
 function Figure({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.figure}>
-      <Text style={styles.figureValue} numberOfLines={1} adjustsFontSizeToFit>
+      <FitText size={fontPx.title} style={styles.figureValue}>
         {value}
-      </Text>
+      </FitText>
       <Text style={styles.figureLabel}>{label}</Text>
     </View>
   );

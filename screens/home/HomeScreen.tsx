@@ -18,6 +18,7 @@ import {
   typography,
   TOUCH_MIN,
   elevation,
+  useLargeText,
 } from '@/lib/ui';
 import { useHomeScreen, type HomeScreenState, type OrderCard } from './useHomeScreen';
 
@@ -125,6 +126,8 @@ function OrderCardView({ card: o, offer }: { card: OrderCard; offer?: boolean })
 }
 
 function AccountPart(s: HomeScreenState) {
+  // An agenda label stays on one line, cut at its end, unless the text is large: then it wraps whole.
+  const large = useLargeText();
   return (
     <>
       <Card testID="home-greeting">
@@ -182,7 +185,11 @@ function AccountPart(s: HomeScreenState) {
               style={[styles.row, index > 0 && styles.rowDivider]}
             >
               <Text style={[styles.agendaTime, e.overdue && styles.overdueTime]}>{e.time}</Text>
-              <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.rowLabel, e.overdue && styles.overdueText]}>
+              <Text
+                numberOfLines={large ? undefined : 1}
+                ellipsizeMode="tail"
+                style={[styles.rowLabel, e.overdue && styles.overdueText]}
+              >
                 {e.overdue ? `⚠ ${e.label}` : e.label}
               </Text>
               <Text style={styles.chevron}>›</Text>
@@ -253,7 +260,7 @@ const styles = StyleSheet.create({
   rowBody: { flex: 1 },
   rowName: { ...typography.bodyStrong, color: colors.text },
   rowLabel: { ...typography.body, flex: 1, color: colors.text },
-  agendaTime: { ...typography.body, width: 48, color: colors.textMuted },
+  agendaTime: { ...typography.body, minWidth: 48, color: colors.textMuted },
   overdueTime: { color: colors.danger, fontWeight: '700' },
   overdueText: { color: colors.danger },
   chevron: { ...typography.title, color: colors.textFaint },

@@ -88,7 +88,7 @@ test('loads the three lists with their limits and shows badges, avatars and 99+'
   expect(screen.getByText('预警 (1)')).toBeTruthy();
   expect(screen.getByText('系统 (1)')).toBeTruthy();
   expect(screen.getByTestId('unread-c1')).toHaveTextContent('99+');
-  expect(screen.getByText('家')).toBeTruthy();
+  expect(screen.getByText('家', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByText(' · 张桂英家属')).toBeTruthy();
   expect(screen.getByText('会话已建立，可以开始沟通')).toBeTruthy();
   expect(screen.getAllByText('5 分钟前')).toHaveLength(2);

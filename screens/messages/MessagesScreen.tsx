@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { ConversationSummary, Incident, ManagerNotification } from '@/lib/data';
-import { Chip, colors, elevation, ErrorLine, font, Loading, radius, Screen, space, Touchable, typography } from '@/lib/ui';
+import { Chip, colors, elevation, ErrorLine, font, Loading, radius, Screen, space, Touchable, TOUCH_MIN, typography, useLargeText } from '@/lib/ui';
 import {
   ago,
   avatarChar,
@@ -81,49 +81,70 @@ function Conversations({ s }: { s: MessagesScreenState }) {
   return (
     <>
       {s.conversations.map((c) => (
-        <ConversationCard key={c.conversation_id} c={c} onPress={() => s.openChat(c)} onLongPress={() => void s.askArchive(c)} />
+        <ConversationCard
+          key={c.conversation_id}
+          c={c}
+          onPress={() => s.openChat(c)}
+          onArchive={c.archived ? undefined : () => void s.askArchive(c)}
+        />
       ))}
     </>
   );
 }
 
-function ConversationCard({ c, onPress, onLongPress }: { c: ConversationSummary; onPress: () => void; onLongPress: () => void }) {
+function ConversationCard({ c, onPress, onArchive }: { c: ConversationSummary; onPress: () => void; onArchive?: () => void }) {
+  // One line each, cut at the end, unless the text is large: then they wrap whole.
+  const oneLine = useLargeText() ? undefined : 1;
   const badge = unreadBadge(c.unread);
   const title = conversationTitle(c);
+  // Named by what it shows: the card's text, the unread count as words.
   return (
-    <Touchable
-      testID={`conversation-${c.conversation_id}`}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      onPress={onPress}
-      onLongPress={onLongPress}
-      delayLongPress={450}
-      style={[styles.card, styles.conversation, c.archived && styles.dimmed]}
-    >
-      <View style={styles.avatar}>
-        <Text style={styles.avatarText}>{avatarChar(c.child_name)}</Text>
-      </View>
-      <View style={styles.flex}>
-        <View style={styles.titleRow}>
-          <Text style={styles.title} numberOfLines={1}>
-            {title}
+    <View style={[styles.card, styles.conversation, c.archived && styles.dimmed]}>
+      <Touchable
+        testID={`conversation-${c.conversation_id}`}
+        accessibilityRole="button"
+        onPress={onPress}
+        onLongPress={onArchive}
+        delayLongPress={450}
+        style={styles.open}
+      >
+        <View style={styles.avatar} aria-hidden importantForAccessibility="no-hide-descendants">
+          <Text style={styles.avatarText}>{avatarChar(c.child_name)}</Text>
+        </View>
+        <View style={styles.flex}>
+          <View style={styles.titleRow}>
+            <Text style={styles.title} numberOfLines={oneLine}>
+              {title}
+            </Text>
+            <Text style={styles.time}>{ago(c.last_at)}</Text>
+          </View>
+          <Text style={styles.line} numberOfLines={oneLine}>
+            {conversationLine(c)}
           </Text>
-          <Text style={styles.time}>{ago(c.last_at)}</Text>
         </View>
-        <Text style={styles.line} numberOfLines={1}>
-          {conversationLine(c)}
-        </Text>
-      </View>
-      {badge ? (
-        <View style={styles.badge} testID={`unread-${c.conversation_id}`}>
-          <Text style={styles.badgeText}>{badge}</Text>
-        </View>
+        {badge ? (
+          <View style={styles.badge} testID={`unread-${c.conversation_id}`} role="img" aria-label={`${c.unread} 条未读`}>
+            <Text style={styles.badgeText}>{badge}</Text>
+          </View>
+        ) : null}
+      </Touchable>
+      {onArchive ? (
+        <Touchable
+          testID={`archive-${c.conversation_id}`}
+          accessibilityRole="button"
+          accessibilityLabel={`归档 ${title}`}
+          onPress={onArchive}
+          style={styles.archive}
+        >
+          <Text style={styles.archiveText}>归档</Text>
+        </Touchable>
       ) : null}
-    </Touchable>
+    </View>
   );
 }
 
 function Incidents({ list }: { list: Incident[] }) {
+  const oneLine = useLargeText() ? undefined : 1;
   if (list.length === 0) {
     return <Empty title="暂无未结预警" line="我的客户的 SOS / 围栏 / 体征异常事件将实时推入此处" />;
   }
@@ -133,7 +154,7 @@ function Incidents({ list }: { list: Incident[] }) {
         <View key={i.id} testID={`incident-${i.id}`} style={styles.card}>
           <View style={styles.titleRow}>
             <View style={[styles.dot, { backgroundColor: severityDot(i.severity) }]} />
-            <Text style={styles.title} numberOfLines={1}>
+            <Text style={styles.title} numberOfLines={oneLine}>
               {incidentTitle(i)}
             </Text>
             <Text style={styles.time}>{ago(i.occurred_at)}</Text>
@@ -183,7 +204,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.border,
   },
-  switches: { flexDirection: 'row', flexShrink: 0 },
+  // The switches wrap only when large text leaves them no room on one line.
+  switches: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1 },
   rowEnd: { flexDirection: 'row', marginLeft: 'auto' },
   errorBar: { paddingHorizontal: space.lg },
   list: { paddingTop: space.md },
@@ -197,7 +219,10 @@ const styles = StyleSheet.create({
     ...elevation.card,
   },
   unreadCard: { borderWidth: 2, borderColor: colors.primary },
-  conversation: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
+  conversation: { flexDirection: 'row', alignItems: 'center', minHeight: 64, padding: 0, overflow: 'hidden' },
+  open: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', padding: space.md },
+  archive: { minWidth: TOUCH_MIN, minHeight: TOUCH_MIN, alignSelf: 'stretch', justifyContent: 'center', paddingHorizontal: space.md },
+  archiveText: { ...typography.bodyStrong, color: colors.primary },
   dimmed: { opacity: 0.62 },
   avatar: {
     width: 44,

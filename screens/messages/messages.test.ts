@@ -104,7 +104,7 @@ describe('labels and colours', () => {
     expect(kindTag('reassign')).toBe('[改派]');
     expect(kindColor('reassign')).toBe('#B45309');
     expect(kindTag('birthday')).toBe('[通知]');
-    expect(kindColor('birthday')).toBe('#5B6B7F');
-    expect(kindColor('schedule')).toBe('#5B6B7F');
+    expect(kindColor('birthday')).toBe('#526173');
+    expect(kindColor('schedule')).toBe('#526173');
   });
 });

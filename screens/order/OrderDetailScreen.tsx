@@ -104,10 +104,14 @@ export function OrderDetailView(s: OrderDetailScreenState) {
                     testID={`checklist-${index}`}
                     accessibilityRole="checkbox"
                     accessibilityState={{ checked: line.done }}
+                    aria-checked={line.done}
                     onPress={() => s.toggleItem(index)}
                     style={styles.checkRow}
                   >
-                    <Text style={styles.checkText}>{`${line.done ? '☑' : '☐'} ${line.item}`}</Text>
+                    <Text style={styles.checkText}>
+                      <Text aria-hidden>{line.done ? '☑ ' : '☐ '}</Text>
+                      {line.item}
+                    </Text>
                   </Touchable>
                 ))}
                 <TextField

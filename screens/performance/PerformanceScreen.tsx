@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Card, colors, ErrorLine, FigureRow, FigureTile, Loading, Screen, space, typography } from '@/lib/ui';
+import { Card, colors, ErrorLine, FigureRow, FigureTile, FitText, fontPx, Loading, Screen, space, typography } from '@/lib/ui';
 import { BAR_WIDTH, PLOT_HEIGHT } from './performance';
 import { usePerformanceScreen } from './usePerformanceScreen';
 
@@ -22,9 +22,9 @@ export function PerformanceScreen() {
             <View style={styles.plot} testID="performance-plot">
               {s.bars.map((b) => (
                 <View key={b.key} style={styles.column} testID="performance-column">
-                  <Text style={styles.value} numberOfLines={1}>
+                  <FitText size={fontPx.small} style={styles.value}>
                     {b.value}
-                  </Text>
+                  </FitText>
                   <View testID={`bar-${b.label}`} style={[styles.bar, { height: b.height, backgroundColor: b.color }]} />
                   <Text style={styles.month} numberOfLines={1}>
                     {b.label}
@@ -42,9 +42,9 @@ export function PerformanceScreen() {
           <View style={styles.cells}>
             {c.cells.map((cell) => (
               <View key={cell.label} style={styles.cell}>
-                <Text style={styles.cellValue} numberOfLines={1} adjustsFontSizeToFit>
+                <FitText size={fontPx.title} style={styles.cellValue}>
                   {cell.value}
-                </Text>
+                </FitText>
                 <Text style={styles.cellLabel}>{cell.label}</Text>
               </View>
             ))}
@@ -65,12 +65,12 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   column: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
-  value: { ...typography.caption, color: colors.textMuted, marginBottom: space.xxs },
+  value: { ...typography.caption, color: colors.textMuted, marginBottom: space.xxs, textAlign: 'center' },
   bar: { width: BAR_WIDTH, borderTopLeftRadius: 4, borderTopRightRadius: 4 },
   month: { ...typography.caption, color: colors.textMuted, marginTop: space.xs },
   legend: { ...typography.caption, color: colors.textMuted, marginTop: space.sm },
   cells: { flexDirection: 'row' },
   cell: { flex: 1, alignItems: 'center' },
-  cellValue: { ...typography.label, color: colors.text },
+  cellValue: { ...typography.label, color: colors.text, textAlign: 'center' },
   cellLabel: { ...typography.caption, color: colors.textMuted, marginTop: space.xxs },
 });

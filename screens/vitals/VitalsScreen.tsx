@@ -15,6 +15,7 @@ import {
   space,
   typography,
   TOUCH_MIN,
+  useLargeText,
   type FieldTone,
 } from '@/lib/ui';
 import { useVitalsScreen, type VitalsScreenState } from './useVitalsScreen';
@@ -62,6 +63,7 @@ function renderSingleField(s: VitalsScreenState, type: SingleVitalType) {
       </View>
       <TextField
         testID={`input-${type}`}
+        accessibilityLabel={`${f.label}（${f.unit}）`}
         value={s.values[type]}
         onChangeText={(t) => s.setValue(type, t)}
         keyboardType="decimal-pad"
@@ -75,6 +77,7 @@ function renderSingleField(s: VitalsScreenState, type: SingleVitalType) {
 
 export function VitalsScreen({ orderId }: VitalsScreenProps) {
   const s = useVitalsScreen(orderId);
+  const large = useLargeText();
 
   if (s.loading) {
     return (
@@ -95,10 +98,11 @@ export function VitalsScreen({ orderId }: VitalsScreenProps) {
 
       <Card>
         <Text style={styles.label}>测量时间</Text>
-        <View style={styles.row}>
+        <View style={[styles.row, large && styles.stacked]}>
           <TextField
             testID="input-measured"
-            style={styles.flex}
+            accessibilityLabel="测量时间"
+            style={large ? undefined : styles.flex}
             value={s.measured}
             onChangeText={s.setMeasured}
             placeholder="YYYY-MM-DD HH:MM"
@@ -118,20 +122,22 @@ export function VitalsScreen({ orderId }: VitalsScreenProps) {
           <Text style={styles.label}>血压（mmHg）</Text>
           <Badge state={s.bpState} bloodPressure testID="badge-blood_pressure" />
         </View>
-        <View style={styles.row}>
+        <View style={[styles.row, large && styles.stacked]}>
           <TextField
             testID="input-systolic"
-            style={styles.flex}
+            accessibilityLabel="收缩压（mmHg）"
+            style={large ? undefined : styles.flex}
             value={s.values.systolic}
             onChangeText={(t) => s.setValue('systolic', t)}
             keyboardType="number-pad"
             placeholder="收缩压（高压）"
             tone={TONE[s.bpState]}
           />
-          <Text style={styles.slash}>/</Text>
+          {large ? null : <Text style={styles.slash}>/</Text>}
           <TextField
             testID="input-diastolic"
-            style={styles.flex}
+            accessibilityLabel="舒张压（mmHg）"
+            style={large ? undefined : styles.flex}
             value={s.values.diastolic}
             onChangeText={(t) => s.setValue('diastolic', t)}
             keyboardType="number-pad"
@@ -150,13 +156,18 @@ export function VitalsScreen({ orderId }: VitalsScreenProps) {
           testID="abnormal-toggle"
           accessibilityRole="checkbox"
           accessibilityState={{ checked: s.abnormal }}
+          aria-checked={s.abnormal}
           onPress={s.toggleAbnormal}
           style={styles.tick}
         >
-          <Text style={styles.body}>{`${s.abnormal ? '☑' : '☐'} 本次测量发现异常，标记上报`}</Text>
+          <Text style={styles.body}>
+            <Text aria-hidden>{s.abnormal ? '☑ ' : '☐ '}</Text>
+            本次测量发现异常，标记上报
+          </Text>
         </Touchable>
         <TextField
           testID="input-note"
+          accessibilityLabel="备注"
           value={s.note}
           onChangeText={s.setNote}
           multiline
@@ -186,7 +197,9 @@ export function VitalsScreen({ orderId }: VitalsScreenProps) {
         />
       </View>
 
-      <Text style={styles.section}>我录入的近期记录</Text>
+      <Text role="heading" style={styles.section}>
+        我录入的近期记录
+      </Text>
       {!s.recentAnswered ? null : s.recent.length === 0 ? (
         <EmptyCard text="暂无记录" />
       ) : (
@@ -221,6 +234,8 @@ const styles = StyleSheet.create({
   },
   hint: { ...typography.caption, color: colors.textMuted, marginTop: space.xs },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  // Paired fields one above the other when the text is large, so that the value and the hints are whole.
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
   flex: { flex: 1, minWidth: 0 },
   sideButton: { minWidth: 96 },
   slash: { ...typography.heading, fontWeight: '400', color: colors.textMuted },

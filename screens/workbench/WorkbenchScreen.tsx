@@ -18,6 +18,7 @@ import {
   space,
   typography,
   TOUCH_MIN,
+  useLargeText,
 } from '@/lib/ui';
 import { useWorkbenchScreen, type WorkbenchScreenState } from './useWorkbenchScreen';
 import type { DeskList } from './useDeskReads';
@@ -150,6 +151,7 @@ function SettleDialog({ s }: { s: WorkbenchScreenState }) {
 
 export function WorkbenchScreen() {
   const s = useWorkbenchScreen();
+  const large = useLargeText();
 
   // The error line sits at the end of a long page: bring an action's error into view (it shows below an open dialog).
   const page = useRef<ScrollView>(null);
@@ -204,10 +206,10 @@ export function WorkbenchScreen() {
             maxLength={INPUT_LIMITS.orderAddress}
             style={styles.field}
           />
-          <View style={[styles.row, styles.field]}>
+          <View style={[styles.row, large && styles.stacked, styles.field]}>
             <TextField
               testID="input-lng"
-              style={styles.flex}
+              style={large ? undefined : styles.flex}
               value={s.lng}
               onChangeText={s.setLng}
               keyboardType="decimal-pad"
@@ -215,7 +217,7 @@ export function WorkbenchScreen() {
             />
             <TextField
               testID="input-lat"
-              style={styles.flex}
+              style={large ? undefined : styles.flex}
               value={s.lat}
               onChangeText={s.setLat}
               keyboardType="decimal-pad"
@@ -361,6 +363,8 @@ const styles = StyleSheet.create({
   caption: { ...typography.bodyStrong, color: colors.text, marginBottom: space.xs, marginTop: space.xs },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: space.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  // Paired fields one above the other when the text is large, so that their hints are whole.
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
   flex: { flex: 1, minWidth: 0 },
   field: { marginBottom: space.md },
   body: { ...typography.body, color: colors.text, marginTop: space.xs },
