@@ -2,50 +2,18 @@
 // scratch folders), the project's icon, adaptive icon and splash (config and Android prebuild), the EAS owner and
 // profiles. Run: node --import tsx --test scripts/check-app-build.ts (part of npm run check:app-config)
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { BASE_ENV, expo, publicConfig, ROOT, run, TEMPLATE, type Env } from './expo-cli';
 
-const run = promisify(execFile);
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TEMPLATE = 'expo-template-bare-minimum@56.0.9';
 
-type Env = Record<string, string | undefined>;
-const BASE_ENV: Env = {
-  ...process.env,
-  CI: '1',
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_PUBLIC_SUPABASE_URL: '',
-  EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: '',
-  EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
-  EAS_PROJECT_ID: '',
-  EAS_OWNER: '',
-  EAS_BUILD_PROFILE: '',
-  GOOGLE_SERVICES_JSON: '',
-  HMS_AGCONNECT_SERVICES_FILE: '',
-  JPUSH_APP_KEY: '',
-};
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'kelvane-app-build-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
-async function expo(cwd: string, args: string[], env: Env = {}) {
-  return run(path.join(ROOT, 'node_modules', '.bin', 'expo'), args, {
-    cwd,
-    env: { ...BASE_ENV, ...env } as NodeJS.ProcessEnv,
-    maxBuffer: 16 * 1024 * 1024,
-    timeout: 180_000,
-  });
-}
 
-async function publicConfig(env: Env = {}) {
-  return JSON.parse((await expo(ROOT, ['config', '--type', 'public', '--json'], env)).stdout);
-}
 
 /** Width and height from a PNG's IHDR chunk. */
 function pngSize(file: string): [number, number] {

@@ -2,17 +2,12 @@
 // `expo prebuild --platform android` into a scratch copy of the project, whose AndroidManifest.xml must ask for
 // exactly the app's permissions. Run: node --import tsx --test scripts/check-app-config.ts
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { BASE_ENV, expo, publicConfig, ROOT, run, TEMPLATE, type Env } from './expo-cli';
 
-const run = promisify(execFile);
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const TEMPLATE = 'expo-template-bare-minimum@56.0.9';
 
 /** What the app uses: location (fine and coarse), notifications, the microphone, and the network. */
 const EXPECTED_PERMISSIONS = [
@@ -23,23 +18,6 @@ const EXPECTED_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
 ];
 
-type Env = Record<string, string | undefined>;
-
-const BASE_ENV: Env = {
-  ...process.env,
-  CI: '1',
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_PUBLIC_SUPABASE_URL: '',
-  EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: '',
-  EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
-  EAS_PROJECT_ID: '',
-  EAS_OWNER: '',
-  EAS_BUILD_PROFILE: '',
-  GOOGLE_SERVICES_JSON: '',
-  HMS_AGCONNECT_SERVICES_FILE: '',
-  JPUSH_APP_KEY: '',
-};
 
 /** JPush on, with every maker's channel (made-up ids). */
 const JPUSH_ENV: Env = {
@@ -60,19 +38,7 @@ const JPUSH_ENV: Env = {
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'kelvane-app-config-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
-async function expo(cwd: string, args: string[], env: Env = {}) {
-  return run(path.join(ROOT, 'node_modules', '.bin', 'expo'), args, {
-    cwd,
-    env: { ...BASE_ENV, ...env } as NodeJS.ProcessEnv,
-    maxBuffer: 16 * 1024 * 1024,
-    timeout: 180_000,
-  });
-}
 
-async function publicConfig(env: Env = {}) {
-  const { stdout } = await expo(ROOT, ['config', '--type', 'public', '--json'], env);
-  return JSON.parse(stdout);
-}
 
 /** The project template as a local tarball (npm's cache makes later runs offline). */
 async function templateTarball(): Promise<string> {
