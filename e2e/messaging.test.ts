@@ -244,6 +244,86 @@ test('a long conversation at 360 px, opened by its id alone as from a notificati
   }
 });
 
+test('a conversation of 450 messages opens at its newest; scrolled to the top it reads the earlier ones in place; a live message joins at the end', { timeout: 180_000 }, async () => {
+  // Worker 1 and family2 (陈峰): their seeded messages are days old, the 450 written here the newest, a minute apart.
+  const LONG = 'cb000000-0000-4000-8000-000000000003';
+  const rows = await rest('GET', `conversations?select=manager_id,child_id&id=eq.${LONG}`);
+  const { manager_id: managerId, child_id: childId } = (rows as { manager_id: string; child_id: string }[])[0]!;
+  const seeded = ((await rest('GET', `chat_messages?select=id&conversation_id=eq.${LONG}`)) as unknown[]).length;
+  const COUNT = 450;
+  const start = Date.now() - (COUNT + 5) * 60_000;
+  const body = (i: number) => `第 ${i} 条：今天的服务记录与老人情况`;
+  await rest(
+    'POST',
+    'chat_messages',
+    Array.from({ length: COUNT }, (_, i) => ({
+      conversation_id: LONG,
+      sender_type: i % 2 ? 'manager' : 'child',
+      sender_id: i % 2 ? managerId : childId,
+      type: 'text',
+      body: body(i + 1),
+      read_at: new Date(start + i * 60_000 + 30_000).toISOString(),
+      created_at: new Date(start + i * 60_000).toISOString(),
+    })),
+  );
+
+  const context = await browser.newContext({ viewport: { width: 360, height: 780 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  const bubbles = page.locator('[data-testid^="message-"]');
+  const list = page.getByTestId('chat-messages');
+  const topOf = async (id: string) => (await page.getByTestId(`message-${id}`).boundingBox())!.y;
+  // Scrolled to the top, where the message then is (read before the scroll event reaches the app).
+  const toTop = (id: string) =>
+    list.evaluate((n, id) => {
+      // (the list's node.scrollTo is the scroll view's own, taking { x, y })
+      n.scrollTop = 0;
+      return document.querySelector(`[data-testid="message-${id}"]`)!.getBoundingClientRect().top;
+    }, id);
+  const firstHolds = async (text: string) => assert.ok((await bubbles.first().innerText()).includes(text), `the first message holds ${text}`);
+  try {
+    await signInByPhone(page, app.url, WORKER.phone, { code: WORKER.code, timeout: UI_TIMEOUT });
+    await page.goto(`${app.url}/chat/${LONG}`);
+    // The newest 200, the last one in view at the bottom.
+    await lastMessageInView(page, body(COUNT));
+    await settled(page, UI_TIMEOUT);
+    assert.equal(await bubbles.count(), 200);
+    await firstHolds(body(COUNT - 199));
+    await page.screenshot({ path: artifact('messaging-15-long-newest') });
+
+    // At the top: the 200 before are put before the first, which stays where it was on the screen.
+    for (const [first, shown] of [
+      [COUNT - 199, 400],
+      [COUNT - 399, COUNT + seeded],
+    ] as const) {
+      const id = (await bubbles.first().getAttribute('data-testid'))!.slice('message-'.length);
+      await firstHolds(body(first));
+      const y = await toTop(id);
+      await waitUntil(async () => (await bubbles.count()) === shown, `${shown} messages shown`);
+      await settled(page, UI_TIMEOUT);
+      assert.ok(Math.abs((await topOf(id)) - y) <= 1, `the first message moved from ${y} to ${await topOf(id)}`);
+      assert.ok((await list.evaluate((n) => n.scrollTop)) > 0, 'the earlier messages are above the view');
+    }
+    await page.screenshot({ path: artifact('messaging-16-long-earlier-read') });
+    // The conversation's start: nothing more to read, the first of the 450 after the seeded ones.
+    await visible(page, '加载更早的消息').waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+    assert.ok((await bubbles.nth(seeded).innerText()).includes(body(1)));
+
+    // A family message while the worker reads the start: it joins at the end and the list scrolls to it.
+    const live = await familySendMessage(sim, { family: 'family2@demo.local', conversationId: LONG, body: '陈峰：周六上午方便上门吗？' });
+    await page.getByTestId(`message-${live.messageId}`).waitFor({ timeout: UI_TIMEOUT });
+    await lastMessageInView(page, '陈峰：周六上午方便上门吗？');
+    assert.equal(await bubbles.count(), COUNT + seeded + 1);
+    assert.deepEqual(problems, []);
+  } catch (err) {
+    await page.screenshot({ path: artifact('messaging-long-failed') }).catch(() => undefined);
+    throw err;
+  } finally {
+    await context.close();
+  }
+});
+
 /** The list is scrolled to its end: the last message (holding `text`, when given) is fully above the disclaimer. */
 async function lastMessageInView(page: Page, text?: string) {
   const last = page.locator('[data-testid^="message-"]').last();

@@ -1,4 +1,4 @@
-import { Alert } from 'react-native';
+import { Alert, ScrollView } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
@@ -291,6 +291,88 @@ describe('load and realtime', () => {
     expect(ids()).toEqual(['m1', 'm2']);
     await press('call-family');
     expect(lastAlert()).toEqual(['呼叫子女', '该家属未留联系电话']);
+  });
+});
+
+describe('earlier messages', () => {
+  // `count` messages a minute apart, oldest first, the newest `newestAgo` minutes ago.
+  const run = (prefix: string, count: number, newestAgo: number) =>
+    Array.from({ length: count }, (_, i) => msg(`${prefix}${i}`, { created_at: at(newestAgo + count - 1 - i) }));
+  const NEWEST = run('n', 200, 10);
+  const scrollToEnd = (ScrollView.prototype as unknown as { scrollToEnd: jest.Mock }).scrollToEnd;
+  const scrollTo = (y: number) => fireEvent.scroll(screen.getByTestId('chat-messages'), { nativeEvent: { contentOffset: { x: 0, y } } });
+  const afterScrollDelay = () => act(async () => void jest.advanceTimersByTime(100));
+
+  test('fewer than a page: nothing earlier to read', async () => {
+    await open();
+    expect(screen.queryByTestId('load-earlier')).toBeNull();
+  });
+
+  test('a full page: 加载更早的消息 reads the page before the first, until a short one; they are put before without a scroll to the end', async () => {
+    data.fetchChatMessages.mockResolvedValueOnce(NEWEST);
+    await open();
+    await afterScrollDelay();
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('加载更早的消息')).toBeTruthy();
+
+    const second = deferred<ChatMessage[]>();
+    data.fetchChatMessages.mockReturnValueOnce(second.promise);
+    await press('load-earlier');
+    expect(data.fetchChatMessages).toHaveBeenLastCalledWith(CONV, 200, NEWEST[0]);
+    expect(screen.getByTestId('earlier-loading')).toBeTruthy();
+    expect(screen.queryByTestId('load-earlier')).toBeNull();
+    const older = run('p', 200, 210);
+    await act(async () => second.resolve(older));
+    await flush();
+    await afterScrollDelay();
+    expect(ids()).toEqual([...older, ...NEWEST].map((m) => m.id));
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+
+    const start = run('s', 3, 410);
+    data.fetchChatMessages.mockResolvedValueOnce(start);
+    await press('load-earlier');
+    expect(data.fetchChatMessages).toHaveBeenLastCalledWith(CONV, 200, older[0]);
+    expect(ids().slice(0, 4)).toEqual(['s0', 's1', 's2', 'p0']);
+    expect(screen.queryByTestId('load-earlier')).toBeNull();
+    expect(screen.queryByTestId('earlier-loading')).toBeNull();
+
+    // A live message still joins at the end and is scrolled to.
+    await emit('INSERT', msg('live', { created_at: at(0) }));
+    await afterScrollDelay();
+    expect(ids().at(-1)).toBe('live');
+    expect(ids()).toHaveLength(404);
+    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+  });
+
+  test('scrolling up near the top reads the page once; a failed page shows why and is read again from its button only', async () => {
+    data.fetchChatMessages.mockResolvedValueOnce(NEWEST);
+    await open();
+    const page = deferred<ChatMessage[]>();
+    data.fetchChatMessages.mockReturnValueOnce(page.promise);
+    scrollTo(6000);
+    scrollTo(4000);
+    scrollTo(200);
+    scrollTo(400);
+    expect(data.fetchChatMessages).toHaveBeenCalledTimes(1);
+    scrollTo(100);
+    scrollTo(0);
+    await flush();
+    expect(data.fetchChatMessages).toHaveBeenCalledTimes(2);
+
+    await act(async () => page.reject(new DataError('网络不可用', 'network')));
+    await flush();
+    expect(screen.getByTestId('earlier-error')).toHaveTextContent('网络不可用');
+    expect(ids()).toEqual(NEWEST.map((m) => m.id));
+    scrollTo(300);
+    scrollTo(0);
+    await flush();
+    expect(data.fetchChatMessages).toHaveBeenCalledTimes(2);
+
+    data.fetchChatMessages.mockResolvedValueOnce(run('p', 200, 210));
+    await press('load-earlier');
+    expect(data.fetchChatMessages).toHaveBeenCalledTimes(3);
+    expect(screen.queryByTestId('earlier-error')).toBeNull();
+    expect(ids()).toHaveLength(400);
   });
 });
 

@@ -32,7 +32,17 @@ export function ChatDetailScreen(props: ChatDetailScreenProps) {
           <ErrorLine testID="chat-error" message={s.error} />
         </View>
       ) : null}
-      <MessageList rows={s.rows} loading={s.loading} playingId={s.playingId} onVoicePress={(m) => void s.togglePlay(m)} listRef={s.listRef} />
+      <MessageList
+        rows={s.rows}
+        loading={s.loading}
+        playingId={s.playingId}
+        onVoicePress={(m) => void s.togglePlay(m)}
+        listRef={s.listRef}
+        hasEarlier={s.hasEarlier}
+        loadingEarlier={s.loadingEarlier}
+        earlierError={s.earlierError}
+        onLoadEarlier={s.loadEarlier}
+      />
       <Text style={styles.disclaimer}>{DISCLAIMER}</Text>
       <InputRow
         draft={s.draft}

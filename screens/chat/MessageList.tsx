@@ -1,7 +1,16 @@
-import { useRef, type RefObject } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import type { ChatMessage } from '@/lib/data';
-import { colors, Loading, radius, space, Touchable, TOUCH_MIN, typography } from '@/lib/ui';
+import { colors, ErrorLine, Loading, radius, space, Touchable, TOUCH_MIN, typography } from '@/lib/ui';
 import { readMark, voiceLabel, type ChatRow } from './chat';
 
 export interface MessageListProps {
@@ -10,12 +19,43 @@ export interface MessageListProps {
   playingId: string | null;
   onVoicePress: (m: ChatMessage) => void;
   listRef: RefObject<ScrollView | null>;
+  /** Messages before the first one shown can be read. */
+  hasEarlier?: boolean;
+  loadingEarlier?: boolean;
+  earlierError?: string | null;
+  onLoadEarlier?: () => void;
 }
+
+/** Scrolling up to this distance from the top reads the earlier page. */
+const EARLIER_EDGE_PX = 120;
+const ignore = () => undefined;
+
+// Native keeps the first message in place when rows are put before it; child 0 is the earlier-page line.
+const KEEP_POSITION = Platform.OS === 'web' ? undefined : { minIndexForVisible: 1 };
 
 // A plain scroll view: every bubble is laid out, so "scroll to the end" reaches the last one (a virtualised
 // list only estimates the height of rows it has not drawn). The list holds at most a few hundred messages.
-export function MessageList({ rows, loading, playingId, onVoicePress, listRef }: MessageListProps) {
+export function MessageList({
+  rows,
+  loading,
+  playingId,
+  onVoicePress,
+  listRef,
+  hasEarlier = false,
+  loadingEarlier = false,
+  earlierError = null,
+  onLoadEarlier = ignore,
+}: MessageListProps) {
   const height = useRef(0);
+  const firstRow = useRef<View>(null);
+  useKeepFirstRowInPlace(listRef, firstRow);
+  // Scrolling up near the top reads the earlier page (a failed one is read again from its button only).
+  const lastY = useRef(0);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const y = e.nativeEvent.contentOffset.y;
+    if (y < lastY.current && y <= EARLIER_EDGE_PX && hasEarlier && !loadingEarlier && !earlierError) onLoadEarlier();
+    lastY.current = y;
+  };
   // When the list gets shorter (the keyboard opens), the last message stays in view.
   const onLayout = (e: LayoutChangeEvent) => {
     const next = e.nativeEvent.layout.height;
@@ -37,20 +77,74 @@ export function MessageList({ rows, loading, playingId, onVoicePress, listRef }:
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
       onLayout={onLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      maintainVisibleContentPosition={KEEP_POSITION}
     >
-      {rows.map((row) => (
-        <MessageRow key={row.message.id} row={row} playing={playingId === row.message.id} onVoicePress={onVoicePress} />
+      <View style={hasEarlier || loadingEarlier || earlierError ? styles.earlier : undefined}>
+        {earlierError ? <ErrorLine testID="earlier-error" message={earlierError} /> : null}
+        {loadingEarlier ? (
+          <View style={styles.earlierLine}>
+            <Loading testID="earlier-loading" rows={0} />
+          </View>
+        ) : hasEarlier ? (
+          <Touchable
+            testID="load-earlier"
+            accessibilityRole="button"
+            accessibilityLabel="加载更早的消息"
+            onPress={onLoadEarlier}
+            style={styles.earlierLine}
+          >
+            <Text style={styles.earlierText}>加载更早的消息</Text>
+          </Touchable>
+        ) : null}
+      </View>
+      {rows.map((row, i) => (
+        <MessageRow
+          key={row.message.id}
+          row={row}
+          playing={playingId === row.message.id}
+          onVoicePress={onVoicePress}
+          rowRef={i === 0 ? firstRow : undefined}
+        />
       ))}
     </ScrollView>
   );
 }
 
-function MessageRow({ row, playing, onVoicePress }: { row: ChatRow; playing: boolean; onVoicePress: (m: ChatMessage) => void }) {
+/**
+ * On the web: when what is above the first message changes (an earlier page put before it, the loading line), the
+ * scroll moves by as much, so the message under the worker's eyes stays where it was. The browser's own scroll
+ * anchoring is off on this list, so the move is made once.
+ */
+function useKeepFirstRowInPlace(listRef: RefObject<ScrollView | null>, firstRow: RefObject<View | null>) {
+  const anchor = useRef<{ el: HTMLElement; top: number } | null>(null);
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = listRef.current?.getScrollableNode() as HTMLElement | undefined;
+    const prev = anchor.current;
+    if (node && prev?.el.isConnected) {
+      const moved = prev.el.offsetTop - prev.top;
+      if (moved !== 0) node.scrollTop += moved;
+    }
+    const el = firstRow.current as unknown as HTMLElement | null;
+    anchor.current = el ? { el, top: el.offsetTop } : null;
+  });
+}
+
+interface MessageRowProps {
+  row: ChatRow;
+  playing: boolean;
+  onVoicePress: (m: ChatMessage) => void;
+  rowRef?: RefObject<View | null>;
+}
+
+function MessageRow({ row, playing, onVoicePress, rowRef }: MessageRowProps) {
   const m = row.message;
   const own = m.sender_type === 'manager';
-  const mark = own ? readMark(m) : null;
+  const mark = own ? readMark(m, row.pending) : null;
   return (
-    <View testID={`message-${m.id}`}>
+    <View ref={rowRef} testID={`message-${m.id}`}>
       {row.chip ? (
         <View style={styles.chipWrap}>
           <Text style={styles.chip}>{row.chip}</Text>
@@ -87,7 +181,11 @@ function MessageRow({ row, playing, onVoicePress }: { row: ChatRow; playing: boo
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { flex: 1 },
+  // The position is kept by useKeepFirstRowInPlace, not by the browser as well.
+  list: Platform.OS === 'web' ? ({ flex: 1, overflowAnchor: 'none' } as object) : { flex: 1 },
+  earlier: { alignItems: 'center', marginBottom: space.sm },
+  earlierLine: { minHeight: TOUCH_MIN, justifyContent: 'center', paddingHorizontal: space.md },
+  earlierText: { ...typography.caption, color: colors.primary },
   content: { paddingHorizontal: space.md, paddingVertical: space.md },
   chipWrap: { alignItems: 'center', marginVertical: space.sm },
   chip: {

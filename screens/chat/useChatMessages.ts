@@ -67,17 +67,24 @@ export function useChatMessages(id: string) {
 
   // Earlier messages: a page before the first one shown, until a page comes back short (the conversation's start).
   const [startReached, setStartReached] = useState<string | null>(null);
+  // Two scroll events (or presses) before the next render ask once.
+  const earlierAsked = useRef(false);
   const earlier = useMutation({
     mutationFn: (first: ChatMessage) => fetchChatMessages(id, CHAT_PAGE_ROWS, first),
     onSuccess: (page) => {
       update((list) => prependEarlier(list, page));
       if (page.length < CHAT_PAGE_ROWS) setStartReached(id);
     },
+    onSettled: () => {
+      earlierAsked.current = false;
+    },
   });
   const hasEarlier = query.isSuccess && startReached !== id && messages.length >= CHAT_PAGE_ROWS;
   const { mutate: fetchEarlier, isPending: loadingEarlier } = earlier;
   const loadEarlier = () => {
-    if (hasEarlier && !loadingEarlier && messages[0]) fetchEarlier(messages[0]);
+    if (!hasEarlier || loadingEarlier || earlierAsked.current || !messages[0]) return;
+    earlierAsked.current = true;
+    fetchEarlier(messages[0]);
   };
 
   const markRead = () => {
