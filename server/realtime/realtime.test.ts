@@ -152,6 +152,32 @@ describe('realtime postgres_changes', () => {
     ws.close();
   });
 
+  it("finds eq listeners by the row's value and judges their row rules; a number filter is judged row by row; a removed channel leaves the index", async () => {
+    const before = tb.backend.realtime.listenerCount('t_feed');
+    const a = subscribe(alice, 'own-a', [{ event: '*', filter: `owner=eq.${aliceId}` }]);
+    const b = subscribe(bob, 'own-b', [{ event: '*', filter: `owner=eq.${bobId}` }]);
+    // bob asking for alice's rows: found by the value, refused by the row rule
+    const forged = subscribe(bob, 'own-x', [{ event: '*', filter: `owner=eq.${aliceId}` }]);
+    const seven = subscribe(alice, 'n-7', [{ event: 'INSERT', filter: 'n=eq.7' }]);
+    await Promise.all([a.ready, b.ready, forged.ready, seven.ready]);
+    assert.equal(tb.backend.realtime.listenerCount('t_feed'), before + 4);
+    const rows = await tb.sql<{ id: string }>(
+      `insert into public.t_feed (owner, topic, n) values ($1, 'x', 7), ($2, 'y', 7), ($1, 'z', 1) returning id`,
+      [aliceId, bobId],
+    );
+    // handed over to bob: the filter is judged on the new row, so bob's listener has it and alice's does not
+    await tb.sql(`update public.t_feed set owner = $1 where id = $2`, [bobId, rows[2].id]);
+    await settle();
+    const seen = (g: RealtimePostgresChangesPayload<Row>[]) => g.map((p) => `${p.eventType}:${(p.new as Row).topic}`);
+    assert.deepEqual(
+      { a: seen(a.got), b: seen(b.got), forged: seen(forged.got), seven: seen(seven.got) },
+      { a: ['INSERT:x', 'INSERT:z'], b: ['INSERT:y', 'UPDATE:z'], forged: [], seven: ['INSERT:x'] },
+    );
+    await Promise.all([alice.removeChannel(a.ch), bob.removeChannel(b.ch), bob.removeChannel(forged.ch), alice.removeChannel(seven.ch)]);
+    await settle();
+    assert.equal(tb.backend.realtime.listenerCount('t_feed'), before);
+  });
+
   it('delivers a delete with the key only, and only to those who could read the row', async () => {
     const rows = await tb.sql<{ id: string }>(
       `insert into public.t_feed (owner, topic) values ($1, 'gone-a'), ($2, 'gone-b') returning id`,

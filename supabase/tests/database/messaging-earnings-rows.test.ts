@@ -66,6 +66,26 @@ const cases: TableCase[] = [
     expect: { select: 'VHHHHVD', insert: 'DDDDDDD', update: 'DDDDDDD', delete: 'DDDDDDD' },
   },
   {
+    // the message center's realtime filter: the trigger sets the column from the conversation, nobody writes it
+    name: "chat_messages by manager_id (worker A's)",
+    table: 'public.chat_messages',
+    where: () => `manager_id = '${manager.workerA}'`,
+    insert: (w) => `insert into public.chat_messages (conversation_id, sender_type, sender_id, type, body, manager_id)
+      values ('${conv(6)}', 'manager', coalesce(${mgr(w)}, gen_random_uuid()), 'text', '冒充', '${manager.workerA}')`,
+    update: `set manager_id = '${manager.workerB}'`,
+    expect: { select: 'VHHHHVD', insert: 'DDDDDDD', update: 'DDDDDDD', delete: 'DDDDDDD' },
+  },
+  {
+    // home's realtime feed: each worker reads their own rows; the family, like everyone else, none of worker A's
+    name: "care_feed (worker A's rows)",
+    table: 'public.care_feed',
+    where: () => `manager_id = '${manager.workerA}'`,
+    insert: (w) => `insert into public.care_feed (manager_id, kind, event, ref_id, elderly_id)
+      values (coalesce(${mgr(w)}::uuid, '${manager.workerA}'), 'incident', 'INSERT', gen_random_uuid(), 'e0000000-0000-4000-8000-000000000001')`,
+    update: `set kind = 'follow_up'`,
+    expect: { select: 'VHHHHHD', insert: 'DDDDDDD', update: 'DDDDDDD', delete: 'DDDDDDD' },
+  },
+  {
     name: 'reply_templates (a personal one of worker A)',
     table: 'public.reply_templates',
     where: () => `id = '${personalTemplate}'`,
