@@ -332,7 +332,7 @@ async function check(sent: Sent[], orderId: string): Promise<Tally & { problems:
   return { ...tally, problems };
 }
 
-const total = { runs: 0, writes: 0, lost: 0, doubled: 0, queued: 0, cuts: 0, refused: 0, dropped: 0, restarts: 0, restored: 0 };
+const total = { runs: 0, writes: 0, lost: 0, doubled: 0, queued: 0, cuts: 0, refused: 0, dropped: 0, restarts: 0, restored: 0, onTheWire: 0 };
 
 describe('a care visit through the outbox with the network failing at random points', () => {
   for (let run = 0; run < RUNS; run++) {
@@ -345,32 +345,45 @@ describe('a care visit through the outbox with the network failing at random poi
       const orderId = await newOrder();
       const seen = { refused: proxy.refused, dropped: proxy.dropped.length };
       let app = startApp();
-      const restartAt = rng.chance(0.5) ? rng.int(1, 8) : -1;
       const sent: Sent[] = [];
       const steps = visitPlan(rng, orderId, run);
+      // the app closes once in a while: before one of the worker's actions, or just as its write went out
+      const restart = rng.chance(0.5) ? { at: rng.int(1, steps.length - 1), whileSending: rng.chance(0.5), after: rng.int(0, 15) } : null;
       const context = () => `run ${run + 1} (FAULT_SEED=${SEED}):\n${net.log.join('\n')}`;
+      const reopen = () => {
+        const onTheWire = outboxOf(app).filter((m) => m.state.status === 'pending' && !m.state.isPaused).length;
+        const saved = saveApp(app);
+        stopApp(app);
+        const kept = saved ? deserializeOutbox(saved).clientState.mutations.length : 0;
+        net.log.push(`  the app closes with ${kept} write(s) kept (${onTheWire} on their way), and opens again`);
+        total.restarts++;
+        total.restored += kept;
+        total.onTheWire += onTheWire;
+        // the new app reads the network state as it starts
+        onlineManager.setOnline(!net.isCut);
+        app = startApp(saved);
+      };
       try {
         for (let i = 0; i < steps.length; i++) {
           if (rng.chance(0.35)) net.planToggle();
           if (rng.chance(0.35)) net.dropAnswers();
-          if (i === restartAt) {
-            const saved = saveApp(app);
-            stopApp(app);
-            const kept = saved ? deserializeOutbox(saved).clientState.mutations.length : 0;
-            net.log.push(`  the app closes with ${kept} write(s) kept, and opens again`);
-            total.restarts++;
-            total.restored += kept;
-            // the new app reads the network state as it starts
-            onlineManager.setOnline(!net.isCut);
-            app = startApp(saved);
-          }
+          if (restart?.at === i && !restart.whileSending) reopen();
           const wait = rng.int(0, 40);
           if (wait) await new Promise((r) => setTimeout(r, wait));
           const write = steps[i]();
           sent.push(write);
-          const answer = await sendOrQueue(app.client, write.kind, write.vars as never, { userId: WORKER.auth });
-          net.log.push(`${write.kind}: ${answer.queued ? 'queued' : 'stored'}`);
-          if (answer.queued) total.queued++;
+          const answer = sendOrQueue(app.client, write.kind, write.vars as never, { userId: WORKER.auth });
+          if (restart?.at === i && restart.whileSending) {
+            // the closed app never hears of it; the write kept on the phone goes again
+            answer.catch(() => undefined);
+            if (restart.after) await new Promise((r) => setTimeout(r, restart.after));
+            net.log.push(`${write.kind}: sent ${restart.after} ms before the app closed`);
+            reopen();
+            continue;
+          }
+          const { queued } = await answer;
+          net.log.push(`${write.kind}: ${queued ? 'queued' : 'stored'}`);
+          if (queued) total.queued++;
         }
         // the network comes back for good; every queued write goes out
         if (rng.chance(0.5)) await new Promise((r) => setTimeout(r, rng.int(1, 100)));
@@ -397,7 +410,7 @@ describe('a care visit through the outbox with the network failing at random poi
     console.log(
       `offline faults (seed ${SEED}): ${total.runs} runs, ${total.writes} writes (${total.queued} queued); ` +
         `${total.cuts} network cuts (${total.refused} requests refused), ${total.dropped} answers lost after the backend committed, ` +
-        `${total.restarts} restarts (${total.restored} writes restored): ${total.lost} lost, ${total.doubled} doubled`,
+        `${total.restarts} restarts (${total.restored} writes restored, ${total.onTheWire} of them on their way as the app closed): ${total.lost} lost, ${total.doubled} doubled`,
     );
   });
 });
