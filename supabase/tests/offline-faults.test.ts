@@ -24,7 +24,7 @@ import { DEMO_PASSWORD, makeClient, startTestBackend, type TestBackend } from '.
 import { elder, persona } from './database/db-helpers';
 import { conv } from './database/messaging-earnings-helpers';
 
-// The waits between tries, 50 times shorter (2 s after the first failure, at most 15 s): what counts here is the
+// The waits between tries, 50 times shorter (1 s after the first failure, doubling up to 15 s): what counts here is the
 // order of events, not how long the phone waits.
 const SPEED = 50;
 timeoutManager.setTimeoutProvider({
