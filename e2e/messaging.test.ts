@@ -293,19 +293,46 @@ test('a conversation of 450 messages opens at its newest; scrolled to the top it
     await page.screenshot({ path: artifact('messaging-15-long-newest') });
 
     // At the top: the 200 before are put before the first, which stays where it was on the screen.
-    for (const [first, shown] of [
-      [COUNT - 199, 400],
-      [COUNT - 399, COUNT + seeded],
-    ] as const) {
-      const id = (await bubbles.first().getAttribute('data-testid'))!.slice('message-'.length);
-      await firstHolds(body(first));
-      const y = await toTop(id);
+    const keptInPlace = async (id: string, y: number, shown: number) => {
       await waitUntil(async () => (await bubbles.count()) === shown, `${shown} messages shown`);
       await settled(page, UI_TIMEOUT);
       assert.ok(Math.abs((await topOf(id)) - y) <= 1, `the first message moved from ${y} to ${await topOf(id)}`);
       assert.ok((await list.evaluate((n) => n.scrollTop)) > 0, 'the earlier messages are above the view');
-    }
-    await page.screenshot({ path: artifact('messaging-16-long-earlier-read') });
+    };
+    let id = (await bubbles.first().getAttribute('data-testid'))!.slice('message-'.length);
+    await keptInPlace(id, await toTop(id), 400);
+    await firstHolds(body(COUNT - 399));
+
+    // The next page fails: its message shows at the top, in view; 加载更早的消息 from the keyboard reads it.
+    const earlierPage = /\/rest\/v1\/chat_messages\?.*or=/;
+    await page.route(earlierPage, (route) => route.abort('internetdisconnected'));
+    id = (await bubbles.first().getAttribute('data-testid'))!.slice('message-'.length);
+    await toTop(id);
+    const failure = page.getByTestId('earlier-error');
+    await failure.waitFor({ timeout: UI_TIMEOUT });
+    await waitUntil(async () => {
+      const [box, area] = [await failure.boundingBox(), await list.boundingBox()];
+      return !!box && !!area && box.y >= area.y && box.y + box.height <= area.y + area.height;
+    }, 'the failure in view');
+    await page.screenshot({ path: artifact('messaging-16-long-earlier-failed') });
+    await page.unroute(earlierPage);
+    // The answer is held until the loading line shows: from there on the first message must not move.
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(earlierPage, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '加载更早的消息' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('earlier-loading').waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await failure.count(), 0);
+    await settled(page, UI_TIMEOUT);
+    const y = await topOf(id);
+    release();
+    await keptInPlace(id, y, COUNT + seeded);
+    await page.unroute(earlierPage);
+    await page.screenshot({ path: artifact('messaging-17-long-earlier-read') });
     // The conversation's start: nothing more to read, the first of the 450 after the seeded ones.
     await visible(page, '加载更早的消息').waitFor({ state: 'detached', timeout: UI_TIMEOUT });
     assert.ok((await bubbles.nth(seeded).innerText()).includes(body(1)));

@@ -113,9 +113,10 @@ export function MessageList({
 }
 
 /**
- * On the web: when what is above the first message changes (an earlier page put before it, the loading line), the
- * scroll moves by as much, so the message under the worker's eyes stays where it was. The browser's own scroll
- * anchoring is off on this list, so the move is made once.
+ * On the web: when rows are put before the first message, the scroll moves by as much as that message moved down
+ * (with the lines above it), so the message under the worker's eyes stays where it was. A line changing above it
+ * alone (a failure's message) is not scrolled away. The browser's own scroll anchoring is off on this list, so the
+ * move is made once.
  */
 function useKeepFirstRowInPlace(listRef: RefObject<ScrollView | null>, firstRow: RefObject<View | null>) {
   const anchor = useRef<{ el: HTMLElement; top: number } | null>(null);
@@ -123,11 +124,11 @@ function useKeepFirstRowInPlace(listRef: RefObject<ScrollView | null>, firstRow:
     if (Platform.OS !== 'web') return;
     const node = listRef.current?.getScrollableNode() as HTMLElement | undefined;
     const prev = anchor.current;
-    if (node && prev?.el.isConnected) {
+    const el = firstRow.current as unknown as HTMLElement | null;
+    if (node && prev && prev.el !== el && prev.el.isConnected) {
       const moved = prev.el.offsetTop - prev.top;
       if (moved !== 0) node.scrollTop += moved;
     }
-    const el = firstRow.current as unknown as HTMLElement | null;
     anchor.current = el ? { el, top: el.offsetTop } : null;
   });
 }
