@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { supabase } from '@/lib/backend';
 import { messageOf } from '@/lib/data/errors';
+import { requireOnline } from '@/lib/data/online';
 import { useCountdown, useGuardedMutation } from '@/lib/hooks';
 import {
   COUNTDOWN_SECONDS,
@@ -21,7 +22,10 @@ export function useSmsCode(phone: string, setError: (message: string | null) => 
   const [codeSent, setCodeSent] = useState(false);
 
   const send = useGuardedMutation({
-    mutationFn: (p: string) => unwrapAuth(supabase.auth.signInWithOtp({ phone: internationalPhone(p) })),
+    mutationFn: (p: string) => {
+      requireOnline();
+      return unwrapAuth(supabase.auth.signInWithOtp({ phone: internationalPhone(p) }));
+    },
     onSuccess: () => {
       setCodeSent(true);
       startCountdown(COUNTDOWN_SECONDS);
@@ -50,6 +54,7 @@ export function useSmsCode(phone: string, setError: (message: string | null) => 
       const p = phone.trim();
       const c = code.trim();
       if (verified.current?.phone === p && verified.current.code === c) return verified.current.userId;
+      requireOnline();
       verified.current = null;
       const { data } = await unwrapAuth(supabase.auth.verifyOtp({ phone: internationalPhone(p), token: c, type: 'sms' }));
       const userId = data?.user?.id ?? data?.session?.user?.id ?? null;

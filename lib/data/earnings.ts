@@ -2,6 +2,7 @@ import { supabase } from '@/lib/backend';
 import { DataError, toNumber, unwrap } from './errors';
 import type { ServiceOrder } from './orders';
 import type { Filled, FnRow } from './rows';
+import { requireOnline } from './online';
 
 export type SettlementSplit = { platform_fee: number; coordinator_fee: number; partner_fee: number; manager_net: number };
 export type SettlementResult = Filled<FnRow<'coordinator_settle_order'>, keyof FnRow<'coordinator_settle_order'>>;
@@ -80,6 +81,7 @@ const num = (v: unknown): number => toNumber(v) ?? 0;
 
 /** Settles an order; a repeat of the same request answers the first settlement's split. */
 export async function settleOrder(orderId: string, requestId?: string): Promise<SettlementResult> {
+  requireOnline();
   const [row] =
     unwrap(await supabase.rpc('coordinator_settle_order', { p_order_id: orderId, p_request_id: requestId ?? null })) ?? [];
   if (!row) throw new DataError(SETTLE_EMPTY_TEXT);
@@ -126,6 +128,7 @@ export async function bindPayout(
   holderName: string,
   requestId?: string,
 ): Promise<void> {
+  requireOnline();
   unwrap(
     await supabase.rpc('manager_bind_payout', {
       p_channel: channel,
@@ -138,6 +141,7 @@ export async function bindPayout(
 
 /** One withdrawal per request id: a repeat books nothing. */
 export async function requestWithdraw(amount: number, requestId?: string): Promise<void> {
+  requireOnline();
   unwrap(await supabase.rpc('manager_withdraw', { p_amount: amount, p_request_id: requestId ?? null }));
 }
 

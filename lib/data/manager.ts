@@ -1,6 +1,7 @@
 import { supabase } from '@/lib/backend';
 import { unwrap } from './errors';
 import type { Columns } from './rows';
+import { requireOnline } from './online';
 
 export type ManagerRole = 'server' | 'coordinator';
 
@@ -42,6 +43,7 @@ export async function fetchMyManager(): Promise<Manager | null> {
 export type InviteRegistration = { code: string; realName: string; phone?: string; serviceArea?: string };
 
 export async function registerWithInvite(input: InviteRegistration, requestId?: string): Promise<void> {
+  requireOnline();
   unwrap(
     await supabase.rpc('manager_register_with_invite', {
       p_code: input.code,

@@ -5,6 +5,7 @@ import { INPUT_LIMITS } from './limits';
 import { REFUSAL_TEXT } from './refusals';
 import { fileReader } from './files';
 import type { Columns, Filled, FnRow } from './rows';
+import { requireOnline } from './online';
 
 type ChatSummaryRow = FnRow<'manager_chat_summary'>;
 
@@ -157,6 +158,8 @@ export async function sendVoiceChatMessage(
   durationSeconds: number,
   requestId?: string,
 ): Promise<{ id: string; voiceUrl: string }> {
+  // Voice is never kept on the phone for later.
+  requireOnline();
   let bytes: ArrayBuffer;
   try {
     bytes = await fileReader.readBytes(recordingFileUri(fileUri));

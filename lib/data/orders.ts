@@ -2,6 +2,7 @@ import { supabase } from '@/lib/backend';
 import { DataError, deviceTimeArg, isoTime, mapMachineWords, unwrap, type WordTable } from './errors';
 import type { Columns, Row } from './rows';
 import { checkLength, tooLongText } from './limits';
+import { requireOnline } from './online';
 
 export type OrderStatus =
   | 'created'
@@ -173,6 +174,7 @@ export async function fetchActiveVisitId(orderId: string): Promise<string | null
  * the backend answers a repeat with the first try's answer.
  */
 export async function respondOrder(orderId: string, accept: boolean, reason?: string, requestId?: string): Promise<boolean> {
+  requireOnline();
   if (!accept) checkLength('declineReason', reason?.trim());
   const data = unwrap(
     await supabase.rpc('manager_respond_order', {

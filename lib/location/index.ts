@@ -92,14 +92,24 @@ export async function acquireCheckInPoint(
   return { lng: here.lng, lat: here.lat, accuracy, distance };
 }
 
-/** Reports the position of an open visit at once and then every interval; answers the stop operation. */
-export function startTrackReporting(visitId: string, intervalMs: number = TRACK_INTERVAL_MS): () => void {
+/** Sends one position of a visit, taken at `takenAt`. */
+export type TrackSender = (visitId: string, point: GeoPoint, takenAt: Date) => Promise<unknown>;
+
+// Sent at once, the point is of its arrival.
+const sendNow: TrackSender = (visitId, point) => insertTrackPoint(visitId, point);
+
+/**
+ * Reports the position of an open visit at once and then every interval; answers the stop operation. `send` is how a
+ * point goes out (the app keeps it on the phone while offline, see lib/query/outbox.ts); by default at once.
+ */
+export function startTrackReporting(visitId: string, intervalMs: number = TRACK_INTERVAL_MS, send: TrackSender = sendNow): () => void {
   let stopped = false;
   const tick = async () => {
     if (stopped) return;
     try {
       const p = await getCurrentPoint();
-      await insertTrackPoint(visitId, p);
+      if (stopped) return;
+      await send(visitId, p, new Date());
     } catch {
       // A missed point is retried at the next tick.
     }

@@ -5,6 +5,7 @@ export {
   clearOutbox,
   isNetworkFailure,
   OUTBOX_KEY,
+  queueTrackPoint,
   outboxKey,
   sendOrQueue,
   type OutboxKind,

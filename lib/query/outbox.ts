@@ -7,6 +7,7 @@ import { sendChatMessage } from '@/lib/data/messaging';
 import { orderQueries } from '@/lib/data/orders.queries';
 import { clientQueries } from '@/lib/data/clients.queries';
 import { messagingQueries } from '@/lib/data/messaging.queries';
+import { newRequestId } from '@/lib/data/requestId';
 
 /**
  * The writes a visit makes on site, and chat texts: kept on the phone while it has no network (persisted, see
@@ -98,8 +99,44 @@ export function registerOutbox(client: QueryClient): () => void {
   for (const kind of OUTBOX_KINDS) client.setMutationDefaults(outboxKey(kind), outboxOptions(kind));
   const cache = client.getMutationCache();
   return cache.subscribe((event) => {
-    if (event.type === 'updated' && event.action.type === 'success' && isOutbox(event.mutation)) cache.remove(event.mutation);
+    const m = event.mutation;
+    if (!m || !isOutbox(m)) return;
+    if (isHeld(m)) queuedOnce.add(m);
+    if (event.type !== 'updated') return;
+    if (event.action.type === 'success') cache.remove(m);
+    // A kept write refused on arrival: the state moved on (reassigned, closed), the screens show it as it is now.
+    // A refusal while the worker waits is the screen's to show.
+    if (event.action.type === 'error' && queuedOnce.has(m)) {
+      const write = WRITES[m.options.mutationKey?.[1] as OutboxKind] as Write<OutboxKind> | undefined;
+      for (const queryKey of write?.stale(m.state.variables as never) ?? []) void client.invalidateQueries({ queryKey });
+    }
+    // A check-in refused on arrival opened no visit: the positions kept for it have nowhere to go (the refusal
+    // itself stays listed). Heard before the lane moves on to them.
+    if (event.action.type === 'error' && m.options.mutationKey?.[1] === 'checkIn') {
+      const visitId = (m.state.variables as OutboxVars['checkIn'] | undefined)?.requestId;
+      for (const other of cache.getAll()) {
+        const kind = other.options.mutationKey?.[1];
+        if (isOutbox(other) && kind === 'track' && other.state.status === 'pending' && (other.state.variables as OutboxVars['track']).visitId === visitId) {
+          cache.remove(other);
+        }
+      }
+    }
   });
+}
+
+const isHeld = (m: Mutation<any, any, any, any>) =>
+  m.state.status === 'pending' && (m.state.isPaused || m.state.failureCount > 0);
+
+// Writes that have waited for the network (or were restored waiting): heard before any screen's listener, as
+// registerOutbox subscribes when the client is made.
+const queuedOnce = new WeakSet<Mutation<any, any, any, any>>();
+
+/**
+ * Not yet stored and kept for later: the screens show it as done (pending upload). A first try still on its way is
+ * not, so a refusal while the worker waits never shows as done.
+ */
+export function isQueued(m: Mutation<any, any, any, any>): boolean {
+  return m.state.status === 'pending' && (isHeld(m) || queuedOnce.has(m));
 }
 
 export function isOutbox(mutation: Mutation<any, any, any, any>): boolean {
@@ -131,8 +168,7 @@ export function sendOrQueue<K extends OutboxKind>(
     };
     const unsubscribe = cache.subscribe((event) => {
       if (event.mutation !== mutation) return;
-      const { status, isPaused, failureCount } = mutation.state;
-      if (status === 'pending' && (isPaused || failureCount > 0)) answer(() => resolve({ queued: true }));
+      if (isHeld(mutation)) answer(() => resolve({ queued: true }));
     });
     mutation.execute(vars).then(
       (data) => {
@@ -146,6 +182,17 @@ export function sendOrQueue<K extends OutboxKind>(
       },
     );
   });
+}
+
+/** Track reporting's sender: every point a write of its own in the lane, with the time its position was taken. */
+export function queueTrackPoint(client: QueryClient, meta: OutboxMeta) {
+  return (visitId: string, point: { lng: number; lat: number }, takenAt: Date) =>
+    sendOrQueue(
+      client,
+      'track',
+      { visitId, lng: point.lng, lat: point.lat, requestId: newRequestId(), deviceAt: takenAt.toISOString() },
+      meta,
+    );
 }
 
 /** Forgets a refused write the worker has seen. */

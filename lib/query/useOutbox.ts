@@ -1,7 +1,7 @@
 import { useMutationState, useQueryClient, type Mutation } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { messageOf } from '@/lib/data/errors';
-import { dismissOutbox, OUTBOX_KEY, type OutboxKind, type OutboxMeta, type OutboxVars } from './outbox';
+import { dismissOutbox, isQueued, OUTBOX_KEY, type OutboxKind, type OutboxMeta, type OutboxVars } from './outbox';
 
 export type OutboxItem = {
   id: number;
@@ -10,6 +10,8 @@ export type OutboxItem = {
   waiting: boolean;
   /** A try went unanswered or the phone is offline: the write waits for the network. */
   held: boolean;
+  /** Kept for later (not a first try on its way): shown as done, pending upload. */
+  queued: boolean;
   /** The backend's refusal when it arrived. */
   refusal: string | null;
   reason: string | null;
@@ -23,6 +25,7 @@ const itemOf = (m: Mutation<unknown, Error, unknown, unknown>): OutboxItem => {
     kind: m.options.mutationKey?.[1] as OutboxKind,
     waiting: status === 'pending',
     held: status === 'pending' && (isPaused || failureCount > 0),
+    queued: isQueued(m),
     refusal: status === 'error' ? messageOf(error, '上传失败') : null,
     reason: status === 'error' ? (((error as { reason?: unknown } | null)?.reason as string | null) ?? null) : null,
     vars: variables as OutboxVars[OutboxKind],

@@ -4,7 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { ChangeBinding } from '@/lib/hooks/useRealtimeChannel';
 import type { ChatMessage, ElderBrief, ReplyTemplate } from '@/lib/data';
 import type { PlayerStatus } from '@/lib/audio';
-import { DataError } from '@/lib/data/errors';
+import { onlineManager } from '@tanstack/react-query';
+import { DataError, NETWORK_FAILED_TEXT } from '@/lib/data/errors';
 import { deferred, flush } from '@/jest/async';
 import { TEST_MANAGER, testSession, withProviders } from '@/jest/query';
 import { ChatDetailScreen } from './ChatDetailScreen';
@@ -393,7 +394,7 @@ describe('text', () => {
     await open();
     fireEvent.changeText(screen.getByTestId('chat-input'), '  好的，下午到  ');
     await press('send');
-    expect(data.sendChatMessage).toHaveBeenCalledWith(CONV, '好的，下午到', expect.any(String));
+    expect(data.sendChatMessage).toHaveBeenCalledWith(CONV, '好的，下午到', expect.any(String), expect.any(String));
     expect(screen.getByTestId('send')).toHaveTextContent('…');
     await emit('INSERT', msg('new-1', { sender_type: 'manager', body: '好的，下午到', created_at: at(0) }));
     await act(async () => sent.resolve('new-1'));
@@ -401,6 +402,28 @@ describe('text', () => {
     expect(ids()).toEqual(['m1', 'm2', 'new-1']);
     expect(screen.getByTestId('mark-new-1')).toHaveTextContent('未读');
     expect(screen.getByTestId('chat-input').props.value).toBe('');
+  });
+
+  test('offline the text is kept: a bubble marked 待发送 and the bar; the stored row (same id) takes its place, once', async () => {
+    onlineManager.setOnline(false);
+    try {
+      data.sendChatMessage.mockRejectedValue(new DataError(NETWORK_FAILED_TEXT));
+      await open();
+      fireEvent.changeText(screen.getByTestId('chat-input'), '我在路上');
+      await press('send');
+      const requestId = String(data.sendChatMessage.mock.calls[0]![2]);
+      expect(ids()).toEqual(['m1', 'm2', requestId]);
+      expect(screen.getByTestId(`mark-${requestId}`)).toHaveTextContent('待发送');
+      expect(screen.getByText('离线：1 项记录待上传，联网后自动发送')).toBeTruthy();
+      expect(screen.getByTestId('chat-input').props.value).toBe('');
+      expect(alertSpy).not.toHaveBeenCalled();
+
+      await emit('INSERT', msg(requestId, { sender_type: 'manager', body: '我在路上', created_at: at(0) }));
+      expect(ids()).toEqual(['m1', 'm2', requestId]);
+      expect(screen.getByTestId(`mark-${requestId}`)).toHaveTextContent('未读');
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 
   test('a failed send alerts 发送失败 and keeps the draft', async () => {
@@ -433,7 +456,7 @@ describe('text', () => {
     data.sendChatMessage.mockResolvedValueOnce('new-2');
     fireEvent.changeText(screen.getByTestId('chat-input'), '在吗？');
     await press('send');
-    expect(data.sendChatMessage).toHaveBeenLastCalledWith(CONV, '在吗？', expect.any(String));
+    expect(data.sendChatMessage).toHaveBeenLastCalledWith(CONV, '在吗？', expect.any(String), expect.any(String));
     expect(requestOf(2)).not.toBe(requestOf(0));
   });
 });

@@ -1,6 +1,7 @@
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Chip, colors, ErrorLine, font, space } from '@/lib/ui';
+import { OutboxBar } from '@/lib/query/OutboxBar';
 import { DISCLAIMER, QUIET_NOTICE } from './chat';
 import { InputRow } from './InputRow';
 import { MessageList } from './MessageList';
@@ -27,6 +28,7 @@ export function ChatDetailScreen(props: ChatDetailScreenProps) {
         <Chip testID="open-profile" label="档案速览" onPress={s.openProfile} />
         <Chip testID="call-family" label="📞 呼叫子女" onPress={s.callFamily} />
       </View>
+      <OutboxBar />
       {s.error ? (
         <View style={styles.errorBar}>
           <ErrorLine testID="chat-error" message={s.error} />

@@ -56,16 +56,44 @@ export interface ChatRow {
   message: ChatMessage;
   /** The time chip above the message, or null. */
   chip: string | null;
+  /** Kept on the phone, not yet stored. */
+  pending: boolean;
 }
 
 /** A chip above the first message and above one sent more than 5 minutes after the one before it. */
-export function buildRows(list: readonly ChatMessage[]): ChatRow[] {
+export function buildRows(list: readonly ChatMessage[], pending: ReadonlySet<string> = NONE_PENDING): ChatRow[] {
   return list.map((message, i) => {
-    if (i === 0) return { message, chip: fmtTime(message.created_at) };
+    const row = { message, pending: pending.has(message.id) };
+    if (i === 0) return { ...row, chip: fmtTime(message.created_at) };
     const gap = Date.parse(message.created_at) - Date.parse(list[i - 1]!.created_at);
-    return { message, chip: gap > CHIP_GAP_MS ? fmtTime(message.created_at) : null };
+    return { ...row, chip: gap > CHIP_GAP_MS ? fmtTime(message.created_at) : null };
   });
 }
+
+const NONE_PENDING: ReadonlySet<string> = new Set();
+
+export type QueuedText = { requestId: string; conversationId: string; senderId: string; body: string; deviceAt: string };
+
+/**
+ * The conversation's texts kept on the phone after the loaded list, as messages with their request id (the id the
+ * stored row takes): one the list already holds (realtime or a reload brought it) is not repeated.
+ */
+export function withQueuedTexts(
+  list: ChatMessage[],
+  queued: readonly QueuedText[],
+  conversationId: string,
+): { messages: ChatMessage[]; pending: ReadonlySet<string> } {
+  const here = queued.filter((q) => q.conversationId === conversationId);
+  if (here.length === 0) return { messages: list, pending: NONE_PENDING };
+  const ids = new Set(list.map((m) => m.id));
+  const extra = here
+    .filter((q) => !ids.has(q.requestId))
+    .map((q) => localMessage({ id: q.requestId, conversationId, senderId: q.senderId, type: 'text', body: q.body, now: new Date(q.deviceAt) }));
+  if (extra.length === 0) return { messages: list, pending: NONE_PENDING };
+  return { messages: [...list, ...extra], pending: new Set(extra.map((m) => m.id)) };
+}
+
+export const PENDING_MARK = '待发送';
 
 export function isQuietHours(now: Date = new Date()): boolean {
   const h = now.getHours();
@@ -86,7 +114,8 @@ export function voiceLabel(message: Pick<ChatMessage, 'voice_duration'>, playing
   return `${playing ? '❚❚' : '▶'} ${duration}″`;
 }
 
-export function readMark(message: Pick<ChatMessage, 'read_at'>): { text: string; color: string } {
+export function readMark(message: Pick<ChatMessage, 'read_at'>, pending = false): { text: string; color: string } {
+  if (pending) return { text: PENDING_MARK, color: colors.warningText };
   return message.read_at ? { text: '已读', color: colors.success } : { text: '未读', color: colors.textFaint };
 }
 

@@ -1,6 +1,8 @@
 import { useSession } from '@/lib/session';
 import { messageOf } from '@/lib/data/errors';
-import { buildRows, fillDraft, isQuietHours, LOAD_FAILED } from './chat';
+import { useOutbox } from '@/lib/query/useOutbox';
+import type { OutboxVars } from '@/lib/query/outbox';
+import { buildRows, fillDraft, isQuietHours, LOAD_FAILED, withQueuedTexts } from './chat';
 import { useChatMessages, useLoadReadMark, useTextSend } from './useChatMessages';
 import { useChatParty, type ChatRouteParams } from './useChatParty';
 import { useChatVoice } from './useChatVoice';
@@ -11,13 +13,17 @@ export type { ChatRouteParams } from './useChatParty';
 /** The chat screen: its messages, the text and voice inputs, the template and profile dialogs. */
 export function useChatDetailScreen(params: ChatRouteParams) {
   const { id } = params;
-  const { manager } = useSession();
+  const { manager, userId } = useSession();
   const senderId = manager?.id ?? '';
   const chat = useChatMessages(id);
   const text = useTextSend(id, senderId, chat.append);
   const voice = useChatVoice(id, senderId, chat.append);
   const templates = useReplyTemplates(manager, (t) => text.setDraft((d) => fillDraft(d, t.content)));
   const party = useChatParty(params);
+  // Texts kept on the phone follow the loaded ones until their stored row (same id) arrives.
+  const outbox = useOutbox(userId);
+  const queuedTexts = outbox.items.flatMap((i) => (i.queued && i.kind === 'chat' ? [i.vars as OutboxVars['chat']] : []));
+  const shown = withQueuedTexts(chat.messages, queuedTexts, id);
 
   // The chat's load: the messages, the two profiles and the templates; the read mark follows once all have answered.
   const load = [chat.query, party.query, templates.query];
@@ -30,8 +36,8 @@ export function useChatDetailScreen(params: ChatRouteParams) {
   return {
     loading: chat.query.isLoading && chat.messages.length === 0,
     error,
-    rows: buildRows(chat.messages),
-    messageCount: chat.messages.length,
+    rows: buildRows(shown.messages, shown.pending),
+    messageCount: shown.messages.length,
     listRef: chat.listRef,
     hasEarlier: chat.hasEarlier,
     loadingEarlier: chat.loadingEarlier,

@@ -1,12 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, type ScrollView } from 'react-native';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { markConversationRead, sendChatMessage, type ChatMessage } from '@/lib/data';
+import { markConversationRead, type ChatMessage } from '@/lib/data';
 import { CHAT_PAGE_ROWS, fetchChatMessages } from '@/lib/data/messaging';
 import { messageOf } from '@/lib/data/errors';
 import { messagingQueries } from '@/lib/data/messaging.queries';
 import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { useInterval } from '@/lib/hooks/useInterval';
+import { sendOrQueue } from '@/lib/query/outbox';
+import { useSession } from '@/lib/session';
 import { useRealtimeChannel, type ChangeBinding, type ChangePayload } from '@/lib/hooks/useRealtimeChannel';
 import { showAlert } from '@/lib/ui';
 import {
@@ -155,14 +157,23 @@ export function useLoadReadMark(id: string, loaded: boolean) {
 
 /**
  * The text input and its send (one at a time); the sent message joins the list unless realtime brought it first. A
- * text whose send failed stays in the input: sent again unchanged it is the same message (its request id).
+ * text whose send failed stays in the input: sent again unchanged it is the same message (its request id). Without
+ * network the text is kept on the phone and shown from the queue ("待发送") until it is stored.
  */
 export function useTextSend(id: string, senderId: string, append: (message: ChatMessage) => void) {
+  const queryClient = useQueryClient();
+  const { userId } = useSession();
   const [draft, setDraft] = useState('');
   const write = useGuardedMutation({
-    mutationFn: (body: string, requestId) => sendChatMessage(id, body, requestId),
-    onSuccess: (newId, body) => {
-      append(localMessage({ id: newId, conversationId: id, senderId, type: 'text', body }));
+    mutationFn: (body: string, requestId) =>
+      sendOrQueue(
+        queryClient,
+        'chat',
+        { conversationId: id, body, senderId, requestId, deviceAt: new Date().toISOString() },
+        { userId: userId ?? '' },
+      ),
+    onSuccess: (sent, body) => {
+      if (!sent.queued) append(localMessage({ id: sent.data, conversationId: id, senderId, type: 'text', body }));
       setDraft('');
       Keyboard.dismiss();
     },

@@ -1,6 +1,8 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { onlineManager } from '@tanstack/react-query';
 import { fetchVoiceSignedUrl, sendVoiceChatMessage, type ChatMessage } from '@/lib/data';
 import { messageOf } from '@/lib/data/errors';
+import { OFFLINE_TEXT } from '@/lib/data/online';
 import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { audio, type PlayerStatus, type VoicePlayer, type VoiceRecorder } from '@/lib/audio';
 import { showAlert } from '@/lib/ui';
@@ -101,6 +103,11 @@ export function useChatVoice(id: string, senderId: string, append: (message: Cha
 
   const startRecording = async () => {
     if (phaseNow.current !== 'idle') return;
+    // A voice message is never kept for later: say so before the worker records one.
+    if (!onlineManager.isOnline()) {
+      showAlert('发送失败', OFFLINE_TEXT);
+      return;
+    }
     try {
       if (!(await audio.requestRecordingPermission())) {
         showAlert('麦克风权限', MIC_DENIED_TEXT);

@@ -20,6 +20,7 @@ import {
   elevation,
   useLargeText,
 } from '@/lib/ui';
+import { OutboxBar } from '@/lib/query/OutboxBar';
 import { useHomeScreen, type HomeScreenState, type OrderCard } from './useHomeScreen';
 
 /** Skeleton rows of the page's one placeholder: about a phone screen of cards, as the loaded page is. */
@@ -53,6 +54,7 @@ export function HomeView(s: HomeScreenState) {
         onRefresh={s.refresh}
         contentStyle={docked ? { paddingBottom: dockHeight + space.xl } : undefined}
       >
+        <OutboxBar />
         {loading ? (
           <Loading rows={PAGE_PLACEHOLDER_ROWS} testID="home-account-loading" />
         ) : (

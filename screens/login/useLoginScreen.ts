@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { SUPABASE_CONFIGURED, supabase } from '@/lib/backend';
 import { messageOf } from '@/lib/data/errors';
+import { requireOnline } from '@/lib/data/online';
 import { unwrapAuth, useSmsCode } from '@/lib/auth';
 import { useLoadManager } from '@/lib/session';
 import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
@@ -24,6 +25,8 @@ export function useLoginScreen() {
   // Signs in, then asks for the worker record: with one the worker lands on /home, without on /register.
   const signIn = useGuardedMutation({
     mutationFn: async ({ run }: SignIn) => {
+      // Signing in never waits on the phone.
+      requireOnline();
       const userId = await run();
       return loadManager(userId);
     },

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { QueryClient } from '@tanstack/react-query';
 import { fmtDateTime } from '@/lib/format';
-import { DataError } from '@/lib/data/errors';
+import { onlineManager, type QueryClient } from '@tanstack/react-query';
+import { DataError, NETWORK_FAILED_TEXT } from '@/lib/data/errors';
 import type { Manager } from '@/lib/data/manager';
 import { orderQueries } from '@/lib/data/orders.queries';
+import { isOutbox } from '@/lib/query/outbox';
 import { OrderDetailScreen } from './OrderDetailScreen';
 import { deferred, flush } from '@/jest/async';
 import { TEST_MANAGER, testQueryClient, testSession, withProviders } from '@/jest/query';
@@ -305,9 +306,9 @@ describe('check-in', () => {
     api.fetchActiveVisit.mockResolvedValue({ id: 'v-new', manager_id: 'm1' });
     await press('上门签到（需在服务地址 100 米内）');
     expect(loc.acquireCheckInPoint).toHaveBeenCalledWith({ lng: 116.4, lat: 39.9 });
-    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, undefined, expect.any(String));
+    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, undefined, expect.any(String), expect.any(String));
     expect(loc.startTrackReporting).toHaveBeenCalledTimes(1);
-    expect(loc.startTrackReporting).toHaveBeenCalledWith('v-new');
+    expect(loc.startTrackReporting).toHaveBeenCalledWith('v-new', undefined, expect.any(Function));
     expect(screen.getByText('签到成功，轨迹上报已启动')).toBeTruthy();
     expect(screen.getByText('服务中')).toBeTruthy();
     expect(screen.getByText('☐ 血压测量')).toBeTruthy();
@@ -317,7 +318,7 @@ describe('check-in', () => {
     loc.acquireCheckInPoint.mockResolvedValue({ lng: 116.4001, lat: 39.9001, accuracy: 30, distance: 42.4 });
     await open({ status: 'scheduled' });
     await press('上门签到（需在服务地址 100 米内）');
-    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, 30, expect.any(String));
+    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, 30, expect.any(String), expect.any(String));
     expect(screen.getByTestId('order-check-in-distance')).toHaveTextContent('距服务地址 42 米（定位精度 ±30 米）');
   });
 
@@ -346,7 +347,7 @@ describe('check-in', () => {
     api.fetchOrder.mockResolvedValue({ ...ORDER, status: 'checked_in' });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试' })));
     await flush();
-    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, 20, expect.any(String));
+    expect(api.checkIn).toHaveBeenCalledWith('o1', 116.4001, 39.9001, 20, expect.any(String), expect.any(String));
     expect(screen.getByText('签到成功，轨迹上报已启动')).toBeTruthy();
   });
 
@@ -376,7 +377,7 @@ describe('serving and check-out', () => {
     await open({ status: 'checked_in' });
     expect(api.fetchActiveVisit).toHaveBeenCalledWith('o1');
     expect(loc.startTrackReporting).toHaveBeenCalledTimes(1);
-    expect(loc.startTrackReporting).toHaveBeenCalledWith('v1');
+    expect(loc.startTrackReporting).toHaveBeenCalledWith('v1', undefined, expect.any(Function));
     screen.unmount();
     expect(stop).toHaveBeenCalledTimes(1);
     await open({ status: 'checked_in' });
@@ -429,11 +430,46 @@ describe('serving and check-out', () => {
       undefined,
       '老人血压偏高',
       expect.any(String),
+      expect.any(String),
     );
     expect(stop).toHaveBeenCalledTimes(1);
     expect(screen.getByText('已签退，服务完成')).toBeTruthy();
     expect(screen.getByText('已完成')).toBeTruthy();
     expect(screen.getByText('当前状态无可执行操作')).toBeTruthy();
+  });
+
+  test('offline: the check-in and the check-out are kept, shown as 服务中 and 已签退（待上传）, the visit named by the check-in\'s request id', async () => {
+    onlineManager.setOnline(false);
+    try {
+      api.checkIn.mockRejectedValue(new DataError(NETWORK_FAILED_TEXT));
+      api.checkOut.mockRejectedValue(new DataError(NETWORK_FAILED_TEXT));
+      await open({ status: 'scheduled', service_items: ['a'] });
+      await press('上门签到（需在服务地址 100 米内）');
+      const [, , , , visit, checkedInAt] = api.checkIn.mock.calls[0]!;
+      expect(checkedInAt).toBe(NOW.toISOString());
+      expect(screen.getByText('已签到（待上传），轨迹上报已启动')).toBeTruthy();
+      expect(screen.getByText('服务中')).toBeTruthy();
+      expect(loc.startTrackReporting).toHaveBeenCalledWith(visit, undefined, expect.any(Function));
+      expect(api.fetchActiveVisit).not.toHaveBeenCalled();
+      // Nothing reloads: the reads would fail.
+      expect(api.fetchOrder).toHaveBeenCalledTimes(1);
+
+      fireEvent.press(screen.getByText('☐ a'));
+      await press('签退完成服务');
+      // It waits behind the check-in, naming its visit.
+      expect(api.checkOut).not.toHaveBeenCalled();
+      expect(client.getMutationCache().getAll().filter(isOutbox).map((m) => m.state.variables)).toEqual([
+        expect.objectContaining({ orderId: 'o1', requestId: visit }),
+        expect.objectContaining({ orderId: 'o1', visitId: visit, checklist: [{ item: 'a', done: true }], deviceAt: NOW.toISOString() }),
+      ]);
+      expect(screen.getByText('已签退（待上传）')).toBeTruthy();
+      expect(screen.getByText('当前状态无可执行操作')).toBeTruthy();
+      expect(stop).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('离线：2 项记录待上传，联网后自动发送')).toBeTruthy();
+      expect(screen.queryByTestId('order-error')).toBeNull();
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 
   test('empty notes go as none; a failing check-out keeps reporting and the ticks', async () => {
@@ -442,7 +478,7 @@ describe('serving and check-out', () => {
     fireEvent.press(screen.getByText('☐ a'));
     fireEvent.changeText(screen.getByPlaceholderText('服务备注 / 异常指标上报（选填）'), '   ');
     await press('签退完成服务');
-    expect(api.checkOut).toHaveBeenCalledWith('v1', [{ item: 'a', done: true }], undefined, undefined, undefined, expect.any(String));
+    expect(api.checkOut).toHaveBeenCalledWith('v1', [{ item: 'a', done: true }], undefined, undefined, undefined, expect.any(String), expect.any(String));
     expect(screen.getByText('visit_closed')).toBeTruthy();
     expect(stop).not.toHaveBeenCalled();
     expect(screen.getByText('☑ a')).toBeTruthy();

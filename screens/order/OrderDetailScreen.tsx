@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { INPUT_LIMITS } from '@/lib/data/limits';
 import { Button, Card, ErrorLine, InfoLine, Loading, Screen, TextField, Touchable, colors, space, typography, TOUCH_MIN } from '@/lib/ui';
+import { OutboxBar } from '@/lib/query/OutboxBar';
 import { SCHEDULE_OFFSETS } from './order';
 import { useOrderDetailScreen, type OrderDetailScreenState } from './useOrderDetailScreen';
 
@@ -16,12 +17,14 @@ export function OrderDetailView(s: OrderDetailScreenState) {
   if (!s.order) {
     return (
       <View style={styles.loading}>
+        <OutboxBar />
         {s.error ? <ErrorLine testID="order-load-error" message={s.error} /> : <Loading testID="order-loading" rows={2} />}
       </View>
     );
   }
   return (
     <Screen testID="order-page">
+      <OutboxBar />
       <Card testID="order-card" style={s.gone ? styles.goneCard : undefined}>
         <Text testID="order-status" style={[styles.title, s.gone && styles.goneTitle]}>
           {s.statusLabel}

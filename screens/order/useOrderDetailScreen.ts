@@ -2,8 +2,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import {
-  checkIn,
-  checkOut,
   ORDER_STATUS_LABEL,
   respondOrder,
   scheduleOrder,
@@ -15,12 +13,17 @@ import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { acquireCheckInPoint, checkInDistanceText, PoorAccuracyError, startTrackReporting } from '@/lib/location';
 import { fmtDateTime } from '@/lib/format';
 import { useSession } from '@/lib/session';
+import { queueTrackPoint, sendOrQueue, type OutboxVars } from '@/lib/query/outbox';
+import { useOutbox, type OutboxItem } from '@/lib/query/useOutbox';
 import { controlsFor, fenceTarget, toChecklistItems, typePriceLine, uncheckedCount, type ChecklistItem } from './order';
 
 export const NOT_FOUND = '工单不存在或未分配给您';
 export const REASON_REQUIRED = '拒单必须填写原因（拒绝权留痕）';
 export const NO_OPEN_VISIT = '未找到进行中的服务记录';
 export const ORDER_GONE = '该工单已回流或改派';
+export const CHECKED_OUT_QUEUED = '已签退（待上传）';
+export const CHECK_IN_QUEUED_TEXT = '已签到（待上传），轨迹上报已启动';
+export const CHECK_OUT_QUEUED_TEXT = '已签退，记录联网后自动上传';
 // Refusals that mean the order is no longer this worker's to act on (the backend's reason codes).
 const GONE_REASONS: ReadonlySet<string> = new Set(['offer_expired', 'order_not_assigned']);
 
@@ -29,13 +32,30 @@ const GONE_REASONS: ReadonlySet<string> = new Set(['offer_expired', 'order_not_a
  * before anything is sent, becomes the error line without a reload. `key` names the action: pressed again unchanged
  * after a failure, it sends the same request id.
  */
-type Action = { key: unknown; work: (requestId: string) => Promise<string | null> };
+type Action = { key: unknown; work: (requestId: string) => Promise<Done> };
+/** A write kept on the phone: its line is shown and nothing is reloaded (the order as it stood, moved on). */
+type Done = string | null | { queued: string };
+
+// Statuses a queued check-in or check-out moves the order on from.
+const BEFORE_CHECK_IN: ReadonlySet<string> = new Set(['accepted', 'scheduled']);
+const BEFORE_CHECK_OUT: ReadonlySet<string> = new Set(['accepted', 'scheduled', 'checked_in']);
+
+function queuedOf<K extends 'checkIn' | 'checkOut'>(items: OutboxItem[], kind: K, orderId: string): OutboxVars[K] | null {
+  const found = items.find((i) => i.queued && i.kind === kind && (i.vars as OutboxVars[K]).orderId === orderId);
+  return found ? (found.vars as OutboxVars[K]) : null;
+}
 
 export function useOrderDetailScreen(id: string) {
   const router = useRouter();
   const queryClient = useQueryClient();
-  const { manager } = useSession();
+  const { manager, userId } = useSession();
   const managerId = manager?.id ?? null;
+  const meta = useMemo(() => ({ userId: userId ?? '' }), [userId]);
+  // This order's check-in and check-out kept on the phone: the screen shows them as done.
+  const outbox = useOutbox(userId);
+  const queuedCheckIn = queuedOf(outbox.items, 'checkIn', id);
+  const queuedCheckOut = queuedOf(outbox.items, 'checkOut', id);
+  const refusedCheckIn = outbox.items.find((i) => i.refusal != null && i.kind === 'checkIn' && (i.vars as OutboxVars['checkIn']).orderId === id);
 
   // Every load answers a record of its own: the checklist's ticks belong to one load.
   const orderQuery = useQuery(orderQueries.detail(id));
@@ -46,14 +66,23 @@ export function useOrderDetailScreen(id: string) {
   const [gone, setGone] = useState<ServiceOrder | null>(null);
   const goneHere = gone?.id === id && declined?.id !== id ? gone : null;
   const fetched = orderQuery.data;
-  const order = goneHere ?? fetched ?? (fetched === null && declined?.id === id ? declined : null);
+  const stored = goneHere ?? fetched ?? (fetched === null && declined?.id === id ? declined : null);
+  const movedTo =
+    stored && queuedCheckOut && BEFORE_CHECK_OUT.has(stored.status)
+      ? 'completed'
+      : stored && queuedCheckIn && BEFORE_CHECK_IN.has(stored.status)
+        ? 'checked_in'
+        : null;
+  const order = useMemo(() => (stored && movedTo ? { ...stored, status: movedTo } : stored), [stored, movedTo]);
 
   const servingNow = order?.status === 'checked_in';
-  const visitQuery = useQuery({ ...orderQueries.visit(id), enabled: servingNow && fetched != null });
-  const openVisit = servingNow ? (visitQuery.data ?? null) : null;
-  const visitId = openVisit ? String(openVisit.id) : null;
+  // A visit not stored yet is named by its check-in's request id.
+  const queuedVisit = servingNow && movedTo === 'checked_in' && queuedCheckIn ? queuedCheckIn.requestId : null;
+  const visitQuery = useQuery({ ...orderQueries.visit(id), enabled: servingNow && fetched != null && queuedVisit == null });
+  const openVisit = servingNow && queuedVisit == null ? (visitQuery.data ?? null) : null;
+  const visitId = queuedVisit ?? (openVisit ? String(openVisit.id) : null);
   // Served by the signed-in worker: a coordinator looking at it reports no position.
-  const visitMine = !!openVisit && !!managerId && openVisit.manager_id === managerId;
+  const visitMine = queuedVisit != null || (!!openVisit && !!managerId && openVisit.manager_id === managerId);
 
   // Every reload rebuilds the lines unticked.
   const loadStamp = fetched ?? null;
@@ -92,14 +121,19 @@ export function useOrderDetailScreen(id: string) {
     (visit: string) => {
       if (tracking.current?.visit === visit) return;
       stopTracking();
-      tracking.current = { visit, stop: startTrackReporting(visit) };
+      tracking.current = { visit, stop: startTrackReporting(visit, undefined, queueTrackPoint(queryClient, meta)) };
     },
-    [stopTracking],
+    [stopTracking, queryClient, meta],
   );
   useEffect(() => stopTracking, [id, stopTracking]);
   useEffect(() => {
     if (servingNow && visitId && visitMine) startTracking(visitId);
   }, [servingNow, visitId, visitMine, startTracking]);
+  // A kept check-in refused on arrival opened no visit: its points have nowhere to go.
+  const refusedVisit = refusedCheckIn ? (refusedCheckIn.vars as OutboxVars['checkIn']).requestId : null;
+  useEffect(() => {
+    if (refusedVisit && tracking.current?.visit === refusedVisit) stopTracking();
+  }, [refusedVisit, stopTracking]);
 
   const action = useGuardedMutation({
     mutationFn: ({ work }: Action, requestId) => work(requestId),
@@ -111,6 +145,10 @@ export function useOrderDetailScreen(id: string) {
       setRetryCheckIn(false);
     },
     onSuccess: async (confirmation) => {
+      if (confirmation !== null && typeof confirmation === 'object') {
+        setInfo(confirmation.queued);
+        return;
+      }
       setInfo(confirmation);
       const { queryKey } = orderQueries.detail(id);
       const before = queryClient.getQueryData(queryKey);
@@ -188,16 +226,21 @@ export function useOrderDetailScreen(id: string) {
         if (!order) return null;
         setCheckInLine(null);
         const point = await acquireCheckInPoint(fenceTarget(order.address_lng, order.address_lat));
-        const opened = await checkIn(order.id, point.lng, point.lat, point.accuracy, requestId);
+        // The time of the check-in is when its position was taken.
+        const deviceAt = new Date().toISOString();
+        const { lng, lat, accuracy } = point;
+        const sent = await sendOrQueue(queryClient, 'checkIn', { orderId: order.id, lng, lat, accuracy, requestId, deviceAt }, meta);
         if (point.distance != null) setCheckInLine(checkInDistanceText(point.distance, point.accuracy));
-        if (opened != null) {
-          const visit = String(opened);
-          queryClient.setQueryData(orderQueries.visit(order.id).queryKey, { id: visit, manager_id: managerId ?? '' });
-          startTracking(visit);
+        if (sent.queued) {
+          startTracking(requestId);
+          return { queued: CHECK_IN_QUEUED_TEXT };
         }
+        const visit = String(sent.data);
+        queryClient.setQueryData(orderQueries.visit(order.id).queryKey, { id: visit, manager_id: managerId ?? '' });
+        startTracking(visit);
         return '签到成功，轨迹上报已启动';
       }),
-    [run, order, queryClient, managerId, startTracking],
+    [run, order, queryClient, managerId, startTracking, meta],
   );
 
   const handleCheckOut = useCallback(
@@ -208,18 +251,23 @@ export function useOrderDetailScreen(id: string) {
         const open = uncheckedCount(checklist);
         if (open > 0) throw new Error(`服务清单还有 ${open} 项未完成勾选`);
         const trimmed = notes.trim();
-        await checkOut(
-          visitId,
-          checklist.map(({ item, done }) => ({ item, done })),
-          undefined,
-          undefined,
-          trimmed ? trimmed : undefined,
-          requestId,
+        const sent = await sendOrQueue(
+          queryClient,
+          'checkOut',
+          {
+            orderId: order.id,
+            visitId,
+            checklist: checklist.map(({ item, done }) => ({ item, done })),
+            ...(trimmed ? { notes: trimmed } : {}),
+            requestId,
+            deviceAt: new Date().toISOString(),
+          },
+          meta,
         );
         stopTracking();
-        return '已签退，服务完成';
+        return sent.queued ? { queued: CHECK_OUT_QUEUED_TEXT } : '已签退，服务完成';
       }),
-    [run, order, visitId, checklist, notes, stopTracking],
+    [run, order, visitId, checklist, notes, stopTracking, queryClient, meta],
   );
 
   const toggleItem = useCallback(
@@ -244,7 +292,9 @@ export function useOrderDetailScreen(id: string) {
 
   const statusLabel = goneHere
     ? ORDER_GONE
-    : order
+    : movedTo === 'completed'
+      ? CHECKED_OUT_QUEUED
+      : order
       ? (ORDER_STATUS_LABEL[order.status] ?? order.status)
       : '';
 

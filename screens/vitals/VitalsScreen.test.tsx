@@ -138,7 +138,7 @@ describe('submission', () => {
         { type: 'temperature', valueNum: 38.6, note: '老人自述头晕', abnormal: true },
         { type: 'blood_pressure', valueNum: 130, valueNumSecondary: 85, note: '老人自述头晕', abnormal: true },
       ],
-    }, expect.any(String));
+    }, expect.any(String), NOW.toISOString());
     expect(screen.getByText('已提交 2 项体征记录，已标记异常，2 秒后返回')).toBeTruthy();
     expect(clients.fetchRecentVitals).toHaveBeenCalledTimes(2);
     expect(screen.getByText('体温 · 36.6 °C')).toBeTruthy();

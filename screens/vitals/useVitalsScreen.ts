@@ -2,11 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useRouter } from 'expo-router';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { orderQueries } from '@/lib/data/orders.queries';
-import { submitVitalsBatch, type VitalEntry } from '@/lib/data/clients';
+import { type VitalEntry, type VitalsBatch } from '@/lib/data/clients';
 import { clientQueries } from '@/lib/data/clients.queries';
 import { messageOf } from '@/lib/data/errors';
 import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { useSession } from '@/lib/session';
+import { sendOrQueue } from '@/lib/query/outbox';
 import {
   bloodPressureState,
   checkBatch,
@@ -23,6 +24,10 @@ export const RETURN_DELAY_MS = 2000;
 
 type ValueKey = SingleVitalType | 'systolic' | 'diastolic';
 
+/** A batch kept on the phone while it has no network. */
+export const queuedText = (count: number, abnormal: boolean) =>
+  `已记录 ${count} 项体征（待上传），${abnormal ? '已标记异常，' : ''}2 秒后返回`;
+
 export const ORDER_MISSING = '工单不存在或未分配给您，无法录入体征';
 const NO_VITALS: VitalEntry[] = [];
 
@@ -38,7 +43,7 @@ const emptyValues = (): Record<ValueKey, string> => ({
 export function useVitalsScreen(orderId: string) {
   const router = useRouter();
   const queryClient = useQueryClient();
-  const { manager, managerLoaded, managerError } = useSession();
+  const { manager, managerLoaded, managerError, userId } = useSession();
   const workerId = manager?.id ?? null;
 
   // The worker record, then the order, then the elder's recent records, one after another.
@@ -96,16 +101,23 @@ export function useVitalsScreen(orderId: string) {
   }, [loadFailure]);
 
   // The batch's readings take ids made from the request id: a batch tried again stores each reading once.
+  // Kept on the phone without network; the time it was saved goes with it.
   const submission = useGuardedMutation({
-    mutationFn: (batch: Parameters<typeof submitVitalsBatch>[0], requestId) => submitVitalsBatch(batch, requestId),
+    mutationFn: (batch: VitalsBatch, requestId) =>
+      sendOrQueue(queryClient, 'vitals', { batch, requestId, deviceAt: new Date().toISOString() }, { userId: userId ?? '' }),
     onError: (e) => setError(messageOf(e, '提交失败')),
-    onSuccess: async (count, batch) => {
-      setSuccess(submittedText(count, abnormal));
-      try {
-        await queryClient.fetchQuery(clientQueries.recentVitals(batch.elderlyId));
-      } catch (e) {
-        setError(messageOf(e, '加载失败'));
-        return;
+    onSuccess: async (sent, batch) => {
+      if (sent.queued) {
+        setSuccess(queuedText(batch.entries.length, abnormal));
+      } else {
+        setSuccess(submittedText(sent.data, abnormal));
+        try {
+          // The write's own reload has run by now; read again only when it failed, to show why.
+          await queryClient.fetchQuery({ ...clientQueries.recentVitals(batch.elderlyId), staleTime: Infinity });
+        } catch (e) {
+          setError(messageOf(e, '加载失败'));
+          return;
+        }
       }
       setReturning(true);
       returnTimer.current = setTimeout(() => {
