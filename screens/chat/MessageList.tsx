@@ -34,7 +34,7 @@ const ignore = () => undefined;
 const KEEP_POSITION = Platform.OS === 'web' ? undefined : { minIndexForVisible: 1 };
 
 // A plain scroll view: every bubble is laid out, so "scroll to the end" reaches the last one (a virtualised
-// list only estimates the height of rows it has not drawn). The list holds at most a few hundred messages.
+// list only estimates the height of rows it has not drawn). It holds the newest 200 and the earlier pages read.
 export function MessageList({
   rows,
   loading,
