@@ -282,3 +282,48 @@ test('a check-in refused on arrival (the order was reassigned meanwhile) stays i
     await context.close();
   }
 });
+
+test('signing out with a write kept: asked first, 等待上传 keeps the session; signed out, nothing of the queue stays on the page; sign-in offline says so', { timeout: 180_000 }, async () => {
+  const [conversation] = await rows<{ id: string }>(admin().from('conversations').select('id').eq('manager_id', WORKER.id).limit(1));
+  assert.ok(conversation);
+  const context = await newContext(env.browser);
+  const page = await context.newPage();
+  try {
+    await signInByPhone(page, env.app.url, WORKER.phone, { timeout: UI_TIMEOUT });
+    await tab(page, /消息/).click();
+    await visibleTestId(page, `conversation-${conversation.id}`).click();
+    await visibleTestId(page, 'chat-input').waitFor({ timeout: UI_TIMEOUT });
+
+    await offline(context, page, true);
+    await visibleTestId(page, 'chat-input').fill(`退出前的消息 ${Date.now().toString(36)}`);
+    await visibleTestId(page, 'send').click();
+    await see(page, '待发送');
+    await waitUntil(async () => (await stored(page)).length === 1, 'the text is kept on the page');
+
+    await page.goBack();
+    await tab(page, /我的/).click();
+    await page.waitForURL(/\/profile$/, { timeout: UI_TIMEOUT });
+    await button(page, '退出登录').click();
+    await see(page, '还有 1 项记录未上传，退出将丢失。');
+    await shot(page, 'offline-05-sign-out-asked');
+    await button(page, '等待上传').click();
+    await visibleText(page, '还有 1 项记录未上传，退出将丢失。').waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
+    assert.match(page.url(), /\/profile$/);
+    assert.deepEqual(await stored(page), ['chat']);
+
+    await button(page, '退出登录').click();
+    await button(page, '仍要退出').click();
+    await page.getByPlaceholder('手机号').waitFor({ timeout: UI_TIMEOUT });
+    await waitUntil(async () => (await page.evaluate((key) => window.localStorage.getItem(key), STORAGE_KEY)) === null, 'the queue leaves the page');
+
+    // Signing in is never kept for later.
+    await page.getByPlaceholder('手机号').fill(WORKER.phone);
+    await button(page, '获取验证码').click();
+    await see(page, '当前无网络，该操作需联网后进行');
+  } catch (err) {
+    await shot(page, 'offline-sign-out-failed').catch(() => undefined);
+    throw err;
+  } finally {
+    await context.close();
+  }
+});
