@@ -1,21 +1,26 @@
 /**
  * npm run bench:backend: latency through the local server versus the same SQL sent straight to the database.
  * Database: TEST_DATABASE_URL or DATABASE_URL (PostgreSQL; a fresh database cloned from the template), else PGlite.
- * ITERATIONS (default 2000) requests per case, sequential, after a warm-up; then CONCURRENCY (default 8) parallel callers.
+ * ITERATIONS (default 2000) requests per case, sequential, after a warm-up; then CONCURRENCY (default 8) parallel callers,
+ * PAR_ROUNDS (default 5) rounds of ITERATIONS each, the server's and the direct one's taking turns: the throughput is the
+ * median round, the ratio the median of the rounds' ratios (a shared machine's load drifts within a run).
  * The HTTP callers run in a worker thread, as the app's clients are other machines: the server's thread does only
  * the server's work. "direct" runs the same statement in the same kind of transaction the server opens (runAs).
  * BENCH_JSON=<file> also writes the figures as JSON. A benchmark, not a test: it prints figures.
  */
 import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startBackend } from '../server/app';
 import { runAs } from '../server/context';
+import { projectRoot } from '../server/db';
 import { createTestDatabase } from '../server/db/testdb';
 import type { Caller } from '../server/http-util';
 import { makeClient } from '../server/testing';
 
 const ITERATIONS = Number(process.env.ITERATIONS ?? 2000);
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 8);
+const PAR_ROUNDS = Number(process.env.PAR_ROUNDS ?? 5);
 
 interface Case {
   name: string;
@@ -41,9 +46,28 @@ const one = (opts, body) => new Promise((resolve, reject) => {
   req.on('error', reject);
   req.end(body);
 });
-parentPort.on('message', async ({ id, n, concurrency, opts, body }) => {
+let supabase = null;
+parentPort.on('message', async ({ id, n, concurrency, opts, body, viaClient }) => {
   try {
-    if (concurrency === 1) {
+    if (viaClient) {
+      // the app's own path: a supabase-js client reading the same row (its query building, fetch and JSON parsing)
+      if (!supabase) {
+        const { createClient } = require(viaClient.module);
+        supabase = createClient(viaClient.url, viaClient.key, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          global: { headers: { Authorization: 'Bearer ' + viaClient.token } },
+          realtime: { transport: require(viaClient.ws) },
+        });
+      }
+      const samples = [];
+      for (let i = 0; i < n; i++) {
+        const t = process.hrtime.bigint();
+        const { data, error } = await supabase.from(viaClient.table).select('*').eq('id', viaClient.id);
+        if (error || data.length !== 1) throw new Error('supabase-js read: ' + (error ? error.message : data.length + ' rows'));
+        samples.push(Number(process.hrtime.bigint() - t) / 1e6);
+      }
+      parentPort.postMessage({ id, samples });
+    } else if (concurrency === 1) {
       const samples = [];
       for (let i = 0; i < n; i++) {
         const t = process.hrtime.bigint();
@@ -174,7 +198,13 @@ async function main() {
         });
       });
     const direct = (cs: Case) => runAs(db, caller, (tx) => tx.query(cs.sql, cs.params), { readOnly: cs.method === 'GET' });
-    const out: { name: string; server: ReturnType<typeof stats> & { par: number }; direct: ReturnType<typeof stats> & { par: number } }[] = [];
+    const out: {
+      name: string;
+      server: ReturnType<typeof stats> & { par: number };
+      direct: ReturnType<typeof stats> & { par: number };
+      parRatio: number;
+    }[] = [];
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
     console.log(`engine: ${db.kind}, ${ITERATIONS} sequential requests per case, then ${CONCURRENCY} parallel callers\n`);
     const fmt = (n: number) => n.toFixed(3).padStart(8);
@@ -185,18 +215,45 @@ async function main() {
       await timeIt(warm, () => direct(cs));
       const viaServer = stats((await viaHttp(cs, ITERATIONS, 1)).samples!);
       const viaDb = stats(await timeIt(ITERATIONS, () => direct(cs)));
-      const parServer = (await viaHttp(cs, ITERATIONS, CONCURRENCY)).rps!;
-      const parDb = await throughput(ITERATIONS, CONCURRENCY, () => direct(cs));
-      out.push({ name: cs.name, server: { ...viaServer, par: parServer }, direct: { ...viaDb, par: parDb } });
+      const rounds: [number, number][] = [];
+      for (let i = 0; i < PAR_ROUNDS; i++) {
+        const srv = (await viaHttp(cs, ITERATIONS, CONCURRENCY)).rps!;
+        rounds.push([srv, await throughput(ITERATIONS, CONCURRENCY, () => direct(cs))]);
+      }
+      const parServer = mid(rounds.map((r) => r[0]));
+      const parDb = mid(rounds.map((r) => r[1]));
+      const parRatio = mid(rounds.map(([a, b]) => a / b));
+      out.push({ name: cs.name, server: { ...viaServer, par: parServer }, direct: { ...viaDb, par: parDb }, parRatio });
       console.log(`${cs.name.padEnd(58)} ${'server'.padEnd(7)} ${fmt(viaServer.p50)} ${fmt(viaServer.p95)} ${viaServer.rps.toFixed(0).padStart(8)} ${parServer.toFixed(0).padStart(10)}`);
       console.log(`${''.padEnd(58)} ${'direct'.padEnd(7)} ${fmt(viaDb.p50)} ${fmt(viaDb.p95)} ${viaDb.rps.toFixed(0).padStart(8)} ${parDb.toFixed(0).padStart(10)}`);
       console.log(
         `${''.padEnd(58)} overhead ${(viaServer.p50 - viaDb.p50).toFixed(3)} ms at p50 (goal ≤ 0.5 ms), ` +
-          `parallel ${(parServer / parDb).toFixed(2)}x of direct (goal ≥ 0.5x)\n`,
+          `parallel ${parRatio.toFixed(2)}x of direct (goal ≥ 0.5x; rounds ${rounds.map(([a, b]) => (a / b).toFixed(2)).join(' ')})\n`,
       );
     }
+    // the one-row read as the app makes it, with supabase-js, against plain HTTP and direct taken right beside it
+    const one = cases.find((c) => /primary key/.test(c.name))!;
+    const viaClient = { module: path.join(projectRoot, 'node_modules', '@supabase', 'supabase-js'),
+      ws: path.join(projectRoot, 'node_modules', 'ws'),
+      url: backend.url, key: backend.anonKey, token, table: 'bench_rows', id: 500 };
+    const viaSupabase = (n: number) =>
+      new Promise<number[]>((resolve, reject) => {
+        const id = ++seq;
+        pending.set(id, (m) => (m.error ? reject(new Error(m.error)) : resolve(m.samples!)));
+        load.postMessage({ id, n, viaClient });
+      });
+    await viaSupabase(Math.min(200, ITERATIONS));
+    const sb = stats(await viaSupabase(ITERATIONS));
+    const plain = stats((await viaHttp(one, ITERATIONS, 1)).samples!);
+    const dir = stats(await timeIt(ITERATIONS, () => direct(one)));
+    const supabaseJs = { p50: sb.p50, p95: sb.p95, httpP50: plain.p50, directP50: dir.p50 };
+    console.log(`${'select one row by primary key, with supabase-js'.padEnd(58)} ${'client'.padEnd(7)} ${fmt(sb.p50)} ${fmt(sb.p95)} ${sb.rps.toFixed(0).padStart(8)}`);
+    console.log(
+      `${''.padEnd(58)} over direct ${(sb.p50 - dir.p50).toFixed(3)} ms at p50 (direct ${dir.p50.toFixed(3)}), ` +
+        `over plain HTTP ${(sb.p50 - plain.p50).toFixed(3)} ms (plain ${plain.p50.toFixed(3)})\n`,
+    );
     await load.terminate();
-    if (process.env.BENCH_JSON) writeFileSync(process.env.BENCH_JSON, JSON.stringify({ engine: db.kind, cases: out }));
+    if (process.env.BENCH_JSON) writeFileSync(process.env.BENCH_JSON, JSON.stringify({ engine: db.kind, cases: out, supabaseJs }));
   } finally {
     await backend.stop();
     await db.close();

@@ -18,7 +18,7 @@ import { Realtime, type RealtimeLimits } from './realtime';
 import { handleRest } from './rest/handler';
 import { readRestSettings, type RestSettings } from './rest/settings';
 import { handleStorage } from './storage/handler';
-import { requestScope, setRequestSlots, type RequestSlotLimits } from './request-slots';
+import { setRequestSlots, type RequestSlotLimits } from './request-slots';
 import { serveStatic } from './static';
 
 export interface BackendOptions {
@@ -147,7 +147,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const requestTimeout = Math.max(opts.timeouts?.requestMs ?? 30_000, headersTimeout);
   const serverOptions = { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) };
   const server = http.createServer(serverOptions, (req, res) => {
-    requestScope.run({ address: req.socket.remoteAddress ?? '' }, () => handle(ctx, req, res, webDir, webPending)).catch((err) => {
+    handle(ctx, req, res, webDir, webPending).catch((err) => {
       if (err instanceof HttpError) return sendJson(res, err.status, err.body, err.headers);
       log(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${(err as Error)?.stack ?? err}`);
       if (!res.headersSent) sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
@@ -245,8 +245,18 @@ export async function runTimers(ctx: ServerContext) {
   }
 }
 
+// A plain path (no dots, escapes or doubled leading slash) reads the same without the URL parser.
+const PLAIN_TARGET = /^\/(?!\/)[A-Za-z0-9_\-/]*(?=\?|$)/;
+
+/** The request target's path and query, as `new URL(target, base)` reads them. */
+function target(raw: string): { pathname: string; searchParams: URLSearchParams } {
+  const plain = PLAIN_TARGET.exec(raw);
+  if (plain && !raw.includes('#')) return { pathname: plain[0], searchParams: new URLSearchParams(raw.slice(plain[0].length + 1)) };
+  return new URL(raw, 'http://local');
+}
+
 async function handle(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, webDir: string | undefined, webPending: boolean) {
-  const u = new URL(req.url ?? '/', 'http://local');
+  const u = target(req.url ?? '/');
   const method = req.method ?? 'GET';
   if (method === 'OPTIONS') {
     res.writeHead(204, CORS_HEADERS);

@@ -88,7 +88,23 @@ export function literal(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
+// A token stands for the same claims on every request: its set-up statement is built once.
+const PRELUDES_MAX = 5000;
+const preludes = new Map<string, string>();
+
 function callerSql(caller: Caller): string {
+  const key = caller.token ?? (caller.claims.sub === undefined && Object.keys(caller.claims).length === 1 ? `\u0000${caller.role}:${caller.claims.role}` : null);
+  if (key === null) return buildCallerSql(caller);
+  let sql = preludes.get(key);
+  if (sql === undefined) {
+    sql = buildCallerSql(caller);
+    if (preludes.size >= PRELUDES_MAX) preludes.delete(preludes.keys().next().value as string);
+    preludes.set(key, sql);
+  }
+  return sql;
+}
+
+function buildCallerSql(caller: Caller): string {
   const role = literal(caller.role);
   const sub = literal(typeof caller.claims.sub === 'string' ? caller.claims.sub : '');
   return `select set_config('role', ${role}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true),

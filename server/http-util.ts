@@ -68,25 +68,29 @@ export function pickEncoding(header: string | undefined): Encoding {
 /** JSON answers larger than this are compressed when the caller asks, as the hosted gateway does. */
 export const COMPRESS_MIN_BYTES = 1024;
 
-function header(headers: Record<string, string>, name: string): string | undefined {
-  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
-  return key === undefined ? undefined : headers[key];
-}
-
 export function send(res: ServerResponse, status: number, body: string | Buffer | Uint8Array | null, headers: Record<string, string> = {}) {
   if (res.headersSent) {
     res.end();
     return;
   }
-  const h: Record<string, string> = { ...CORS_HEADERS, ...headers };
+  const h: Record<string, string> = Object.assign({}, CORS_HEADERS, headers);
   let out = body;
   if (out !== null && out !== undefined) {
-    const type = header(h, 'content-type') ?? '';
-    if (/json/i.test(type) && !header(h, 'content-encoding')) {
-      const vary = header(h, 'vary');
+    // the headers that decide the encoding, by their name in any case (one pass over the caller's own)
+    let type = '';
+    let encoded = false;
+    let varyKey: string | undefined;
+    for (const k in headers) {
+      const lower = k.toLowerCase();
+      if (lower === 'content-type') type = headers[k];
+      else if (lower === 'content-encoding') encoded = true;
+      else if (lower === 'vary') varyKey = k;
+    }
+    if (!encoded && /json/i.test(type)) {
+      const vary = varyKey === undefined ? '' : h[varyKey];
       if (!vary) h.Vary = 'Accept-Encoding';
-      else if (!/accept-encoding/i.test(vary)) h[Object.keys(h).find((k) => k.toLowerCase() === 'vary')!] = `${vary}, Accept-Encoding`;
-      const size = Buffer.byteLength(out as string);
+      else if (!/accept-encoding/i.test(vary)) h[varyKey!] = `${vary}, Accept-Encoding`;
+      const size = typeof out === 'string' ? (out.length > COMPRESS_MIN_BYTES / 3 ? Buffer.byteLength(out) : out.length * 3) : out.length;
       const enc = size > COMPRESS_MIN_BYTES ? pickEncoding(res.req?.headers['accept-encoding']) : 'identity';
       if (enc !== 'identity') {
         const raw = typeof out === 'string' ? Buffer.from(out) : out;
@@ -98,7 +102,7 @@ export function send(res: ServerResponse, status: number, body: string | Buffer 
         h['Content-Encoding'] = enc;
       }
     }
-    h['Content-Length'] = String(Buffer.byteLength(out as string));
+    h['Content-Length'] = String(typeof out === 'string' ? Buffer.byteLength(out) : out.length);
   }
   res.writeHead(status, h);
   res.end(out ?? undefined);
@@ -114,6 +118,8 @@ export interface Caller {
   role: 'anon' | 'authenticated' | 'service_role';
   claims: Claims;
   token?: string;
+  /** The client's address, whose share of the database a signed-out caller's transactions count against. */
+  address?: string;
 }
 
 /**
@@ -151,7 +157,9 @@ export function requestCaller(req: IncomingMessage, keys: KeyRing, onError: (mes
   const raw = req.headers.apikey;
   const apikey = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : undefined;
   if (apikey && isApiKey(apikey) && !apiKeyRole(keys, apikey)) throw onError('Invalid API key');
-  return callerFromToken(bearer(req) ?? apikey, keys, onError);
+  const caller = callerFromToken(bearer(req) ?? apikey, keys, onError);
+  caller.address = req.socket.remoteAddress ?? '';
+  return caller;
 }
 
 export function bearer(req: IncomingMessage): string | undefined {

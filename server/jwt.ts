@@ -50,6 +50,22 @@ export function verifyJwt(token: string, secret: string, nowSec = Math.floor(Dat
  * Verifies a token against the project's keys: ES256 by the signing key its kid names, HS256 by the legacy secret.
  */
 export function verifyToken(token: string, ring: TokenKeys, nowSec = Math.floor(Date.now() / 1000)): Claims {
+  // the same token again: no header to parse, no key to look up
+  const known = verifiedBy.get(ring)?.get(token);
+  if (known && live(known, nowSec)) return { ...known };
+  const claims = verifyByHeader(token, ring, nowSec);
+  let mine = verifiedBy.get(ring);
+  if (!mine) verifiedBy.set(ring, (mine = new Map()));
+  if (mine.size >= VERIFIED_MAX) mine.delete(mine.keys().next().value as string);
+  mine.set(token, claims);
+  return { ...claims };
+}
+
+const verifiedBy = new WeakMap<TokenKeys, Map<string, Claims>>();
+
+const live = (c: Claims, nowSec: number) => !(typeof c.exp === 'number' && c.exp <= nowSec) && !(typeof c.nbf === 'number' && c.nbf > nowSec);
+
+function verifyByHeader(token: string, ring: TokenKeys, nowSec: number): Claims {
   const header = headerOf(token);
   if (header.alg === 'ES256') {
     if (header.kid !== ring.signing.kid) throw new JwtError('invalid JWT: unable to parse or verify signature, no signing key with the kid of the token');
@@ -70,9 +86,7 @@ function headerOf(token: string): { alg?: unknown; kid?: unknown } {
 
 function cached(cacheKey: string, nowSec: number, verify: () => Claims): Claims {
   const known = verified.get(cacheKey);
-  if (known && !(typeof known.exp === 'number' && known.exp <= nowSec) && !(typeof known.nbf === 'number' && known.nbf > nowSec)) {
-    return { ...known };
-  }
+  if (known && live(known, nowSec)) return { ...known };
   const claims = verify();
   if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value as string);
   verified.set(cacheKey, claims);

@@ -3,7 +3,6 @@
  * A request over its caller's share waits for one of the caller's own slots, as PostgREST waits for a pool
  * connection, and after the same acquisition timeout answers 504 PGRST003.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Db } from './db/types';
 import { restError } from './errors';
 import type { Caller } from './http-util';
@@ -18,9 +17,6 @@ export interface RequestSlotLimits {
 /** PostgreSQL: 4 of the pool's 10 connections; PGlite runs one transaction at a time, so one each keeps turns fair. */
 export const defaultSlotLimits = (db: Db): RequestSlotLimits => ({ perUser: db.kind === 'pglite' ? 1 : 4, waitMs: 10_000 });
 
-/** The client address of the request being served (set where requests enter). */
-export const requestScope = new AsyncLocalStorage<{ address: string }>();
-
 interface Queue {
   active: number;
   waiting: (() => void)[];
@@ -29,6 +25,18 @@ interface Queue {
 class Slots {
   private queues = new Map<string, Queue>();
   constructor(public limits: RequestSlotLimits) {}
+
+  /** A free slot at once, or null when the caller holds all of theirs. */
+  tryAcquire(key: string): (() => void) | null {
+    let q = this.queues.get(key);
+    if (!q) {
+      q = { active: 0, waiting: [] };
+      this.queues.set(key, q);
+    }
+    if (q.active >= this.limits.perUser) return null;
+    q.active++;
+    return this.releaser(key, q);
+  }
 
   async acquire(key: string): Promise<() => void> {
     let q = this.queues.get(key);
@@ -51,6 +59,10 @@ class Slots {
         queue.waiting.push(go);
       });
     } else queue.active++;
+    return this.releaser(key, queue);
+  }
+
+  private releaser(key: string, queue: Queue): () => void {
     let released = false;
     return () => {
       if (released) return;
@@ -80,14 +92,18 @@ export function setRequestSlots(db: Db, limits: Partial<RequestSlotLimits> = {})
 function slotKey(caller: Caller): string | null {
   if (caller.role === 'service_role') return null;
   if (caller.role === 'authenticated' && typeof caller.claims.sub === 'string') return `user:${caller.claims.sub}`;
-  return `anon:${requestScope.getStore()?.address ?? ''}`;
+  return `anon:${caller.address ?? ''}`;
 }
 
-export async function withRequestSlot<T>(db: Db, caller: Caller, work: () => Promise<T>): Promise<T> {
+export function withRequestSlot<T>(db: Db, caller: Caller, work: () => Promise<T>): Promise<T> {
   const slots = byDb.get(db);
   const key = slotKey(caller);
   if (!slots || key === null) return work();
-  const release = await slots.acquire(key);
+  const free = slots.tryAcquire(key);
+  return free ? holding(free, work) : slots.acquire(key).then((release) => holding(release, work));
+}
+
+async function holding<T>(release: () => void, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } finally {

@@ -197,6 +197,7 @@ function whereSql(src: Source, shape: ReadShape, p: Params): string {
 
 /** Types named by casts must exist and not be pseudo-types (unknown, void, record …), which no value can become. */
 async function checkCasts(tx: Queryable, items: SelectItem[]) {
+  if (!items.some((i) => i.cast || i.aggCast)) return;
   const casts = [...new Set(items.flatMap((i) => [i.cast, i.aggCast]).filter((c): c is string => !!c))];
   if (!casts.length) return;
   const { rows } = await tx.query<{ t: string; kind: string | null }>(
