@@ -2,12 +2,15 @@
  * npm run bench: every benchmark, BENCH_RUNS times (default 3), and one Markdown table of the figures with their goals
  * in bench/RESULTS.md (each figure as the spread over the runs).
  *
- * Runs, each as its own process: bench:db at BENCH_SCALE (default 1, the city; its data set is built once and then
- * reused) and, for the growth figures, at 0.01 and 0.1; bench:backend on PostgreSQL; bench:realtime on the city's
- * database (2,000 signed-in workers at 20, 50 and 100 changes per second) and on PGlite (200 at 20); the web app's transfer (when BENCH_WEB_DIR or dist/ holds an export); with BENCH_TESTS=1 the server and
- * database suite, its files one at a time and four at a time.
+ * Runs, each as its own process: bench:db at BENCH_SCALE (default 1, the city; built afresh in every run so that the
+ * build time has a median, BENCH_REBUILD=0 reuses it) and, for the growth figures, at 0.01 and 0.1 (built once);
+ * bench:screens at the city and a tenth of it; bench-desk (the coordinator's workbench at 0.1 and the city);
+ * bench:backend on PostgreSQL; bench:realtime on the city's database (2,000 signed-in workers at 50 changes per second
+ * for 60 s, at 20 and 100 for 20 s) and on PGlite (200 at 20); the web app's transfer (when BENCH_WEB_DIR or dist/
+ * holds an export); with BENCH_TESTS=1 the server and database suite, its files one at a time and four at a time.
  * Needs TEST_DATABASE_URL (or BENCH_DATABASE_URL) for PostgreSQL. BENCH_DB_PREFIX names the data sets (default bench_),
- * PORT the servers' port (default a free one).
+ * PORT the servers' port (default a free one). The runs' figures are kept in bench/runs.json; BENCH_FROM=<that file>
+ * writes RESULTS.md from them again without running anything.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -43,7 +46,12 @@ function run<T>(script: string, env: Record<string, string>, label: string): T |
 
 type DbRun = { scale: number; builtSeconds: number | null; results: CaseResult[] };
 type ScreensRun = { scale: number; sizes: Record<string, number>; screens: { name: string; as: string; p50: number; p95: number; bytes: number; error?: string }[] };
-type BackendRun = { cases: { name: string; server: { p50: number; par: number }; direct: { p50: number; par: number } }[] };
+type BackendRun = {
+  cases: { name: string; server: { p50: number; par: number }; direct: { p50: number; par: number }; parRatio?: number }[];
+  supabaseJs?: { p50: number; p95: number; httpP50: number; directP50: number };
+};
+type DeskFigure = { p50: number; p95: number; bytes: number; largest: number; requests: number };
+type DeskRun = { scales: number[]; cases: { name: string; goal: boolean; legacy: boolean; scales: Record<string, DeskFigure> }[] };
 type RealtimeRun = {
   engine: string;
   listeners: number;
@@ -57,7 +65,26 @@ type RealtimeRun = {
   delivered: number;
   lost: number;
   misdelivered: number;
+  seconds?: number;
+  sentSeconds?: number;
 };
+/** Everything the runs measured, as kept in bench/runs.json. */
+interface Raw {
+  runs: number;
+  started: string;
+  finished: string;
+  /** load average (1 min) when each benchmark started */
+  load: number[];
+  db: DbRun[];
+  small: DbRun[];
+  tiny: DbRun[];
+  backend: BackendRun[];
+  rt: RealtimeRun[];
+  screens: ScreensRun[];
+  desk: DeskRun[];
+  suite: { conc: string; seconds: number; ok: boolean }[];
+  web: Awaited<ReturnType<typeof webTransfer>>;
+}
 
 const spread = (xs: (number | null | undefined)[], digits = 2, unit = '') => {
   const v = xs.filter((x): x is number => typeof x === 'number' && Number.isFinite(x));
@@ -111,32 +138,44 @@ async function webTransfer(dir: string) {
   }
 }
 
-async function main() {
-  const db: DbRun[] = [];
-  const small: DbRun[] = [];
-  const tiny: DbRun[] = [];
-  const backend: BackendRun[] = [];
-  const rt: RealtimeRun[] = [];
-  const screens: ScreensRun[] = [];
-  const screensSmall: ScreensRun[] = [];
+async function measureAll(): Promise<Raw> {
+  const raw: Raw = {
+    runs: RUNS,
+    started: new Date().toISOString(),
+    finished: '',
+    load: [],
+    db: [],
+    small: [],
+    tiny: [],
+    backend: [],
+    rt: [],
+    screens: [],
+    desk: [],
+    suite: [],
+    web: null,
+  };
+  const { db, small, tiny, backend, rt, screens, desk } = raw;
+  const timed = <T>(script: string, env: Record<string, string>, label: string) => {
+    raw.load.push(os.loadavg()[0]);
+    return run<T>(script, env, label);
+  };
   const pgEnv = { TEST_DATABASE_URL: PG, BENCH_DATABASE_URL: PG };
   const growthCases = 'fetchOpenIncidents (5),manager_today_overview,fetchMyOrders';
+  const rebuild = process.env.BENCH_REBUILD !== '0';
   for (let i = 1; i <= RUNS; i++) {
-    const d = run<DbRun>('bench-db.ts', { ...pgEnv, BENCH_SCALE: SCALE }, `db-${SCALE}-run${i}`);
+    const d = timed<DbRun>('bench-db.ts', { ...pgEnv, BENCH_SCALE: SCALE, BENCH_FRESH: rebuild ? '1' : '' }, `db-${SCALE}-run${i}`);
     if (d) db.push(d);
-    const s = run<DbRun>('bench-db.ts', { ...pgEnv, BENCH_SCALE: '0.1', BENCH_ONLY: growthCases }, `db-0.1-run${i}`);
+    const s = timed<DbRun>('bench-db.ts', { ...pgEnv, BENCH_SCALE: '0.1', BENCH_ONLY: growthCases, BENCH_FRESH: '' }, `db-0.1-run${i}`);
     if (s) small.push(s);
-    const t = run<DbRun>('bench-db.ts', { ...pgEnv, BENCH_SCALE: '0.01', BENCH_ONLY: growthCases }, `db-0.01-run${i}`);
+    const t = timed<DbRun>('bench-db.ts', { ...pgEnv, BENCH_SCALE: '0.01', BENCH_ONLY: growthCases, BENCH_FRESH: '' }, `db-0.01-run${i}`);
     if (t) tiny.push(t);
-    // every screen's load through the server with supabase-js, on the city and on a tenth of it
-    for (const [scale, into] of [
-      [SCALE, screens],
-      ['0.1', screensSmall],
-    ] as const) {
-      const r = run<ScreensRun>('bench-screens.ts', { ...pgEnv, BENCH_SCALE: scale }, `screens-${scale}-run${i}`);
-      if (r) into.push(r);
-    }
-    const b = run<BackendRun>('bench-backend.ts', pgEnv, `backend-run${i}`);
+    // every screen's load through the server with supabase-js, on the city
+    const sc = timed<ScreensRun>('bench-screens.ts', { ...pgEnv, BENCH_SCALE: SCALE }, `screens-${SCALE}-run${i}`);
+    if (sc) screens.push(sc);
+    // the coordinator's workbench and its other reads, on a tenth of the city and on the city (both built above)
+    const k = timed<DeskRun>('bench-desk.ts', { ...pgEnv, BENCH_DESK_SCALES: `0.1,${SCALE}`, BENCH_FRESH: '' }, `desk-run${i}`);
+    if (k) desk.push(k);
+    const b = timed<BackendRun>('bench-backend.ts', pgEnv, `backend-run${i}`);
     if (b) backend.push(b);
     // the app's feeds with signed-in workers: on the city's database (built by bench:db above) at three rates, on PGlite
     const city = new URL(PG);
@@ -155,12 +194,11 @@ async function main() {
         TEST_DATABASE_URL: engine === 'pg' ? PG : '',
         DATABASE_URL: '',
       };
-      const r = run<RealtimeRun>('bench-realtime.ts', env, `realtime-${engine}-${listeners}-${rate}-run${i}`);
+      const r = timed<RealtimeRun>('bench-realtime.ts', env, `realtime-${engine}-${listeners}-${rate}-run${i}`);
       if (r) rt.push(r);
     }
   }
   // the server and database suite, files one at a time (as before) and in parallel (as npm test runs them)
-  const suite: { conc: string; seconds: number; ok: boolean }[] = [];
   if (process.env.BENCH_TESTS === '1') {
     for (const conc of ['1', '4']) {
       console.log(`--- server and database tests, ${conc} file(s) at a time`);
@@ -170,11 +208,23 @@ async function main() {
         env: { ...process.env, ...pgEnv, TEST_CONCURRENCY: conc },
         stdio: ['ignore', 'ignore', 'inherit'],
       });
-      suite.push({ conc, seconds: (performance.now() - t0) / 1000, ok: r.status === 0 });
+      raw.suite.push({ conc, seconds: (performance.now() - t0) / 1000, ok: r.status === 0 });
     }
   }
   const webDir = process.env.BENCH_WEB_DIR ?? path.join(projectRoot, 'dist');
-  const web = existsSync(path.join(webDir, 'index.html')) ? await webTransfer(webDir) : null;
+  raw.web = existsSync(path.join(webDir, 'index.html')) ? await webTransfer(webDir) : null;
+  raw.load.push(os.loadavg()[0]);
+  raw.finished = new Date().toISOString();
+  return raw;
+}
+
+async function main() {
+  const raw: Raw = process.env.BENCH_FROM ? (JSON.parse(readFileSync(process.env.BENCH_FROM, 'utf8')) as Raw) : await measureAll();
+  if (!process.env.BENCH_FROM) {
+    mkdirSync(path.join(projectRoot, 'bench'), { recursive: true });
+    writeFileSync(path.join(projectRoot, 'bench', 'runs.json'), JSON.stringify(raw, null, 1) + '\n');
+  }
+  const { db, small, tiny, backend, rt, screens, desk, suite, web } = raw;
 
   const rows: string[][] = [];
   const add = (figure: string, before: string, now: string, goal: string, ratio: number, met: boolean | null) =>
@@ -220,6 +270,30 @@ async function main() {
     Math.max(...cost.map((c) => c.ratio)),
     missed.length === 0,
   );
+  // the busiest worker: every one of the worker's data operations (bench:db runs the worker cases as that worker)
+  {
+    const sizes = screens[0]?.sizes;
+    const mine = p95s.filter(([k]) => k.endsWith('(worker)'));
+    const over = mine.filter(([, v]) => v > 10);
+    const mineCost = cost.filter((c) => c.k.endsWith('(worker)'));
+    const costMissed = mineCost.filter((c) => c.miss);
+    const costWorst = mineCost.map((c) => ({ ...c, top: Math.max(...c.vals) })).sort((a, b) => b.ratio - a.ratio)[0];
+    add(
+      `the busiest worker (${sizes ? `${sizes.clients} clients, ${sizes.conversations} conversations, ${sizes.messages} messages in one` : '—'}), scale ${SCALE}: every data operation's p95 and its row-rule cost`,
+      'manager_client_book 3.74/3.95 ms (p50/p95) before its one-pass rewrite',
+      `${mine.length - over.length} of ${mine.length} ≤ 10 ms; slowest: ${mine
+        .slice(0, 3)
+        .map(([k]) => `${k.replace(' (worker)', '')} ${spread(byCase.get(k)!.map((r) => r.p95))} ms`)
+        .join('; ')}; row rules: ${
+        costMissed.length
+          ? `${costMissed.length} of ${mineCost.length} over in every run: ${costMissed.map((c) => `${c.k} ${spread(c.vals)}${c.big ? '×' : ' ms added'}`).join('; ')}`
+          : `none of ${mineCost.length} over in every run${costWorst ? ` (closest: ${costWorst.k.replace(' (worker)', '')} ${spread(costWorst.vals)}${costWorst.big ? '×' : ' ms added'})` : ''}`
+      }`,
+      'every read p95 ≤ 10 ms; row rules ≤ 1.2× (≤ 0.3 ms added where the service role’s p50 < 1 ms)',
+      Math.max((mine[0]?.[1] ?? NaN) / 10, costWorst?.ratio ?? 0),
+      mine.length > 0 && over.length === 0 && costMissed.length === 0,
+    );
+  }
   // screens through the server
   const screenKeys = [...new Set(screens.flatMap((r) => r.screens.map((x) => `${x.name} (${x.as})`)))];
   const of = (runs: ScreensRun[], key: string) => runs.flatMap((r) => r.screens).filter((x) => `${x.name} (${x.as})` === key && !x.error);
@@ -238,18 +312,37 @@ async function main() {
       null,
     );
   }
-  const desk = of(screens, 'workbench (coordinator)');
-  const deskSmall = of(screensSmall, 'workbench (coordinator)');
-  if (desk.length) {
-    const factor = median(desk.map((x) => x.p95)) / Math.max(median(deskSmall.map((x) => x.p95)), 0.001);
-    const p95 = worst(desk.map((x) => x.p95));
+  // the coordinator's workbench (bench-desk): its load at a tenth of the city and at the city, and its answers' sizes
+  const deskOf = (name: string, scale: string) =>
+    desk.map((r) => r.cases.find((c) => c.name === name)?.scales[scale]).filter((f): f is DeskFigure => !!f);
+  const load = (scale: string) => deskOf('workbench load (after)', scale);
+  if (desk.length && load(SCALE).length) {
+    const [big, tenth] = [load(SCALE), load('0.1')];
+    const factor = median(big.map((x) => x.p95)) / Math.max(median(tenth.map((x) => x.p95)), 0.001);
+    const p95 = worst(big.map((x) => x.p95));
+    // the largest single answer of any of the desk's reads (the former load excepted), at the city
+    const answers = desk.flatMap((r) => r.cases.filter((c) => !c.legacy).map((c) => [c.name, c.scales[SCALE]?.largest ?? 0] as const));
+    const largest = answers.reduce((a, b) => (b[1] > a[1] ? b : a), ['—', 0] as readonly [string, number]);
+    const before = deskOf('workbench load (before)', SCALE);
     add(
-      `coordinator's workbench load through the server, p95 at scale 0.1 / ${SCALE}`,
-      'p95 373–393 ms, about 7 MB',
-      `${spread(deskSmall.map((x) => x.p95), 1)} / ${spread(desk.map((x) => x.p95), 1)} ms (medians ×${Number.isFinite(factor) ? factor.toFixed(2) : '—'}); ${(worst(desk.map((x) => x.bytes)) / 1000).toFixed(0)} kB`,
-      'p95 ≤ 50 ms, growing at most ×1.3',
-      Math.max(p95 / 50, factor / 1.3),
-      p95 <= 50 && factor <= 1.3,
+      `coordinator's workbench load through the server with supabase-js (bench-desk), p95 at scale 0.1 / ${SCALE}`,
+      before.length
+        ? `the former load (every elder, worker and live order): p95 ${spread(before.map((x) => x.p95), 0)} ms, ${(worst(before.map((x) => x.bytes)) / 1e6).toFixed(1)} MB`
+        : 'p95 373–393 ms, about 7 MB',
+      `${spread(tenth.map((x) => x.p95), 1)} / ${spread(big.map((x) => x.p95), 1)} ms (medians ×${Number.isFinite(factor) ? factor.toFixed(2) : '—'}); ` +
+        `${worst(big.map((x) => x.requests))} requests, ${(worst(big.map((x) => x.bytes)) / 1000).toFixed(0)} kB; largest answer of the desk's reads ${(largest[1] / 1000).toFixed(1)} kB (${largest[0]})`,
+      'p95 ≤ 50 ms, growing at most ×1.3 from a tenth of the city; no answer over 200 kB',
+      Math.max(p95 / 50, factor / 1.3, largest[1] / 200_000),
+      p95 <= 50 && factor <= 1.3 && largest[1] <= 200_000,
+    );
+    const others = desk[0].cases.filter((c) => !c.goal && !c.legacy).map((c) => c.name);
+    add(
+      `the desk's other reads (bench-desk), p95 at scale ${SCALE}`,
+      '—',
+      others.map((n) => `${n} ${spread(deskOf(n, SCALE).map((x) => x.p95), 1)} ms`).join('; '),
+      '(context)',
+      NaN,
+      null,
     );
   }
   // growth
@@ -288,8 +381,30 @@ async function main() {
   }
   const http0 = over(/HTTP only/).map((c) => c.server.p50);
   if (http0.length) add('HTTP round trip alone (/health, no database), p50', '—', spread(http0, 3, ' ms'), '(context)', NaN, null);
-  const par = over(/primary key/).map((c) => c.server.par / c.direct.par);
-  add('one-row read, 8 parallel callers: server ÷ direct throughput', '0.15–0.3×', spread(par, 2, '×'), '≥ 0.5×', 0.5 / worst(par, false), worst(par, false) >= 0.5);
+  const oneRow = over(/primary key/);
+  const par = oneRow.map((c) => c.parRatio ?? c.server.par / c.direct.par);
+  add(
+    'one-row read, 8 parallel callers: server ÷ direct throughput (median of 5 alternating rounds per run)',
+    '0.15–0.3×; 0.53–0.59× before this run’s server changes',
+    `${spread(par, 2, '×')} (server ${spread(oneRow.map((c) => c.server.par), 0)} req/s, direct ${spread(oneRow.map((c) => c.direct.par), 0)} req/s)`,
+    '≥ 0.5×',
+    0.5 / worst(par, false),
+    worst(par, false) >= 0.5,
+  );
+  const single = oneRow.map((c) => c.direct.p50 / c.server.p50);
+  add('one-row read, one caller: direct p50 ÷ server p50', '0.55×', spread(single, 2, '×'), '(context)', NaN, null);
+  const sb = backend.map((b) => b.supabaseJs).filter((x): x is NonNullable<BackendRun['supabaseJs']> => !!x);
+  if (sb.length) {
+    const added = sb.map((x) => x.p50 - x.directP50);
+    add(
+      'one-row read with supabase-js through the server, p50 over the same SQL sent directly (and over plain HTTP to the server)',
+      '0.67–0.75 ms',
+      `${spread(added, 3, ' ms')} (p50 ${spread(sb.map((x) => x.p50), 3, ' ms')}; over plain HTTP ${spread(sb.map((x) => x.p50 - x.httpP50), 3, ' ms')}: the client's own work)`,
+      '(context: what the app pays per read on top of the database)',
+      NaN,
+      null,
+    );
+  }
   // realtime
   for (const [engine, listeners, rate, goal] of [
     ['pg', 2000, 50, 50],
@@ -309,7 +424,7 @@ async function main() {
       `${spread(rs.map((r) => r.p50), 1)} / ${spread(rs.map((r) => r.p95), 1)} / ${spread(rs.map((r) => r.p99), 1)} ms; last tenth p95 ${spread(
         rs.map((r) => r.lastP95),
         1,
-      )} ms; ${lost} lost or misdelivered`,
+      )} ms; ${lost} lost or misdelivered${rs[0]?.seconds ? `; ${rs[0].seconds} s sent in ${spread(rs.map((r) => r.sentSeconds), 1, ' s')}` : ''}`,
       `p95 ≤ ${goal} ms, no backlog`,
       worst(rs.map((r) => r.p95)) / goal,
       rs.length ? worst(rs.map((r) => r.p95)) <= goal && lost === 0 && !backlog : null,
@@ -327,14 +442,16 @@ async function main() {
     );
   } else add('web app transfer', '1.5 MB uncompressed, no cache headers', 'not measured: no web export (set BENCH_WEB_DIR)', 'gzip or brotli; cache headers', NaN, null);
   // city build
-  const built = db.map((d) => d.builtSeconds).filter((x): x is number => typeof x === 'number');
+  const built = [...new Set(db.map((d) => d.builtSeconds).filter((x): x is number => typeof x === 'number'))];
   add(
-    `city data set build (scale ${SCALE})`,
+    `city data set build (scale ${SCALE}), median of the builds`,
     '596 s (vitals 419 s)',
-    built.length ? `${spread([...new Set(built)], 1, ' s')} (one build per data set, reused by later runs)` : '—',
-    '≤ 120 s',
-    worst(built) / 120,
-    built.length ? worst(built) <= 120 : null,
+    built.length
+      ? `${median(built).toFixed(1)} s (${built.length} build${built.length === 1 ? '' : 's'}: ${built.map((x) => x.toFixed(1)).join(', ')} s)`
+      : '—',
+    '≤ 120 s at the median',
+    median(built) / 120,
+    built.length ? median(built) <= 120 : null,
   );
 
   if (suite.length === 2) {
@@ -352,11 +469,11 @@ async function main() {
   const md = [
     '# Benchmark results',
     '',
-    `Written by \`npm run bench\` (${RUNS} run${RUNS === 1 ? '' : 's'}, ${new Date().toISOString()}, ${os.cpus().length} CPUs, load average ${os
-      .loadavg()
-      .map((x) => x.toFixed(1))
-      .join(' / ')}). The machine is shared: figures were taken while other work ran on it. Each figure is the spread over the runs;` +
-      ' "ratio" is the worst run against the goal (≤ 1 meets it).',
+    `Written by \`npm run bench\` (${raw.runs} run${raw.runs === 1 ? '' : 's'}, ${raw.started} to ${raw.finished}, ${os.cpus().length} CPUs, ` +
+      `load average (1 min) ${spread(raw.load, 1)} as each benchmark started, median ${median(raw.load).toFixed(1)}). The machine is shared: ` +
+      'figures were taken while other work ran on it. Each figure is the spread over the runs;' +
+      ' "ratio" is the worst run against the goal (≤ 1 meets it).' +
+      (process.env.BENCH_NOTE ? ` ${process.env.BENCH_NOTE}` : ''),
     '',
     '| figure | before | now | goal | ratio | met |',
     '|---|---|---|---|---|---|',

@@ -9,11 +9,14 @@
  *   BENCH_DATABASE_URL  admin connection (default TEST_DATABASE_URL, else postgresql://postgres:postgres@127.0.0.1:5432/postgres)
  *   BENCH_DESK_DBS      databases to use instead of bench-db's names, by scale ("0.1=ksa_city_0_1,1=ksa_city_1")
  *   BENCH_ITER          iterations per case (default 100; the former load runs a fifth of them), after 5 warm-up runs
+ *   BENCH_DB_PREFIX     start of bench-db's data set names (default bench_)
+ *   BENCH_JSON          also write the figures to this file (JSON)
  *   PORT                the server's port (default 0, a free one)
  * Goals: the workbench's load p95 ≤ 50 ms at city scale and at most ×1.3 of a tenth of the city; no response
  * over 200 kB.
  */
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -43,11 +46,11 @@ function dataSet(scale: number): string {
     .find(([s]) => Number(s) === scale)?.[1];
   if (own) return own;
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/bench-db.ts'], {
-    env: { ...process.env, BENCH_SCALE: String(scale), BENCH_ONLY: '__build_only__', BENCH_DATABASE_URL: ADMIN_URL },
+    env: { ...process.env, BENCH_SCALE: String(scale), BENCH_ONLY: '__build_only__', BENCH_DATABASE_URL: ADMIN_URL, BENCH_JSON: '', BENCH_FRESH: '' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (r.status !== 0) throw new Error(`building the data set at scale ${scale} failed`);
-  return `bench_city_${String(scale).replace('.', '_')}_${sqlFilesHash().slice(0, 8)}`;
+  return `${process.env.BENCH_DB_PREFIX ?? 'bench_'}city_${String(scale).replace('.', '_')}_${sqlFilesHash().slice(0, 8)}`;
 }
 
 /** Response bytes by request, counted while `counting` is set (the timed runs read bodies as supabase-js does). */
@@ -148,6 +151,15 @@ async function main() {
     } finally {
       await backend.stop();
     }
+  }
+  if (process.env.BENCH_JSON) {
+    const cases = [...figures].map(([name, byScale]) => ({
+      name,
+      goal: CASES.find((k) => k.name === name)?.goal === true,
+      legacy: CASES.find((k) => k.name === name)?.legacy === true,
+      scales: Object.fromEntries(byScale),
+    }));
+    writeFileSync(process.env.BENCH_JSON, JSON.stringify({ scales: SCALES, cases }));
   }
   const [low, high] = [Math.min(...SCALES), Math.max(...SCALES)];
   if (low === high) return;
