@@ -76,6 +76,7 @@ describe('backend connection start-up', () => {
         persistSession: true,
         detectSessionInUrl: false,
       }),
+      global: { fetch: expect.any(Function) },
     });
   });
 

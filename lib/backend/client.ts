@@ -11,6 +11,7 @@ import {
 } from './config';
 import type { Database } from './database.types';
 import { secureStorage } from './secureStorage';
+import { signedInFetch } from './signedInFetch';
 
 if (!SUPABASE_CONFIGURED) console.warn(DEGRADED_MODE_WARNING);
 
@@ -24,6 +25,9 @@ export const supabase: SupabaseClient<Database> = createClient<Database>(
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,
+    },
+    global: {
+      fetch: signedInFetch(SUPABASE_CONFIGURED ? SUPABASE_KEY : DUMMY_KEY, async () => (await secureStorage.getItem(AUTH_STORAGE_KEY)) != null),
     },
   },
 );

@@ -2,8 +2,9 @@
  * A care visit through the app's own queue of writes (lib/query/outbox: a QueryClient with the outbox registered,
  * sendOrQueue, onlineManager; lib/data over supabase-js) while the network fails at random points: a proxy between
  * the phone and the backend that is cut and restored (the phone noticing late, or not at all), answers dropped after
- * the backend committed, and once in a while the app closed and opened again (the queue persisted with the app's
- * serializer, restored in a new QueryClient and resumed). Once everything is sent the backend holds every write
+ * the backend committed, the session's token failing to renew for a while (as after it ran out offline), and once in
+ * a while the app closed and opened again (the queue persisted with the app's serializer, restored in a new
+ * QueryClient and resumed). Once everything is sent the backend holds every write
  * exactly once with the device's time of the action.
  *
  * The faults come from a seeded generator; the seed is printed, FAULT_SEED=<seed> replays the same plan (the timing
@@ -14,9 +15,10 @@ import { actAs } from './database/app-data';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AuthRetryableFetchError, createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { dehydrate, hydrate, onlineManager, QueryClient, timeoutManager, type Mutation } from '@tanstack/react-query';
+import { signedInFetch } from '@/lib/backend/signedInFetch';
 import { isOutbox, registerOutbox, sendOrQueue, type OutboxKind, type OutboxVars } from '@/lib/query/outbox';
 import { deserializeOutbox, outboxPersistOptions, serializeOutbox } from '@/lib/query/persist';
 import { startLossyProxy, type LossyProxy } from '../../server/test-lossy-proxy';
@@ -76,19 +78,28 @@ let worker: SupabaseClient;
 let service: SupabaseClient;
 /** Requests supabase-js has made whose answer (or failure) it has not had yet. */
 let pending = 0;
+let renewalFails = false;
 
 before(async () => {
   be = await startTestBackend();
   proxy = await startLossyProxy(be.url);
   service = makeClient(be.url, be.serviceRoleKey);
+  // the app's client: its session kept in storage, its requests through lib/backend's fetch
+  const stored = new Map<string, string>();
+  const storage = {
+    getItem: async (k: string) => stored.get(k) ?? null,
+    setItem: async (k: string, v: string) => void stored.set(k, v),
+    removeItem: async (k: string) => void stored.delete(k),
+  };
+  const appFetch = signedInFetch(be.anonKey, async () => stored.size > 0);
   worker = createClient(proxy.url, be.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: { storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as never },
     global: {
       fetch: async (input: string | URL | Request, init?: RequestInit) => {
         pending++;
         try {
-          return await fetch(input, init);
+          return await appFetch(input, init);
         } finally {
           pending--;
         }
@@ -97,6 +108,11 @@ before(async () => {
   });
   const { error } = await worker.auth.signInWithPassword({ email: 'worker1@demo.local', password: DEMO_PASSWORD });
   if (error) throw new Error(`sign-in: ${error.message}`);
+  // A token that ran out while the phone had no network: for a minute after its renewal failed, supabase-js answers
+  // the failure without trying again, and no session.
+  const getSession = worker.auth.getSession.bind(worker.auth);
+  worker.auth.getSession = (async () =>
+    renewalFails ? { data: { session: null }, error: new AuthRetryableFetchError('fetch failed', 0) } : getSession()) as typeof getSession;
   actAs(worker);
   console.log(`offline faults: seed ${SEED} (FAULT_SEED=${SEED} replays), ${RUNS} runs`);
 });
@@ -172,6 +188,7 @@ class Network {
   private healed = 0;
   readonly log: string[] = [];
   cuts = 0;
+  renewals = 0;
 
   constructor(private rng: Rng) {}
 
@@ -202,6 +219,22 @@ class Network {
     else setTimeout(toggle, after);
   }
 
+  /** The token ran out offline: its renewal fails for a while, from now or a few milliseconds later. */
+  planRenewalFailure() {
+    const after = this.rng.int(0, 30);
+    const lasts = this.rng.int(20, 200);
+    const healed = this.healed;
+    setTimeout(() => {
+      if (healed !== this.healed) return;
+      this.renewals++;
+      this.log.push(`  the token cannot be renewed for ${lasts} ms`);
+      renewalFails = true;
+      setTimeout(() => {
+        if (healed === this.healed) renewalFails = false;
+      }, lasts);
+    }, after);
+  }
+
   dropAnswers() {
     const n = this.rng.int(1, 2);
     this.log.push(`  the next ${n} answer(s) will be dropped`);
@@ -215,6 +248,7 @@ class Network {
     this.cut = false;
     proxy.cut(false);
     proxy.dropNext(0);
+    renewalFails = false;
     onlineManager.setOnline(true);
   }
 }
@@ -332,7 +366,7 @@ async function check(sent: Sent[], orderId: string): Promise<Tally & { problems:
   return { ...tally, problems };
 }
 
-const total = { runs: 0, writes: 0, lost: 0, doubled: 0, queued: 0, cuts: 0, refused: 0, dropped: 0, restarts: 0, restored: 0, onTheWire: 0 };
+const total = { runs: 0, writes: 0, lost: 0, doubled: 0, queued: 0, cuts: 0, refused: 0, dropped: 0, restarts: 0, restored: 0, onTheWire: 0, renewals: 0 };
 
 describe('a care visit through the outbox with the network failing at random points', () => {
   for (let run = 0; run < RUNS; run++) {
@@ -367,6 +401,7 @@ describe('a care visit through the outbox with the network failing at random poi
         for (let i = 0; i < steps.length; i++) {
           if (rng.chance(0.35)) net.planToggle();
           if (rng.chance(0.35)) net.dropAnswers();
+          if (rng.chance(0.1)) net.planRenewalFailure();
           if (restart?.at === i && !restart.whileSending) reopen();
           const wait = rng.int(0, 40);
           if (wait) await new Promise((r) => setTimeout(r, wait));
@@ -400,6 +435,7 @@ describe('a care visit through the outbox with the network failing at random poi
       total.lost += tally.lost;
       total.doubled += tally.doubled;
       total.cuts += net.cuts;
+      total.renewals += net.renewals;
       total.refused += proxy.refused - seen.refused;
       total.dropped += proxy.dropped.length - seen.dropped;
       assert.deepEqual({ lost: tally.lost, doubled: tally.doubled, problems }, { lost: 0, doubled: 0, problems: [] }, context());
@@ -410,6 +446,7 @@ describe('a care visit through the outbox with the network failing at random poi
     console.log(
       `offline faults (seed ${SEED}): ${total.runs} runs, ${total.writes} writes (${total.queued} queued); ` +
         `${total.cuts} network cuts (${total.refused} requests refused), ${total.dropped} answers lost after the backend committed, ` +
+        `${total.renewals} token renewals failing for a while, ` +
         `${total.restarts} restarts (${total.restored} writes restored, ${total.onTheWire} of them on their way as the app closed): ${total.lost} lost, ${total.doubled} doubled`,
     );
   });
