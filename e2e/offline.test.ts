@@ -4,11 +4,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
-import { appAndBrowserForFile, newContext, shot, signInByPhone, visibleTestId, visibleText, waitUntil } from './harness';
+import { ARTIFACTS_DIR, appAndBrowserForFile, newContext, settled, shot, signInByPhone, visibleTestId, visibleText, waitUntil } from './harness';
 
 const WORKER = { id: 'b0000000-0000-4000-8000-000000000001', phone: '13800000001' };
 const OTHER_WORKER = 'b0000000-0000-4000-8000-000000000002';
@@ -305,7 +306,9 @@ test('signing out with a write kept: asked first, 等待上传 keeps the session
     await page.waitForURL(/\/profile$/, { timeout: UI_TIMEOUT });
     await button(page, '退出登录').click();
     await see(page, '还有 1 项记录未上传，退出将丢失。');
-    await shot(page, 'offline-05-sign-out-asked');
+    // The dialog fades in; it covers the window (a full-page shot leaves it out).
+    await settled(page, UI_TIMEOUT);
+    await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'offline-05-sign-out-asked.png') });
     await button(page, '等待上传').click();
     await visibleText(page, '还有 1 项记录未上传，退出将丢失。').waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
     assert.match(page.url(), /\/profile$/);
