@@ -427,6 +427,8 @@ describe('a care visit through the outbox with the network failing at random poi
       } catch (e) {
         throw new Error(`${(e as Error).message}\n${context()}`);
       } finally {
+        // faults still planned for this run do not happen in the next
+        net.heal();
         stopApp(app);
       }
       const { problems, ...tally } = await check(sent, orderId);
