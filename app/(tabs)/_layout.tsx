@@ -31,9 +31,16 @@ export default function TabsLayout() {
           name={tab.name}
           options={{
             title: tab.title,
-            // The emoji keeps its own colours; only its opacity marks the active tab.
+            // The emoji keeps its own colours; only its opacity marks the active tab. The tab is read by its title
+            // alone: the bar draws the icon twice (active and inactive), and neither is read.
             tabBarIcon: ({ focused }) => (
-              <Text allowFontScaling={false} style={{ fontSize: ICON_SIZE, opacity: focused ? 1 : 0.85 }}>
+              <Text
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+                allowFontScaling={false}
+                style={{ fontSize: ICON_SIZE, opacity: focused ? 1 : 0.85 }}
+              >
                 {tab.icon}
               </Text>
             ),

@@ -15,7 +15,7 @@ export interface CardProps {
 export function Card({ children, title, onPress, style, testID, accessibilityLabel }: CardProps) {
   const body = (
     <>
-      {title ? <Text style={styles.title}>{title}</Text> : null}
+      {title ? <Text role="heading" aria-level={2} style={styles.title}>{title}</Text> : null}
       {children}
     </>
   );

@@ -13,14 +13,16 @@ export interface FigureTileProps {
 /**
  * A figure above its label, both centred. The figure starts at the figure size times the user's text size and
  * shrinks (down to 12 px) to fit its tile, breaking at a space last; it is sized here in real pixels, so the
- * platform does not scale it again. The label wraps.
+ * platform does not scale it again. The label wraps; it is read first.
  */
 export function FigureTile({ value, label, testID }: FigureTileProps) {
   const [width, setWidth] = useState(0);
   const scale = useFontScale();
   const { lines, size } = fitFigure(value, width, Math.round(fontPx.figure * scale), fontPx.small);
+  // The label comes first in the tree, so that it is read before the figure; the tile draws it below.
   return (
     <View testID={testID} style={styles.tile}>
+      <Text style={styles.label}>{label}</Text>
       <View
         style={[styles.valueBox, { minHeight: Math.round(fontPx.figure * 1.25 * scale) }]}
         onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
@@ -35,7 +37,6 @@ export function FigureTile({ value, label, testID }: FigureTileProps) {
           {lines.join('\n')}
         </Text>
       </View>
-      <Text style={styles.label}>{label}</Text>
     </View>
   );
 }
@@ -71,6 +72,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: space.sm, marginBottom: space.md },
   tile: {
     flex: 1,
+    flexDirection: 'column-reverse',
     minWidth: 0,
     backgroundColor: colors.surface,
     borderRadius: radius.lg,

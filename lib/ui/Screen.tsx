@@ -35,6 +35,8 @@ export function Screen({ children, refreshing, onRefresh, contentStyle, testID, 
       style={styles.page}
       contentContainerStyle={[styles.content, contentStyle]}
       keyboardShouldPersistTaps="handled"
+      // a keyboard can reach and scroll a page that holds no control
+      focusable={Platform.OS === 'web'}
       refreshControl={onRefresh ? <RefreshControl refreshing={!!refreshing} onRefresh={onRefresh} /> : undefined}
       {...pull}
     >

@@ -1,6 +1,11 @@
 import { forwardRef, useState } from 'react';
 import { Platform, StyleSheet, TextInput, type StyleProp, type TextInputProps, type TextStyle } from 'react-native';
-import { colors, font, radius, space, TOUCH_MIN } from './theme';
+import { linesOf } from './fit';
+import { useFontScale } from './fontScale';
+import { colors, font, fontPx, radius, space, textSize, TOUCH_MIN } from './theme';
+
+const LINE_PX = 22;
+const MULTILINE_MIN = 88;
 
 export type FieldTone = 'default' | 'success' | 'warning' | 'danger';
 
@@ -11,16 +16,26 @@ export interface TextFieldProps extends Omit<TextInputProps, 'style'> {
 }
 
 /**
- * The app's one styled text input; multiline fields grow to three lines before scrolling. Focus thickens the
- * border in the field's own state colour (the theme blue for a plain field) instead of the browser's outline.
+ * The app's one styled text input; multiline fields grow to three lines before scrolling, and are at least as tall
+ * as their hint wrapped at the user's text size, so that a long hint is read whole. Focus thickens the border in
+ * the field's own state colour (the theme blue for a plain field) instead of the browser's outline.
  */
 export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
-  { tone = 'default', style, multiline, editable, onFocus, onBlur, ...rest },
+  { tone = 'default', style, multiline, editable, onFocus, onBlur, onLayout, placeholder, ...rest },
   ref,
 ) {
   const [focused, setFocused] = useState(false);
+  const [width, setWidth] = useState(0);
+  const scale = useFontScale();
+  const hintLines = multiline && placeholder ? linesOf(placeholder, width - 2 * space.md, fontPx.title * scale) : 1;
+  const hintHeight = Math.max(MULTILINE_MIN, Math.ceil(hintLines * LINE_PX * scale + 2 * space.sm + 2));
   return (
     <TextInput
+      placeholder={placeholder}
+      onLayout={(e) => {
+        setWidth(e.nativeEvent.layout.width);
+        onLayout?.(e);
+      }}
       ref={ref}
       placeholderTextColor={colors.textFaint}
       multiline={multiline}
@@ -37,7 +52,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
       style={[
         styles.input,
         Platform.OS === 'web' && styles.noOutline,
-        multiline && styles.multiline,
+        multiline && [styles.multiline, { minHeight: hintHeight }],
         TONE[tone],
         focused && editable !== false && [styles.focused, { borderColor: FOCUS_COLOUR[tone] }],
         editable === false && styles.readOnly,
@@ -80,6 +95,6 @@ const styles = StyleSheet.create({
   noOutline: { outlineStyle: 'none', outlineWidth: 0 } as unknown as TextStyle,
   // One dp thicker, one dp less padding: the text does not move.
   focused: { borderWidth: 2, paddingHorizontal: space.md - 1, paddingVertical: space.sm - 1 },
-  multiline: { minHeight: 88 },
+  multiline: { lineHeight: textSize(LINE_PX) },
   readOnly: { backgroundColor: colors.neutralBg, color: colors.textMuted },
 });

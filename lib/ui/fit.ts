@@ -38,3 +38,10 @@ export function fitFigure(text: string, width: number, max: number, min: number)
   const broken = fitFontSize(widest, width, max, min);
   return fits(text, size) && broken <= size ? { lines: [text], size } : { lines, size: broken };
 }
+
+/** How many lines `text` takes at `size` px in `width` px, breaking anywhere (as CJK text does); 1 unmeasured. */
+export function linesOf(text: string, width: number, size: number): number {
+  if (!(width > size)) return 1;
+  // a line may end up to one character short of the width
+  return Math.max(1, Math.ceil((ems(text) * size) / (width - size)));
+}

@@ -23,6 +23,7 @@ export { fitFigure, fitFontSize } from './fit';
 export { ErrorLine, InfoLine, NoticeBar } from './Lines';
 export { Loading, LoadState } from './Loading';
 export { Screen } from './Screen';
+export { SectionTitle, type SectionTitleProps } from './SectionTitle';
 export {
   blend,
   colors,
@@ -44,5 +45,6 @@ export { useFontScale, useLargeText } from './fontScale';
 export { Placeholder } from './Placeholder';
 export { tagColorOf, TagPill, tagPillColors, type TagPillProps } from './TagPill';
 export { LabelledField, type LabelledFieldProps } from './LabelledField';
+export { LiveRegion, type LiveRegionProps } from './LiveRegion';
 export { TextField, type FieldTone, type TextFieldProps } from './TextField';
 export { Touchable, type TouchableProps } from './Touchable';

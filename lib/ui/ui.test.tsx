@@ -133,6 +133,19 @@ describe('shared presentations', () => {
     expect(value.props.allowFontScaling).toBe(false);
     // The label wraps instead of being cut at one line.
     expect(screen.getByText('今日服务与待办').props.numberOfLines).toBeUndefined();
+    // read as label, then figure
+    expect(screen.getByTestId('t')).toHaveTextContent('今日服务与待办1234');
+  });
+
+  test.each([
+    // about 23 ems of hint in a field of 354 dp: two lines at ×1 (under the least height), three at ×2 (44 px lines)
+    [1, 88],
+    [2, 150],
+  ])('a multiline field at text size ×%d is %i dp tall, room for its whole hint', (scale, minHeight) => {
+    mockFontScale = scale;
+    render(<TextField testID="f" multiline placeholder="随访内容，如 电话回访血压情况 / 上门查看康复进度" />);
+    fireEvent(screen.getByTestId('f'), 'layout', { nativeEvent: { layout: { width: 354, height: 88 } } });
+    expect(StyleSheet.flatten(screen.getByTestId('f').props.style).minHeight).toBe(minHeight);
   });
 
   test.each([

@@ -73,6 +73,8 @@ export function MessageList({
     <ScrollView
       ref={listRef}
       testID="chat-messages"
+      // a keyboard can reach and scroll the conversation
+      focusable={Platform.OS === 'web'}
       style={styles.list}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"

@@ -195,11 +195,13 @@ describe('the page', () => {
   it('draws the systolic trend bars on the scale of the highest reading', async () => {
     c.fetchClientVitals.mockResolvedValue([bp(0, 180), bp(1, 90), bp(2, 120), bp(3, 10)]);
     await open();
-    const heights = screen.getAllByTestId('trend-bar').map((b) => StyleSheet.flatten(b.props.style));
+    const heights = screen.getAllByTestId('trend-bar', { includeHiddenElements: true }).map((b) => StyleSheet.flatten(b.props.style));
     expect(heights.map((h) => h.height)).toEqual([8, 37, 28, 56]);
     expect(heights.map((h) => h.width)).toEqual([10, 10, 10, 10]);
     expect(heights.map((h) => h.marginLeft)).toEqual([0, 6, 6, 6]);
     expect(screen.getByText('血压收缩压趋势（近 4 次）')).toBeTruthy();
+    // read as one picture of its values, oldest first
+    expect(screen.getByTestId('systolic-trend-strip').props.accessibilityLabel).toBe('收缩压 10、120、90、180 mmHg');
   });
 });
 

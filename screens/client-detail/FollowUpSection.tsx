@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { BottomSheet, Button, Card, Chip, TextField, colors, space, typography } from '@/lib/ui';
+import { BottomSheet, Button, Card, Chip, LabelledField, colors, space, typography, SectionTitle } from '@/lib/ui';
 import { INPUT_LIMITS } from '@/lib/data/limits';
 import {
   closedLines,
@@ -21,7 +21,7 @@ export function FollowUpSection({ s }: { s: ClientDetailState }) {
   return (
     <Card testID="detail-follow-ups">
       <View style={section.titleRow}>
-        <Text style={section.title}>随访计划</Text>
+        <SectionTitle style={section.title}>随访计划</SectionTitle>
         <Button testID="follow-up-new" title="新建随访" variant="secondary" disabled={s.busy} onPress={s.openNewFollowUp} />
       </View>
       {pending.length === 0 ? <Text style={section.muted}>{NO_PENDING_TEXT}</Text> : null}
@@ -88,12 +88,14 @@ export function NewFollowUpSheet({ s }: { s: ClientDetailState }) {
         />
       }
     >
-      <TextField
+      <LabelledField
+        label="随访内容"
         testID="follow-up-content"
         value={s.content}
         onChangeText={s.setContent}
         placeholder="随访内容，如 电话回访血压情况 / 上门查看康复进度"
         maxLength={INPUT_LIMITS.followUpContent}
+        multiline
       />
       <Text style={section.label}>随访时间：</Text>
       <View style={section.row}>
@@ -108,13 +110,14 @@ export function NewFollowUpSheet({ s }: { s: ClientDetailState }) {
         ))}
       </View>
       {s.dueOption === 'custom' ? (
-        <TextField
+        <LabelledField
+          label="自定义时间"
           testID="follow-up-custom-time"
           value={s.customTime}
           onChangeText={s.setCustomTime}
           placeholder="自定义时间 YYYY-MM-DD HH:mm"
           maxLength={INPUT_LIMITS.dateTimeText}
-          style={section.field}
+          containerStyle={section.field}
         />
       ) : null}
       <Text style={section.label}>重复周期（完成后自动生成下一期）：</Text>
@@ -156,13 +159,15 @@ export function CompletionSheet({ s }: { s: ClientDetailState }) {
       }
     >
       {s.toComplete ? <Text style={section.line}>{completionHead(s.toComplete)}</Text> : null}
-      <TextField
+      <LabelledField
+        label="随访结果备注"
         testID="completion-note"
         value={s.completionNote}
         onChangeText={s.setCompletionNote}
         placeholder="随访结果备注（选填），如 血压平稳，已嘱按时服药"
         maxLength={INPUT_LIMITS.followUpNote}
-        style={section.field}
+        multiline
+        containerStyle={section.field}
       />
     </BottomSheet>
   );

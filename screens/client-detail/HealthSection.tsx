@@ -34,12 +34,18 @@ export function HealthSection({ vitals }: { vitals: VitalEntry[] }) {
       {trend ? (
         <View testID="systolic-trend">
           <Text style={section.subtitle}>{trend.title}</Text>
-          <View style={styles.strip}>
+          {/* One picture read as its values in time order; the bars themselves are not read. */}
+          <View
+            testID="systolic-trend-strip"
+            role="img"
+            accessibilityLabel={`收缩压 ${trend.bars.map((b) => b.value).join('、')} mmHg`}
+            style={styles.strip}
+          >
             {trend.bars.map((b, i) => (
               <View
                 key={b.id}
                 testID="trend-bar"
-                accessibilityLabel={String(b.value)}
+                aria-hidden
                 style={[styles.bar, { height: b.height, marginLeft: i === 0 ? 0 : TREND_BAR_GAP }]}
               />
             ))}

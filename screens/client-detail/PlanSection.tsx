@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { BottomSheet, Button, Card, Chip, TextField, Touchable, colors, space, typography } from '@/lib/ui';
+import { BottomSheet, Button, Card, Chip, LabelledField, TextField, Touchable, colors, space, typography, SectionTitle } from '@/lib/ui';
 import { INPUT_LIMITS } from '@/lib/data/limits';
 import { archivedLines, archivedPlansOf, catalogName, historyLinkText, NO_PLAN_TEXT, planHeader, planItemLine } from './plan';
 import { section } from './styles';
@@ -12,7 +12,7 @@ export function PlanSection({ s }: { s: ClientDetailState }) {
   return (
     <Card testID="detail-plan">
       <View style={section.titleRow}>
-        <Text style={section.title}>服务方案</Text>
+        <SectionTitle style={section.title}>服务方案</SectionTitle>
         <Button testID="plan-edit" title={plan ? '调整方案' : '制定方案'} variant="secondary" disabled={s.busy} onPress={s.openEditor} />
       </View>
       {plan ? (
@@ -92,6 +92,7 @@ export function PlanEditorSheet({ s }: { s: ClientDetailState }) {
           </Text>
           <TextField
             testID={`frequency-${id}`}
+            accessibilityLabel={`${catalogName(s.catalog, id) ?? id}频次`}
             value={s.editor.frequencies[id] ?? ''}
             onChangeText={(text) => s.setFrequency(id, text)}
             placeholder="频次，如 每周1次 / 每日"
@@ -100,29 +101,33 @@ export function PlanEditorSheet({ s }: { s: ClientDetailState }) {
           />
         </View>
       ))}
-      <TextField
+      <LabelledField
+        label="注意事项"
         testID="plan-precautions"
         value={s.editor.precautions}
         onChangeText={s.setPrecautions}
         placeholder="注意事项（选填）：如 糖尿病足慎用热水、翻身每 2 小时一次"
         multiline
-        style={section.field}
+        containerStyle={section.field}
       />
-      <TextField
+      <LabelledField
+        label="结束日期"
         testID="plan-end-date"
         value={s.editor.endDate}
         onChangeText={s.setEndDate}
         placeholder="结束日期 YYYY-MM-DD（留空 = 长期方案）"
         maxLength={INPUT_LIMITS.dateText}
-        style={section.field}
+        containerStyle={section.field}
       />
-      <TextField
+      <LabelledField
+        label={current ? '本次调整说明' : '方案说明'}
         testID="plan-change-note"
         value={s.editor.changeNote}
         onChangeText={s.setChangeNote}
         placeholder={current ? '本次调整说明（版本留痕，如 增加助医频次）' : '方案说明（选填）'}
         maxLength={INPUT_LIMITS.planChangeNoteField}
-        style={section.field}
+        multiline
+        containerStyle={section.field}
       />
     </BottomSheet>
   );

@@ -85,6 +85,8 @@ it('draws a row with title, badge, address, pills and service line, and opens th
   const bg = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).backgroundColor;
   expect(bg('client-a-tag-高血压')).toBe('#B453091A');
   expect(bg('client-a-tag-钢琴')).not.toMatch(/1A$/);
+  // a screen reader reads the card by what it shows, not the name alone
+  expect(screen.getByTestId('client-a')).toHaveAccessibleName(/王芳 · 80 岁.*包月.*文三路 259 号.*高血压.*钢琴.*上次服务 03.05/);
   fireEvent.press(screen.getByTestId('client-b'));
   expect(mockRouter.push).toHaveBeenCalledWith('/clients/b');
 });

@@ -83,7 +83,8 @@ function ClientRow({ client: c, onPress }: { client: ClientSummary; onPress: () 
   // The address on one line, cut at its end, unless the text is large: then it wraps whole.
   const large = useLargeText();
   return (
-    <Card testID={`client-${c.id}`} onPress={onPress} accessibilityLabel={c.name}>
+    // Named by what it shows (name and age, 包月, address, tags, last service), as a screen reader reads it.
+    <Card testID={`client-${c.id}`} onPress={onPress}>
       <View style={styles.titleRow}>
         <Text style={styles.title} numberOfLines={2}>
           {titleLine(c)}
@@ -91,6 +92,7 @@ function ClientRow({ client: c, onPress }: { client: ClientSummary; onPress: () 
         {c.monthly ? <Text style={styles.badge}>包月</Text> : null}
       </View>
       <Text style={styles.line} numberOfLines={large ? undefined : 1}>
+        <Text aria-hidden>📍 </Text>
         {addressLine(c)}
       </Text>
       {c.tags.length > 0 ? (

@@ -66,9 +66,9 @@ describe('row lines', () => {
     [{ name: '王芳', age: null }, '王芳'],
   ])('title %p', (c, line) => expect(titleLine(c)).toBe(line));
 
-  it('shows the pin and the address, or 地址待补充', () => {
-    expect(addressLine({ address: '文三路' })).toBe('📍 文三路');
-    expect(addressLine({ address: null })).toBe('📍 地址待补充');
+  it('shows the address, or 地址待补充', () => {
+    expect(addressLine({ address: '文三路' })).toBe('文三路');
+    expect(addressLine({ address: null })).toBe('地址待补充');
   });
 
   it.each([

@@ -44,8 +44,9 @@ export function titleLine(c: Pick<ClientSummary, 'name' | 'age'>): string {
   return c.age != null ? `${c.name} · ${c.age} 岁` : c.name;
 }
 
+/** The address, or 地址待补充 (the screen draws a pin before it, not read aloud). */
 export function addressLine(c: Pick<ClientSummary, 'address'>): string {
-  return `📍 ${c.address || NO_ADDRESS_TEXT}`;
+  return c.address || NO_ADDRESS_TEXT;
 }
 
 /** "上次服务 03/05 · 助浴 · 1 单进行中"; "从未" for a client never served. */

@@ -12,10 +12,11 @@ import {
   radius,
   Screen,
   space,
-  TextField,
+  LabelledField,
   TOUCH_MIN,
   typography,
   useLargeText,
+  SectionTitle,
 } from '@/lib/ui';
 import { INPUT_LIMITS } from '@/lib/data/limits';
 import { SPLIT_NOTE, type StatusChip } from './earnings';
@@ -66,7 +67,7 @@ export function EarningsScreen() {
 
         {s.withdrawals.length > 0 ? (
           <>
-            <Text style={styles.heading}>提现记录</Text>
+            <SectionTitle style={styles.heading}>提现记录</SectionTitle>
             <Card style={styles.listCard}>
               {s.withdrawals.map((w, i) => (
                 <View key={w.id} testID={`withdrawal-${w.id}`} style={[styles.row, i > 0 && styles.rowDivider]}>
@@ -86,7 +87,7 @@ export function EarningsScreen() {
           </>
         ) : null}
 
-        <Text style={styles.heading}>收益明细</Text>
+        <SectionTitle style={styles.heading}>收益明细</SectionTitle>
         {s.loadingRows && s.earnings.length === 0 ? (
           <Loading rows={2} testID="earnings-loading" />
         ) : null}
@@ -167,22 +168,24 @@ function PayoutDialog({ d }: { d: EarningsScreenState['payout'] }) {
           <Chip key={c.key} label={c.label} selected={c.selected} onPress={() => d.choose(c.key)} testID={`payout-channel-${c.key}`} />
         ))}
       </View>
-      <TextField
+      <LabelledField
+        label="收款账号"
         value={d.account}
         onChangeText={d.setAccount}
         placeholder="收款账号（卡号 / 支付宝账号 / 微信号）"
         autoCorrect={false}
         autoCapitalize="none"
         maxLength={INPUT_LIMITS.payoutAccount}
-        style={styles.field}
+        containerStyle={styles.field}
         testID="payout-account"
       />
-      <TextField
+      <LabelledField
+        label="户名"
         value={d.holder}
         onChangeText={d.setHolder}
         placeholder="户名（真实姓名）"
         maxLength={INPUT_LIMITS.payoutHolder}
-        style={styles.field}
+        containerStyle={styles.field}
         testID="payout-holder"
       />
     </Dialog>
@@ -201,13 +204,14 @@ function WithdrawDialog({ d }: { d: EarningsScreenState['withdraw'] }) {
       <Text style={styles.dialogLine}>{d.balanceLine}</Text>
       {d.accountLine ? <Text style={styles.dialogLine}>{d.accountLine}</Text> : null}
       <View style={styles.amountRow}>
-        <TextField
+        <LabelledField
+          label="提现金额"
           value={d.amount}
           onChangeText={d.setAmount}
           placeholder="提现金额（元）"
           keyboardType="decimal-pad"
           maxLength={INPUT_LIMITS.amountText}
-          style={styles.amountField}
+          containerStyle={styles.amountField}
           testID="withdraw-amount"
         />
         <Button title="全部提现" variant="ghost" onPress={d.fillAll} style={styles.fillAll} testID="withdraw-all" />
@@ -246,7 +250,7 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginBottom: space.sm },
   field: { marginBottom: space.sm },
   dialogLine: { ...typography.body, color: colors.textMuted, marginBottom: space.sm },
-  amountRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  amountRow: { flexDirection: 'row', alignItems: 'flex-end', gap: space.sm },
   amountField: { flex: 1, minWidth: 0 },
   fillAll: { flexShrink: 0, paddingHorizontal: space.sm },
   dialogButtons: { flexDirection: 'row', gap: space.md, marginTop: space.md },

@@ -88,7 +88,9 @@ async function emit(channel: string, payload: Record<string, unknown>, index = 0
   await flush();
 }
 
-const textColor = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color;
+// The countdown lines are drawn but not read (their text changes every second).
+const HIDDEN = { includeHiddenElements: true };
+const textColor = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID, HIDDEN).props.style).color;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
@@ -276,8 +278,8 @@ describe('account part', () => {
   test('an empty week rate shows — while the other figures show', async () => {
     m.manager.fetchTodayOverview.mockResolvedValue({ ...OVERVIEW, week_rate: null });
     await open();
-    expect(screen.getByTestId('figure-rate')).toHaveTextContent('—周达标率');
-    expect(screen.getByTestId('figure-served')).toHaveTextContent('2今日服务');
+    expect(screen.getByTestId('figure-rate')).toHaveTextContent('周达标率—');
+    expect(screen.getByTestId('figure-served')).toHaveTextContent('今日服务2');
   });
 
   test('the overdue visit of today comes first, red, prefixed "⚠ "; follow-up rows open the client', async () => {
@@ -353,7 +355,7 @@ describe('offer countdown', () => {
   ])('updated %i s ago shows %s', async (secs, text, color) => {
     m.orders.fetchMyOrders.mockResolvedValue([order({ status: 'offered', updated_at: ago(secs) })]);
     await open();
-    expect(screen.getByTestId('order-countdown-o1')).toHaveTextContent(text);
+    expect(screen.getByTestId('order-countdown-o1', HIDDEN)).toHaveTextContent(text);
     expect(textColor('order-countdown-o1')).toBe(color);
   });
 
@@ -361,14 +363,14 @@ describe('offer countdown', () => {
     m.orders.fetchMyOrders.mockResolvedValue([order({ status: 'offered', updated_at: ago(49) })]);
     await open();
     tick(1000);
-    expect(screen.getByTestId('order-countdown-o1')).toHaveTextContent('⏱ 10 秒未接自动回流协调人');
+    expect(screen.getByTestId('order-countdown-o1', HIDDEN)).toHaveTextContent('⏱ 10 秒未接自动回流协调人');
     expect(textColor('order-countdown-o1')).toBe('#B91C1C');
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(1);
     m.orders.fetchMyOrders.mockResolvedValue([order({ status: 'rejected' })]);
     tick(10_000);
     await flush();
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(2);
-    expect(screen.queryByTestId('order-countdown-o1')).toBeNull();
+    expect(screen.queryByTestId('order-countdown-o1', HIDDEN)).toBeNull();
     tick(5000);
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(2);
   });
@@ -379,7 +381,7 @@ describe('offer countdown', () => {
       .mockResolvedValueOnce([order({ status: 'offered', updated_at: ago(60) })])
       .mockReturnValueOnce(reload.promise);
     await open();
-    expect(screen.getByTestId('order-countdown-o1')).toHaveTextContent('⏱ 已超时，回流中…');
+    expect(screen.getByTestId('order-countdown-o1', HIDDEN)).toHaveTextContent('⏱ 已超时，回流中…');
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(2);
     tick(3000);
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(2);
@@ -399,13 +401,35 @@ describe('offer countdown', () => {
     }
   });
 
+  test('the live region says 收到新派单 for an offer that arrives, 派单还剩 10 秒 once as it runs out; the card\'s name has no clock', async () => {
+    m.orders.fetchMyOrders.mockResolvedValue([order({ id: 'o1', status: 'offered', updated_at: ago(20) })]);
+    await open();
+    // an offer already there when the page loads is shown, not announced
+    expect(screen.queryByTestId('home-live')).toBeNull();
+    m.orders.fetchMyOrders.mockResolvedValue([
+      order({ id: 'o1', status: 'offered', updated_at: ago(20) }),
+      order({ id: 'o2', status: 'offered', updated_at: ago(45) }),
+    ]);
+    await emit('manager-orders-m1', { eventType: 'INSERT', new: {} });
+    expect(screen.getByTestId('home-live')).toHaveTextContent('收到新派单');
+    tick(5000);
+    expect(screen.getByTestId('home-live')).toHaveTextContent('派单还剩 10 秒');
+    tick(1000);
+    expect(screen.getByTestId('home-live')).toHaveTextContent('派单还剩 10 秒');
+    // o1 reaches 10 s left
+    tick(24_000);
+    expect(screen.getByTestId('home-live')).toHaveTextContent('派单还剩 10 秒');
+    expect(screen.getByTestId('order-countdown-o1', HIDDEN)).toHaveTextContent('⏱ 10 秒未接自动回流协调人');
+    expect(screen.queryByTestId('order-countdown-o1')).toBeNull();
+  });
+
   test('without an offered order there is no ticker and no countdown line', async () => {
     m.orders.fetchMyOrders.mockResolvedValue([order({ status: 'accepted', updated_at: ago(70) })]);
     const intervals = jest.spyOn(global, 'setInterval');
     await open();
     expect(intervals.mock.calls.filter((c) => c[1] === 1000)).toHaveLength(0);
     intervals.mockRestore();
-    expect(screen.queryByTestId('order-countdown-o1')).toBeNull();
+    expect(screen.queryByTestId('order-countdown-o1', HIDDEN)).toBeNull();
     tick(5000);
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(1);
   });
@@ -469,7 +493,7 @@ describe('realtime feeds', () => {
     m.plans.fetchTodayDueFollowUps.mockRejectedValue(new Error('down'));
     await emit('manager-care-m1', { eventType: 'INSERT', new: { kind: 'follow_up', event: 'UPDATE' } });
     expect(m.manager.fetchTodayOverview).toHaveBeenCalledTimes(2);
-    expect(screen.getByTestId('figure-served')).toHaveTextContent('2今日服务');
+    expect(screen.getByTestId('figure-served')).toHaveTextContent('今日服务2');
     expect(screen.getByTestId('incident-i1')).toBeTruthy();
     expect(screen.getByTestId('agenda-fu-f1')).toBeTruthy();
     expect(screen.getByText('赵大爷')).toBeTruthy();
@@ -478,12 +502,12 @@ describe('realtime feeds', () => {
 
   test('an order change reloads the day\'s figures with the orders; an unchanged answer does not', async () => {
     await open();
-    expect(screen.getByTestId('figure-offers')).toHaveTextContent('1待接单');
+    expect(screen.getByTestId('figure-offers')).toHaveTextContent('待接单1');
     m.orders.fetchMyOrders.mockResolvedValue([order({ status: 'offered', updated_at: ago(1) })]);
     m.manager.fetchTodayOverview.mockResolvedValue({ ...OVERVIEW, pending_offers: 2 });
     await emit('manager-orders-m1', { eventType: 'UPDATE', new: { status: 'offered' } });
     expect(m.manager.fetchTodayOverview).toHaveBeenCalledTimes(2);
-    expect(screen.getByTestId('figure-offers')).toHaveTextContent('2待接单');
+    expect(screen.getByTestId('figure-offers')).toHaveTextContent('待接单2');
     await emit('manager-orders-m1', { eventType: 'UPDATE', new: { status: 'offered' } });
     expect(m.orders.fetchMyOrders).toHaveBeenCalledTimes(3);
     expect(m.manager.fetchTodayOverview).toHaveBeenCalledTimes(2);

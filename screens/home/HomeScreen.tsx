@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
   Button,
@@ -8,6 +8,7 @@ import {
   FigureRow,
   FigureTile,
   Loading,
+  LiveRegion,
   LoadState,
   NoticeBar,
   Screen,
@@ -19,8 +20,10 @@ import {
   TOUCH_MIN,
   elevation,
   useLargeText,
+  SectionTitle,
 } from '@/lib/ui';
 import { OutboxBar } from '@/lib/query/OutboxBar';
+import { offerAnnouncement, type OfferWatch } from './home';
 import { useHomeScreen, type HomeScreenState, type OrderCard } from './useHomeScreen';
 
 /** Skeleton rows of the page's one placeholder: about a phone screen of cards, as the loaded page is. */
@@ -30,8 +33,25 @@ export function HomeScreen() {
   return <HomeView {...useHomeScreen()} />;
 }
 
+/** The live region's text for the offers: a new offer, or one about to lapse. */
+function useOfferAnnouncement(offers: readonly OrderCard[], ready: boolean) {
+  const watch = useRef<OfferWatch | null>(null);
+  const [said, setSaid] = useState<{ text: string | null; count: number }>({ text: null, count: 0 });
+  const key = offers.map((o) => `${o.id}:${o.seconds}`).join(',');
+  useEffect(() => {
+    if (!ready) return;
+    const { watch: next, text } = offerAnnouncement(watch.current, offers);
+    watch.current = next;
+    if (text) setSaid((p) => ({ text, count: p.count + 1 }));
+    // the offers are read through `key`
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, ready]);
+  return said;
+}
+
 export function HomeView(s: HomeScreenState) {
   const [dockHeight, setDockHeight] = useState(0);
+  const announced = useOfferAnnouncement(s.offerCards, s.displayState === 'ready' && !s.ordersLoading);
   if (s.displayState === 'error') {
     return (
       <View style={styles.errorPage}>
@@ -61,7 +81,7 @@ export function HomeView(s: HomeScreenState) {
           <>
             <AccountPart {...s} />
 
-            <Text style={styles.section}>我的工单</Text>
+            <SectionTitle style={styles.section}>我的工单</SectionTitle>
             <LoadState
               testID="home-orders"
               loading={s.ordersLoading}
@@ -77,7 +97,7 @@ export function HomeView(s: HomeScreenState) {
 
             {s.offerCards.length > 0 ? (
               <View testID="home-offers">
-                <Text style={styles.section}>{`待接单（${s.offerCards.length}）`}</Text>
+                <SectionTitle style={styles.section}>{`待接单（${s.offerCards.length}）`}</SectionTitle>
                 {s.offerCards.map((o) => (
                   <OrderCardView key={o.id} card={o} offer />
                 ))}
@@ -86,6 +106,7 @@ export function HomeView(s: HomeScreenState) {
           </>
         )}
       </Screen>
+      <LiveRegion testID="home-live" text={announced.text} count={announced.count} />
       {docked ? (
         <View testID="home-dock" style={styles.dock} onLayout={(e) => setDockHeight(e.nativeEvent.layout.height)}>
           {s.notice ? <NoticeBar testID="home-notice" message={`🔔 ${s.notice}`} onDismiss={s.dismissNotice} /> : null}
@@ -97,8 +118,12 @@ export function HomeView(s: HomeScreenState) {
               style={[styles.banner, urgent.countdown?.urgent && styles.bannerUrgent]}
             >
               <Text style={styles.bannerTitle}>{`待接单（${s.offerCards.length}）· ${urgent.title}`}</Text>
+              {/* Not part of the button's name, which would change every second; the live region tells the time. */}
               {urgent.countdown ? (
-                <Text style={[styles.countdown, urgent.countdown.urgent ? styles.countdownUrgent : styles.countdownCalm]}>
+                <Text
+                  aria-hidden
+                  importantForAccessibility="no"
+                  style={[styles.countdown, urgent.countdown.urgent ? styles.countdownUrgent : styles.countdownCalm]}>
                   {urgent.countdown.text}
                 </Text>
               ) : null}
@@ -118,6 +143,8 @@ function OrderCardView({ card: o, offer }: { card: OrderCard; offer?: boolean })
       {o.countdown ? (
         <Text
           testID={`order-countdown-${o.id}`}
+          aria-hidden
+          importantForAccessibility="no"
           style={[styles.countdown, o.countdown.urgent ? styles.countdownUrgent : styles.countdownCalm]}
         >
           {o.countdown.text}
@@ -147,7 +174,7 @@ function AccountPart(s: HomeScreenState) {
         ))}
       </FigureRow>
 
-      <Text style={styles.section}>{s.incidentRows.length > 0 ? `紧急预警（${s.incidentRows.length}）` : '紧急预警'}</Text>
+      <SectionTitle style={styles.section}>{s.incidentRows.length > 0 ? `紧急预警（${s.incidentRows.length}）` : '紧急预警'}</SectionTitle>
       <LoadState
         testID="home-incidents"
         loading={s.dashboardLoading}
@@ -171,7 +198,7 @@ function AccountPart(s: HomeScreenState) {
         ))}
       </LoadState>
 
-      <Text style={styles.section}>今日日程</Text>
+      <SectionTitle style={styles.section}>今日日程</SectionTitle>
       {s.ordersLoading || s.dashboardLoading ? (
         s.dashboardError ? null : <Loading rows={1} />
       ) : s.agenda.length === 0 ? (
@@ -200,7 +227,7 @@ function AccountPart(s: HomeScreenState) {
         </Card>
       )}
 
-      <Text style={styles.section}>待跟进客户</Text>
+      <SectionTitle style={styles.section}>待跟进客户</SectionTitle>
       {/* a failed first load is shown once, under the incidents */}
       {s.dashboardError ? null : <LoadState
         loading={s.dashboardLoading}

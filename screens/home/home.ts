@@ -112,6 +112,34 @@ export function countdownLine(seconds: number | null | undefined): CountdownLine
   return { text, urgent: seconds <= 10 };
 }
 
+/** The offers a screen reader has been told of: every offer seen, and those already said to be running out. */
+export interface OfferWatch {
+  known: ReadonlySet<string>;
+  urgent: ReadonlySet<string>;
+}
+
+export const NEW_OFFER_TEXT = '收到新派单';
+
+/**
+ * What the live region says when the offers change: "收到新派单" for an offer not seen before (none for those on
+ * the first loaded page), else "派单还剩 10 秒" once for an offer whose countdown reaches 10 seconds.
+ */
+export function offerAnnouncement(
+  prev: OfferWatch | null,
+  offers: readonly { id: string; seconds: number | null }[],
+): { watch: OfferWatch; text: string | null } {
+  const urgentNow = (o: { seconds: number | null }) => o.seconds != null && o.seconds > 0 && o.seconds <= 10;
+  const watch: OfferWatch = {
+    known: new Set([...(prev?.known ?? []), ...offers.map((o) => o.id)]),
+    urgent: new Set(offers.filter(urgentNow).map((o) => o.id)),
+  };
+  if (!prev) return { watch, text: null };
+  if (offers.some((o) => !prev.known.has(o.id))) return { watch, text: NEW_OFFER_TEXT };
+  const lapsing = offers.filter((o) => urgentNow(o) && !prev.urgent.has(o.id));
+  if (lapsing.length === 0) return { watch, text: null };
+  return { watch, text: `派单还剩 ${Math.max(...lapsing.map((o) => o.seconds!))} 秒` };
+}
+
 export interface OrderLike {
   id: string;
   elderly_id: string;

@@ -50,6 +50,8 @@ export interface OrderCard {
   title: string;
   subtitle: string;
   countdown: CountdownLine | null;
+  /** Seconds left to answer an offer; null for other orders. */
+  seconds: number | null;
   onPress: () => void;
 }
 
@@ -213,11 +215,13 @@ export function useHomeScreen() {
 
   const toCard = (o: (typeof orders)[number]): OrderCard => {
     const when = o.scheduled_at ? `${fmtDate(o.scheduled_at)} ${fmtTime(o.scheduled_at)} · ` : '';
+    const seconds = dispatchCountdownSeconds(o.updated_at, o.status, clock);
     return {
       id: o.id,
       title: `${ORDER_STATUS_LABEL[o.status] ?? o.status} · ${orderTypeLabel(o.type)} · ${nameOf(o.elderly_id)}`,
       subtitle: `${when}${o.address || '地址待补充'}`,
-      countdown: countdownLine(dispatchCountdownSeconds(o.updated_at, o.status, clock)),
+      countdown: countdownLine(seconds),
+      seconds,
       onPress: () => openOrder(o.id),
     };
   };

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { INPUT_LIMITS } from '@/lib/data/limits';
-import { Button, Card, Chip, colors, ErrorLine, NoticeBar, radius, Screen, space, TextField, Touchable, TOUCH_MIN, typography } from '@/lib/ui';
+import { Button, Card, Chip, colors, ErrorLine, LabelledField, NoticeBar, radius, Screen, space, Touchable, TOUCH_MIN, typography, SectionTitle } from '@/lib/ui';
 import { useScheduleScreen } from './useScheduleScreen';
 
 export function ScheduleScreen() {
@@ -10,7 +10,7 @@ export function ScheduleScreen() {
       <NoticeBar message={s.notice} onDismiss={s.dismissNotice} testID="schedule-notice" />
       <ErrorLine message={s.error} testID="schedule-error" />
 
-      <Text style={styles.heading}>每周可接单时段</Text>
+      <SectionTitle style={styles.heading}>每周可接单时段</SectionTitle>
       <Text style={styles.hint}>点击切换：绿色为可接单，灰色为不接单。协调人派单时会参考此时段。</Text>
       <Card testID="schedule-grid">
         <View style={styles.gridRow}>
@@ -41,7 +41,7 @@ export function ScheduleScreen() {
         ))}
       </Card>
 
-      <Text style={styles.heading}>单日报备 / 请假</Text>
+      <SectionTitle style={styles.heading}>单日报备 / 请假</SectionTitle>
       <Text style={styles.hint}>临时无法接单时在此报备，原因必填且留痕（可随时取消）。</Text>
       <Card testID="leave-form">
         <View style={styles.chips}>
@@ -49,7 +49,8 @@ export function ScheduleScreen() {
             <Chip key={c.label} label={c.label} selected={c.selected} onPress={() => s.setLeaveDate(c.date)} testID={`leave-day-${c.label}`} />
           ))}
         </View>
-        <TextField
+        <LabelledField
+          label="日期"
           value={s.leaveDate}
           onChangeText={s.setLeaveDate}
           placeholder="日期 YYYY-MM-DD"
@@ -57,7 +58,7 @@ export function ScheduleScreen() {
           autoCorrect={false}
           autoCapitalize="none"
           maxLength={INPUT_LIMITS.dateText}
-          style={styles.field}
+          containerStyle={styles.field}
           testID="leave-date"
         />
         <View style={styles.chips}>
@@ -65,20 +66,20 @@ export function ScheduleScreen() {
             <Chip key={p.key} label={p.label} selected={p.selected} onPress={() => s.choosePeriod(p.key)} testID={`leave-period-${p.key}`} />
           ))}
         </View>
-        <TextField
+        <LabelledField
+          label="报备原因"
           value={s.reason}
           onChangeText={s.setReason}
           placeholder="报备原因（必填，如：身体不适 / 家中有事 / 车辆维修）"
           multiline
-          textAlignVertical="top"
           maxLength={INPUT_LIMITS.leaveReason}
-          style={styles.field}
+          containerStyle={styles.field}
           testID="leave-reason"
         />
         <Button title={s.busy ? '提交中…' : '提交报备'} disabled={s.busy} onPress={s.submitLeave} testID="leave-submit" />
       </Card>
 
-      <Text style={styles.heading}>已报备记录</Text>
+      <SectionTitle style={styles.heading}>已报备记录</SectionTitle>
       {s.reports.length === 0 ? <Text style={styles.hint}>暂无进行中的报备</Text> : null}
       {s.reports.map((r) => (
         <Card key={r.id} testID={`leave-${r.id}`}>

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { VitalsScreen } from './VitalsScreen';
 import { formatMeasured } from './vitals';
 import { deferred } from '@/jest/async';
@@ -10,6 +11,8 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/lib/backend', () => ({ supabase: {}, SUPABASE_CONFIGURED: true }));
 jest.mock('@/lib/data/orders', () => ({ fetchOrder: jest.fn() }));
 jest.mock('@/lib/data/clients', () => ({ fetchRecentVitals: jest.fn(), submitVitalsBatch: jest.fn() }));
+let mockFontScale = 1;
+jest.mock('@/lib/ui/fontScale', () => ({ useFontScale: () => mockFontScale, useLargeText: () => mockFontScale >= 1.3 }));
 
 const orders = jest.requireMock('@/lib/data/orders') as { fetchOrder: jest.Mock };
 const clients = jest.requireMock('@/lib/data/clients') as { fetchRecentVitals: jest.Mock; submitVitalsBatch: jest.Mock };
@@ -44,7 +47,27 @@ beforeEach(() => {
   clients.fetchRecentVitals.mockResolvedValue([]);
   clients.submitVitalsBatch.mockResolvedValue(2);
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  mockFontScale = 1;
+});
+
+describe('screen readers and large text', () => {
+  test.each([
+    [1, 'row'],
+    [2, 'column'],
+  ])('every field is named by its label and unit, not its hint; at text size ×%d the blood pressure pair stands in a %s', async (scale, direction) => {
+    mockFontScale = scale;
+    await open();
+    for (const name of ['测量时间', '体温（°C）', '脉搏 / 心率（次/分）', '呼吸频率（次/分）', '收缩压（mmHg）', '舒张压（mmHg）', '血氧饱和度（%）', '备注']) {
+      expect(screen.getByLabelText(name)).toBeTruthy();
+    }
+    expect(screen.queryByLabelText('未测量可留空')).toBeNull();
+    let pair = screen.getByTestId('input-systolic').parent;
+    while (pair && !StyleSheet.flatten(pair.props.style)?.flexDirection) pair = pair.parent;
+    expect(StyleSheet.flatten(pair!.props.style).flexDirection).toBe(direction);
+  });
+});
 
 describe('loading', () => {
   test('shows the order address, the current time and the recent records of the elder', async () => {

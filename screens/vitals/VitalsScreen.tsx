@@ -8,6 +8,7 @@ import {
   InfoLine,
   Loading,
   Screen,
+  SectionTitle,
   TextField,
   Touchable,
   colors,
@@ -197,9 +198,7 @@ export function VitalsScreen({ orderId }: VitalsScreenProps) {
         />
       </View>
 
-      <Text role="heading" style={styles.section}>
-        我录入的近期记录
-      </Text>
+      <SectionTitle style={styles.section}>我录入的近期记录</SectionTitle>
       {!s.recentAnswered ? null : s.recent.length === 0 ? (
         <EmptyCard text="暂无记录" />
       ) : (

@@ -12,6 +12,7 @@ import {
   Loading,
   Screen,
   TagPill,
+  LabelledField,
   TextField,
   Touchable,
   colors,
@@ -19,6 +20,7 @@ import {
   typography,
   TOUCH_MIN,
   useLargeText,
+  SectionTitle,
 } from '@/lib/ui';
 import { useWorkbenchScreen, type WorkbenchScreenState } from './useWorkbenchScreen';
 import type { DeskList } from './useDeskReads';
@@ -164,7 +166,7 @@ export function WorkbenchScreen() {
   return (
     <>
       <Screen testID="workbench-screen" scrollRef={page}>
-        <Text style={styles.section}>新建工单</Text>
+        <SectionTitle style={styles.section}>新建工单</SectionTitle>
         <Card>
           <Text style={styles.caption}>服务老人</Text>
           <TextField
@@ -198,26 +200,29 @@ export function WorkbenchScreen() {
             <Chip label="按次" selected={s.orderType === 'once'} onPress={() => s.setOrderType('once')} />
             <Chip label="包月" selected={s.orderType === 'monthly'} onPress={() => s.setOrderType('monthly')} />
           </View>
-          <TextField
+          <LabelledField
+            label="服务地址"
             testID="input-address"
             value={s.address}
             onChangeText={s.setAddress}
             placeholder="服务地址"
             maxLength={INPUT_LIMITS.orderAddress}
-            style={styles.field}
+            containerStyle={styles.field}
           />
           <View style={[styles.row, large && styles.stacked, styles.field]}>
-            <TextField
+            <LabelledField
+              label="经度"
               testID="input-lng"
-              style={large ? undefined : styles.flex}
+              containerStyle={large ? undefined : styles.flex}
               value={s.lng}
               onChangeText={s.setLng}
               keyboardType="decimal-pad"
               placeholder="经度 lng（围栏）"
             />
-            <TextField
+            <LabelledField
+              label="纬度"
               testID="input-lat"
-              style={large ? undefined : styles.flex}
+              containerStyle={large ? undefined : styles.flex}
               value={s.lat}
               onChangeText={s.setLat}
               keyboardType="decimal-pad"
@@ -230,21 +235,23 @@ export function WorkbenchScreen() {
             onPress={() => void s.handleUseCurrentLocation()}
             style={styles.field}
           />
-          <TextField
+          <LabelledField
+            label="价格"
             testID="input-price"
             value={s.price}
             onChangeText={s.setPrice}
             keyboardType="decimal-pad"
             placeholder="价格 ¥（选填）"
-            style={styles.field}
+            containerStyle={styles.field}
           />
-          <TextField
+          <LabelledField
+            label="服务清单"
             testID="input-items"
             value={s.items}
             onChangeText={s.setItems}
             multiline
             placeholder="服务清单（每行一项）"
-            style={styles.field}
+            containerStyle={styles.field}
           />
           {s.creating ? (
             <ActivityIndicator color={colors.primary} testID="create-busy" style={styles.busy} />
@@ -288,7 +295,7 @@ function Lists({ s }: { s: WorkbenchScreenState }) {
     ) : null;
   return (
     <>
-        <Text style={styles.section}>{listTitles.toDispatch(toDispatch.count)}</Text>
+        <SectionTitle style={styles.section}>{listTitles.toDispatch(toDispatch.count)}</SectionTitle>
         {toDispatch.orders.map((o) => {
           const seconds = o.status === 'offered' ? s.countdownOf(o) : null;
           const line = seconds == null ? null : countdownLine(seconds);
@@ -315,7 +322,7 @@ function Lists({ s }: { s: WorkbenchScreenState }) {
         })}
         {more('toDispatch', toDispatch)}
 
-        <Text style={styles.section}>{listTitles.inProgress(inProgress.count)}</Text>
+        <SectionTitle style={styles.section}>{listTitles.inProgress(inProgress.count)}</SectionTitle>
         {inProgress.orders.length === 0 ? (
           <EmptyCard text="暂无进行中工单" />
         ) : (
@@ -331,7 +338,7 @@ function Lists({ s }: { s: WorkbenchScreenState }) {
         )}
         {more('inProgress', inProgress)}
 
-        <Text style={styles.section}>{listTitles.toSettle(toSettle.count)}</Text>
+        <SectionTitle style={styles.section}>{listTitles.toSettle(toSettle.count)}</SectionTitle>
         {toSettle.orders.length === 0 ? (
           <EmptyCard text="暂无家属已确认的待结算工单" />
         ) : (
