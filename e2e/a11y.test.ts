@@ -2,8 +2,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import type { Locator, Page } from 'playwright-core';
 import { appAndBrowserForFile, newContext, settled, shot, signInByPhone as signInAt, visibleTestId, visibleText } from './harness';
+import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 
 const UI_TIMEOUT = 30_000;
 const WORKER_1 = '13800000001';
@@ -265,4 +268,42 @@ test('the coordinator: the workbench, the worker picker and the settlement dialo
     await context.close();
   }
   report(findings);
+});
+
+test('home as a screen reader meets it: the tabs by their titles, the section titles as headings, a figure as label then value, a new offer told in the polite live region and its card named without the clock', { timeout: 300_000 }, async () => {
+  const { anonKey } = projectKeys(DEFAULT_JWT_SECRET);
+  const api = createClient(env.app.url, anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  assert.ifError((await api.auth.signInWithPassword({ email: 'coordinator@demo.local', password: 'demo1234' })).error);
+  const context = await newContext(env.browser);
+  const page = await context.newPage();
+  try {
+    await signInAt(page, env.app.url, WORKER_1, { timeout: UI_TIMEOUT });
+    await see(page, '我的工单');
+    await settled(page, UI_TIMEOUT);
+    for (const title of ['工作台', '客户', '消息', '我的']) assert.equal(await page.getByRole('tab', { name: title, exact: true }).count(), 1, `tab ${title}`);
+    for (const title of ['我的工单', '今日日程', '待跟进客户']) {
+      assert.equal(await page.getByRole('heading', { name: title, exact: true, level: 2 }).filter({ visible: true }).count(), 1, `heading ${title}`);
+    }
+    assert.match(await visibleTestId(page, 'figure-served').ariaSnapshot(), /今日服务 \d+/);
+
+    const live = page.locator('[aria-live="polite"]').filter({ hasText: '收到新派单' });
+    assert.equal(await live.count(), 0, 'no offer arrived yet');
+    const created = await api
+      .from('service_orders')
+      .insert({ elderly_id: 'e0000000-0000-4000-8000-000000000001', type: 'once', address: '杭州市西湖区文三路 99 号', price: 120, service_items: ['血压测量'] })
+      .select('id')
+      .single();
+    assert.ifError(created.error);
+    const id = (created.data as { id: string }).id;
+    assert.ifError((await api.rpc('coordinator_dispatch_order', { p_order_id: id, p_manager_id: 'b0000000-0000-4000-8000-000000000001' })).error);
+    await live.first().waitFor({ state: 'attached', timeout: UI_TIMEOUT });
+    const card = visibleTestId(page, `order-card-${id}`);
+    await card.waitFor({ timeout: UI_TIMEOUT });
+    // the card shows its countdown, and its name holds none of it
+    assert.match((await visibleTestId(page, `order-countdown-${id}`).textContent()) ?? '', /秒/);
+    assert.doesNotMatch(await card.ariaSnapshot(), /秒/);
+  } finally {
+    await context.close();
+    await api.auth.signOut();
+  }
 });

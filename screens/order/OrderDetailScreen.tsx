@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { INPUT_LIMITS } from '@/lib/data/limits';
-import { Button, Card, ErrorLine, InfoLine, Loading, Screen, TextField, Touchable, colors, space, typography, TOUCH_MIN } from '@/lib/ui';
+import { Button, Card, ErrorLine, InfoLine, LabelledField, Loading, Screen, Touchable, colors, space, typography, TOUCH_MIN } from '@/lib/ui';
 import { OutboxBar } from '@/lib/query/OutboxBar';
 import { SCHEDULE_OFFSETS } from './order';
 import { useOrderDetailScreen, type OrderDetailScreenState } from './useOrderDetailScreen';
@@ -49,13 +49,14 @@ export function OrderDetailView(s: OrderDetailScreenState) {
             return (
               <Card key={c}>
                 <Button title="接单" onPress={s.handleAccept} disabled={s.busy} testID="order-accept" />
-                <TextField
+                <LabelledField
+                  label="拒单原因"
                   testID="order-decline-reason"
                   placeholder="拒单原因（必填，留痕）"
                   value={s.declineReason}
                   onChangeText={s.setDeclineReason}
                   maxLength={INPUT_LIMITS.declineReason}
-                  style={styles.field}
+                  containerStyle={styles.field}
                 />
                 <Button title="拒单" variant="danger" onPress={s.handleReject} disabled={s.busy} testID="order-reject" />
               </Card>
@@ -117,14 +118,15 @@ export function OrderDetailView(s: OrderDetailScreenState) {
                     </Text>
                   </Touchable>
                 ))}
-                <TextField
+                <LabelledField
+                  label="服务备注"
                   testID="order-notes"
                   multiline
                   placeholder="服务备注 / 异常指标上报（选填）"
                   value={s.notes}
                   onChangeText={s.setNotes}
                   maxLength={INPUT_LIMITS.visitNotes}
-                  style={styles.field}
+                  containerStyle={styles.field}
                 />
                 <Button title="签退完成服务" onPress={s.handleCheckOut} disabled={s.busy} testID="order-check-out" />
               </Card>

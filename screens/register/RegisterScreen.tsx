@@ -1,6 +1,6 @@
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { INPUT_LIMITS } from '@/lib/data/limits';
-import { Button, ErrorLine, Screen, TextField } from '@/lib/ui';
+import { Button, ErrorLine, LabelledField, Screen } from '@/lib/ui';
 import { BusyIndicator, ResendLine, formStyles } from '@/lib/auth';
 import { REGISTER_TEXT } from './register';
 import { useRegisterScreen } from './useRegisterScreen';
@@ -10,9 +10,10 @@ export function RegisterScreen() {
   return (
     <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <Screen testID="register-screen">
-        <TextField
+        <LabelledField
+          label="手机号"
           testID="input-phone"
-          style={formStyles.field}
+          containerStyle={formStyles.field}
           placeholder={REGISTER_TEXT.phonePlaceholder}
           keyboardType="phone-pad"
           maxLength={INPUT_LIMITS.phone}
@@ -21,18 +22,20 @@ export function RegisterScreen() {
         />
         {s.codeSent ? (
           <View>
-            <TextField
+            <LabelledField
+              label="验证码"
               testID="input-code"
-              style={formStyles.field}
+              containerStyle={formStyles.field}
               placeholder={REGISTER_TEXT.codePlaceholder}
               keyboardType="number-pad"
               maxLength={INPUT_LIMITS.registerSmsCode}
               value={s.code}
               onChangeText={s.setCode}
             />
-            <TextField
+            <LabelledField
+              label="邀请码"
               testID="input-invite"
-              style={formStyles.field}
+              containerStyle={formStyles.field}
               placeholder={REGISTER_TEXT.invitePlaceholder}
               autoCapitalize="characters"
               autoCorrect={false}
@@ -40,17 +43,19 @@ export function RegisterScreen() {
               value={s.inviteCode}
               onChangeText={s.setInviteCode}
             />
-            <TextField
+            <LabelledField
+              label="真实姓名"
               testID="input-name"
-              style={formStyles.field}
+              containerStyle={formStyles.field}
               placeholder={REGISTER_TEXT.namePlaceholder}
               maxLength={INPUT_LIMITS.realName}
               value={s.fullName}
               onChangeText={s.setFullName}
             />
-            <TextField
+            <LabelledField
+              label="服务区域"
               testID="input-area"
-              style={formStyles.field}
+              containerStyle={formStyles.field}
               placeholder={REGISTER_TEXT.areaPlaceholder}
               maxLength={INPUT_LIMITS.serviceArea}
               value={s.serviceArea}
