@@ -20,6 +20,18 @@ const see = (page: Page, text: string | RegExp) => visibleText(page, text).waitF
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 /** A button of the dialog or sheet on top (react-native-web draws a Modal as the last aria-modal element). */
 const sheetButton = (page: Page, name: string) => page.locator('[aria-modal="true"]').last().getByRole('button', { name, exact: true }).first();
+/** The dialog or sheet on top once it has faded or slid in (react-native-web names it a dialog then). */
+const dialogShown = (page: Page) => page.locator('[aria-modal="true"][role="dialog"]').last().waitFor({ timeout: UI_TIMEOUT });
+const dialogGone = (page: Page) => page.locator('[aria-modal="true"]').first().waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+
+/** Opens a dialog, checks it once it stands, and closes it. */
+async function checkDialog(page: Page, where: string, all: string[], open: () => Promise<void>, close: () => Promise<void>) {
+  await open();
+  await dialogShown(page);
+  await check(page, where, all);
+  await close();
+  await dialogGone(page);
+}
 
 /** A phone-sized page whose text size is twice the default, as a browser's "text size 200 %" gives. */
 async function largeTextContext(): Promise<BrowserContext> {
@@ -163,6 +175,8 @@ test('a care worker at ×2 text: every screen and the client file\'s sheets, not
     await check(page, 'home', problems);
     await goto(page, `/order/${ACCEPTED}`, '已接单');
     await check(page, 'order', problems);
+    await goto(page, `/order/${CHECKED_IN}`, '签退完成服务');
+    await check(page, 'order-checked-in', problems);
     await goto(page, `/vitals/${CHECKED_IN}`, '测量时间');
     await check(page, 'vitals', problems);
 
@@ -171,11 +185,18 @@ test('a care worker at ×2 text: every screen and the client file\'s sheets, not
     await goto(page, `/chat/${CONVERSATION}`, /./);
     await page.getByTestId('open-templates').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
     await check(page, 'chat', problems);
+    await checkDialog(page, 'template-dialog', problems, () => visibleTestId(page, 'open-templates').click(), () => page.keyboard.press('Escape'));
+    await checkDialog(page, 'profile-dialog', problems, () => visibleTestId(page, 'open-profile').click(), () => page.keyboard.press('Escape'));
 
     await goto(page, '/profile', '收益汇总');
     await check(page, 'profile', problems);
+    await checkDialog(page, 'sign-out-dialog', problems, () => visibleTestId(page, 'profile-sign-out').click(), () => sheetButton(page, '取消').click());
     await goto(page, '/earnings', /可提现余额/);
     await check(page, 'earnings', problems);
+    await checkDialog(page, 'payout-dialog', problems, () => visibleTestId(page, 'earnings-payout').click(), () => visibleTestId(page, 'payout-cancel').click());
+    if (await visibleTestId(page, 'earnings-withdraw').isEnabled()) {
+      await checkDialog(page, 'withdraw-dialog', problems, () => visibleTestId(page, 'earnings-withdraw').click(), () => visibleTestId(page, 'withdraw-cancel').click());
+    }
     await goto(page, '/performance', /绩效|月/);
     await check(page, 'performance', problems);
     await goto(page, '/schedule', /排班|请假/);
@@ -188,9 +209,17 @@ test('a care worker at ×2 text: every screen and the client file\'s sheets, not
     await goto(page, `/clients/${CLIENT}`, '客户标签');
     await check(page, 'client-detail', problems);
     await button(page, '新建随访').click();
-    await page.locator('[aria-modal="true"]').last().waitFor({ timeout: UI_TIMEOUT });
+    await dialogShown(page);
+    await button(page, '自定义').click();
     await check(page, 'follow-up-sheet', problems);
     await sheetButton(page, '取消').click();
+    await dialogGone(page);
+    const complete = page.locator('[data-testid^="follow-up-complete-"]').filter({ visible: true }).first();
+    if (await complete.count()) {
+      await checkDialog(page, 'follow-up-completion-sheet', problems, () => complete.click(), () => sheetButton(page, '再想想').click());
+      const cancel = page.locator('[data-testid^="follow-up-cancel-"]').filter({ visible: true }).first();
+      await checkDialog(page, 'confirm-dialog', problems, () => cancel.click(), () => sheetButton(page, '再想想').click());
+    }
     await button(page, '制定方案').or(button(page, '调整方案')).first().click();
     await page.getByTestId('plan-editor').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
     await check(page, 'plan-editor', problems);
@@ -220,6 +249,14 @@ test('the coordinator at ×2 text: home and the workbench', { timeout: 300_000 }
     await check(page, 'home-coordinator', problems);
     await goto(page, '/workbench', '新建工单');
     await check(page, 'workbench', problems);
+    const dispatch = page.locator('[data-testid^="dispatch-button-"]').filter({ visible: true }).first();
+    if (await dispatch.count()) {
+      await checkDialog(page, 'worker-picker', problems, () => dispatch.click(), () => sheetButton(page, '取消').click());
+    }
+    const settle = page.locator('[data-testid^="settle-button-"]').filter({ visible: true }).first();
+    if (await settle.count()) {
+      await checkDialog(page, 'settle-confirm', problems, () => settle.click(), () => sheetButton(page, '取消').click());
+    }
   } catch (err) {
     await shot(page, 'large-text-failed').catch(() => undefined);
     throw err;

@@ -45,3 +45,8 @@ export function linesOf(text: string, width: number, size: number): number {
   // a line may end up to one character short of the width
   return Math.max(1, Math.ceil((ems(text) * size) / (width - size)));
 }
+
+/** Whether `text` at `size` px stands on one line of `width` px (by the same estimate). */
+export function fitsOneLine(text: string, width: number, size: number): boolean {
+  return !(width > 0) || ems(text) * size <= width;
+}

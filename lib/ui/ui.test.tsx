@@ -1,6 +1,6 @@
 import { Alert, Platform, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { AlertHost, Button, Chip, Dialog, ErrorLine, FigureTile, InfoLine, LoadState, TextField, colors, confirmAlert, contrastRatio, fitFigure, showAlert } from '.';
+import { AlertHost, Button, Chip, Dialog, ErrorLine, FigureTile, InfoLine, LabelledField, LoadState, TextField, colors, confirmAlert, contrastRatio, fitFigure, showAlert } from '.';
 
 let mockFontScale = 1;
 jest.mock('./fontScale', () => ({ useFontScale: () => mockFontScale }));
@@ -135,6 +135,19 @@ describe('shared presentations', () => {
     expect(screen.getByText('今日服务与待办').props.numberOfLines).toBeUndefined();
     // read as label, then figure
     expect(screen.getByTestId('t')).toHaveTextContent('今日服务与待办1234');
+  });
+
+  test.each([
+    [1, true],
+    [2, false],
+  ])('a one-line labelled field at text size ×%d keeps its hint in the field: %p (else the hint stands whole under the label)', (scale, inField) => {
+    mockFontScale = scale;
+    render(<LabelledField testID="f" label="提现金额" placeholder="提现金额（元）" containerStyle={{ width: 178 }} />);
+    let box = screen.getByTestId('f').parent;
+    while (box && StyleSheet.flatten(box.props.style)?.width !== 178) box = box.parent;
+    fireEvent(box!, 'layout', { nativeEvent: { layout: { width: 178, height: 80 } } });
+    expect(screen.getByLabelText('提现金额').props.placeholder).toBe(inField ? '提现金额（元）' : undefined);
+    expect(screen.queryByText('提现金额（元）') != null).toBe(!inField);
   });
 
   test.each([

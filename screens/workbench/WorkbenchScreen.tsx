@@ -67,13 +67,14 @@ function WorkerRows({ s }: { s: WorkbenchScreenState }) {
   const p = s.picker;
   return (
     <>
-      <TextField
+      <LabelledField
+        label="搜索服务师"
         testID="worker-search"
         value={p.text}
         onChangeText={p.setText}
         placeholder="搜索姓名、电话或服务区域"
         maxLength={INPUT_LIMITS.serviceArea}
-        style={styles.field}
+        containerStyle={styles.field}
       />
       {p.loading ? (
         <Loading rows={2} testID="workers-loading" />
