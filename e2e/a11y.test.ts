@@ -13,6 +13,7 @@ const WORKER_1 = '13800000001';
 const NEW_USER = '13900000000';
 const CLIENT = 'e0000000-0000-4000-8000-000000000007';
 const ORDER = 'c0000000-0000-4000-8000-000000000004';
+const CHECKED_IN = 'c0000000-0000-4000-8000-000000000003';
 const CONVERSATION = 'cb000000-0000-4000-8000-000000000001';
 
 const env = appAndBrowserForFile();
@@ -159,6 +160,8 @@ test('a care worker: the tabs, an order, vitals, a client with its sheets, a cha
 
     await goto(page, `/order/${ORDER}`, '已接单');
     await audit(page, 'order', findings);
+    await goto(page, `/order/${CHECKED_IN}`, '签退完成服务');
+    await audit(page, 'order-checked-in', findings);
     await goto(page, `/vitals/${ORDER}`, '留空的项目不提交；异常数值会自动高亮提示');
     await audit(page, 'vitals', findings);
 
@@ -238,6 +241,8 @@ test('the coordinator: the workbench, the worker picker and the settlement dialo
     await page.getByPlaceholder('密码').fill('demo1234');
     await button(page, '登录').click();
     await page.waitForURL(/\/home$/, { timeout: UI_TIMEOUT });
+    await page.getByTestId('home-greeting').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
+    await audit(page, 'home-coordinator', findings);
     await goto(page, '/workbench', '新建工单');
     await audit(page, 'workbench', findings);
 
