@@ -68,9 +68,11 @@ test('a care worker binds a payout account, withdraws, reads the report, sets th
   await shot(page, 'account-earnings-unbound');
 
   await byTestId(page, 'earnings-payout').click();
-  await page.getByPlaceholder('收款账号（卡号 / 支付宝账号 / 微信号）').waitFor({ timeout: UI_TIMEOUT });
+  // at 360 px the hint is too long for the field and stands under the label: the field is found by its label
+  await page.getByLabel('收款账号', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  await see(page, '收款账号（卡号 / 支付宝账号 / 微信号）');
   await byTestId(page, 'payout-channel-alipay').click();
-  await page.getByPlaceholder('收款账号（卡号 / 支付宝账号 / 微信号）').fill('wangfang@example.com');
+  await page.getByLabel('收款账号', { exact: true }).fill('wangfang@example.com');
   await page.getByPlaceholder('户名（真实姓名）').fill('王芳');
   await settle(page);
   await shot(page, 'account-payout-dialog');
