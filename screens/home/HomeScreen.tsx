@@ -221,7 +221,7 @@ function AccountPart(s: HomeScreenState) {
               >
                 {e.overdue ? `⚠ ${e.label}` : e.label}
               </Text>
-              <Text style={styles.chevron}>›</Text>
+              <Text aria-hidden style={styles.chevron}>›</Text>
             </Touchable>
           ))}
         </Card>
@@ -248,7 +248,7 @@ function AccountPart(s: HomeScreenState) {
                 <Text style={styles.rowName}>{f.name}</Text>
                 <Text style={styles.cardLine}>{f.line}</Text>
               </View>
-              <Text style={styles.chevron}>›</Text>
+              <Text aria-hidden style={styles.chevron}>›</Text>
             </Touchable>
           ))}
         </Card>

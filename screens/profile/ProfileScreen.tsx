@@ -91,7 +91,7 @@ function EntryRow({ entry, onPress }: { entry: Entry; onPress: (e: Entry) => voi
       <Text style={styles.entryText} numberOfLines={2}>
         {entry.title}
       </Text>
-      <Text style={styles.chevron}>›</Text>
+      <Text aria-hidden style={styles.chevron}>›</Text>
     </Touchable>
   );
 }
