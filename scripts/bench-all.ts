@@ -385,14 +385,21 @@ async function main() {
   const par = oneRow.map((c) => c.parRatio ?? c.server.par / c.direct.par);
   add(
     'one-row read, 8 parallel callers: server ÷ direct throughput (median of 5 alternating rounds per run)',
-    '0.15–0.3×; 0.53–0.59× before this run’s server changes',
+    '0.15–0.3× at first; 0.59–0.60× right before the server changes of b360f9e (alternating with them on this machine, which gave 0.65–0.68×)',
     `${spread(par, 2, '×')} (server ${spread(oneRow.map((c) => c.server.par), 0)} req/s, direct ${spread(oneRow.map((c) => c.direct.par), 0)} req/s)`,
     '≥ 0.5×',
     0.5 / worst(par, false),
     worst(par, false) >= 0.5,
   );
   const single = oneRow.map((c) => c.direct.p50 / c.server.p50);
-  add('one-row read, one caller: direct p50 ÷ server p50', '0.55×', spread(single, 2, '×'), '(context)', NaN, null);
+  add(
+    'one-row read, one caller: direct p50 ÷ server p50',
+    '0.49–0.56× right before b360f9e (alternating with it: 0.49–0.61×)',
+    spread(single, 2, '×'),
+    '(context)',
+    NaN,
+    null,
+  );
   const sb = backend.map((b) => b.supabaseJs).filter((x): x is NonNullable<BackendRun['supabaseJs']> => !!x);
   if (sb.length) {
     const added = sb.map((x) => x.p50 - x.directP50);
