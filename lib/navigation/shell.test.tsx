@@ -139,7 +139,7 @@ describe('navigation shell', () => {
       expect(flat(within(tabs[['工作台', '客户', '消息', '我的'].indexOf(title)]).getByText(title)).fontSize).toBeGreaterThanOrEqual(12);
     }
     for (const [i, icon] of ['🏠', '👥', '💬', '👤'].entries()) {
-      const drawn = within(tabs[i]).getAllByText(icon).map(flat);
+      const drawn = within(tabs[i]).getAllByText(icon, { includeHiddenElements: true }).map(flat);
       expect(drawn.every((st) => st.fontSize === 20 && st.color === undefined)).toBe(true);
       expect(new Set(drawn.map((st) => st.opacity))).toEqual(new Set([1, 0.85]));
     }
