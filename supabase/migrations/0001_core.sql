@@ -297,6 +297,8 @@ create table public.family_relations (
   constraint family_relations_pair_key unique (elder_id, child_id)
 );
 create index family_relations_child_idx on public.family_relations (child_id);
+-- the family members of a worker's clients (private.my_client_family_ids), read without the table
+create index family_relations_active_elder_idx on public.family_relations (elder_id) include (child_id) where status = 'active';
 
 -- service_catalog: the services the plans and orders are made of.
 create table public.service_catalog (
@@ -608,16 +610,13 @@ begin
 end
 $$;
 
--- Profiles a care worker may read: their clients and those clients' active family members. One join from the
--- caller's client list (an index lookup per client), not a filter of the city's family relations by an array.
-create function private.my_profile_ids() returns uuid[]
+-- The active family members of the caller's clients: one join from the caller's client list (an index-only lookup
+-- per client), not a filter of the city's family relations by an array.
+create function private.my_client_family_ids() returns uuid[]
 language plpgsql stable security definer set search_path = ''
 as $$
 begin
   return array(
-    select c.elderly_id from public.managers m join private.manager_clients c on c.manager_id = m.id
-    where m.auth_uid = auth.uid() and m.status in ('approved', 'pending_review')
-    union all
     select fr.child_id from public.managers m join private.manager_clients c on c.manager_id = m.id
       join public.family_relations fr on fr.elder_id = c.elderly_id and fr.status = 'active'
     where m.auth_uid = auth.uid() and m.status in ('approved', 'pending_review'));
@@ -648,9 +647,9 @@ revoke all on function private.current_manager_id() from public, anon;
 revoke all on function private.is_coordinator() from public, anon;
 revoke all on function private.is_my_client(uuid) from public, anon;
 revoke all on function private.my_client_ids() from public, anon;
-revoke all on function private.my_profile_ids() from public, anon;
+revoke all on function private.my_client_family_ids() from public, anon;
 grant execute on function private.current_manager_id(), private.is_coordinator(), private.is_my_client(uuid),
-  private.my_client_ids(), private.my_profile_ids()
+  private.my_client_ids(), private.my_client_family_ids()
   to authenticated, service_role;
 revoke all on function private.coordinator_excluded_order_id() from public, anon;
 grant execute on function private.coordinator_excluded_order_id() to authenticated, service_role;
@@ -677,10 +676,13 @@ revoke all on public.profiles from anon, authenticated;
 grant select (id, role, nickname, real_name, phone, gender, birth_date, chronic_diseases, blood_type, allergies,
   address, address_lng, address_lat, last_service_at, created_at, updated_at) on public.profiles to authenticated;
 grant all on public.profiles to service_role;
--- "id in (select unnest(…))": one hash of the caller's profile ids per statement, looked up per row; "id = any (the
--- array)" compared each row with every id (300 clients' profiles against 600 ids was most of the client book).
+-- A care worker reads their clients and those clients' active family members. "id in (select unnest(…))": one hash
+-- per statement, looked up per row ("id = any (the array)" compared each row with every id). Two hashes, the
+-- clients' first: the family members' is built only when a row is not a client, so reading clients does not look up
+-- the family of every client. The inner selects keep the planner from calling the helpers to estimate the lists.
 create policy profiles_select on public.profiles for select to authenticated
-  using ((select private.is_coordinator()) or id in (select unnest(private.my_profile_ids())));
+  using ((select private.is_coordinator()) or id in (select unnest((select private.my_client_ids())))
+    or id in (select unnest((select private.my_client_family_ids()))));
 
 alter table public.family_relations enable row level security;
 revoke all on public.family_relations from anon, authenticated;

@@ -10,7 +10,9 @@ create table public.client_tags (
   created_by uuid references public.managers (id) on delete set null,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
-  constraint client_tags_elder_tag_key unique (elderly_id, tag)
+  -- kind and color ride along, so reading a list of clients' tags is an index-only scan of 2 entries a client
+  -- instead of a walk through the city's tags
+  constraint client_tags_elder_tag_key unique (elderly_id, tag) include (kind, color)
 );
 create index client_tags_created_by_idx on public.client_tags (created_by);
 create trigger client_tags_touch before update on public.client_tags
@@ -307,9 +309,10 @@ grant select (id, elderly_id, tag, kind, color, created_by, created_at, updated_
 grant insert (elderly_id, tag, kind, color, created_by), update (elderly_id, tag, kind, color, created_by), delete
   on public.client_tags to authenticated;
 grant all on public.client_tags to service_role;
--- a hashed lookup of the caller's clients per row (the client book reads the tags of 300 clients at once)
+-- a hashed lookup of the caller's clients per row (the client book reads the tags of 300 clients at once); the
+-- inner select keeps the planner from calling my_client_ids() once more to estimate the list's length
 create policy client_tags_select on public.client_tags for select to authenticated
-  using (elderly_id in (select unnest(private.my_client_ids())) or (select private.is_coordinator()));
+  using (elderly_id in (select unnest((select private.my_client_ids()))) or (select private.is_coordinator()));
 create policy client_tags_insert on public.client_tags for insert to authenticated
   with check (
     created_by = (select private.current_manager_id())
@@ -456,7 +459,9 @@ begin
         order by n.status in ('checked_in', 'completed', 'family_confirmed', 'settled') desc, n.created_at desc, n.id desc)
   ),
   latest as materialized (
-    select r.* from recent r where r.client_pos = 1
+    -- "<= 1", not "= 1": the planner took an equality on the window's number as 1 row in 200 and joined the 300
+    -- clients' profiles and tags to them by nested loops
+    select r.* from recent r where r.client_pos <= 1
   ),
   -- the clients' profiles and tags each in one read by the list of ids (an index probe per id, then a hash join)
   ids as (

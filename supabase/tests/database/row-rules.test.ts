@@ -328,6 +328,15 @@ for (const engine of engines) {
       assert.ok(ids.includes('f0000000-0000-4000-8000-000000000001'));
       assert.ok(ids.includes('f0000000-0000-4000-8000-000000000101'));
       assert.ok(!ids.includes('f0000000-0000-4000-8000-000000000109'), 'family of worker B’s client');
+      // a relation that ended hides its family member, unless they are still family of another client
+      const [f1, f101] = ['f0000000-0000-4000-8000-000000000001', 'f0000000-0000-4000-8000-000000000101'];
+      const after = await tryAs(db, 'workerA', async (tx) => {
+        await tx.query('reset role');
+        await tx.query(`update public.family_relations set status = 'inactive' where elder_id = $1`, [E1]);
+        await tx.query('set local role authenticated');
+        return (await tx.query<{ id: string }>('select id from public.profiles where id = any($1::uuid[]) order by id', [[E1, f1, f101]])).rows.map((r) => r.id);
+      });
+      assert.deepEqual(after, [E1, f1].sort());
     });
 
     test('the client book holds the caller’s own clients only, under the caller’s row rules', async () => {
