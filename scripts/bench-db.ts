@@ -411,6 +411,8 @@ async function parallel(jobs: ((c: pg.PoolClient) => Promise<void>)[], db: { poo
   );
 }
 
+let restoreOffer: { id: string; offeredAt: Date | null } | null = null;
+
 async function context(c: pg.Client): Promise<Ctx> {
   // a worker of the generated city with work in every state
   const w = (await c.query(`
@@ -431,6 +433,9 @@ async function context(c: pg.Client): Promise<Ctx> {
   // an offer that is still open inside each rolled-back iteration
   const offered = await one(`select id from public.service_orders where assigned_manager_id = $1 and status = 'accepted' limit 1`, [w.id]);
   const accepted = await one(`select id from public.service_orders where assigned_manager_id = $1 and status = 'accepted' offset 1 limit 1`, [w.id]) ?? offered;
+  // kept for the end of the run, so that a data set reused by later runs keeps its accepted orders
+  const before = (await c.query(`select offered_at from public.service_orders where id = $1`, [offered])).rows[0];
+  restoreOffer = { id: offered, offeredAt: before?.offered_at ?? null };
   await c.query(`update public.service_orders set status = 'offered', offered_at = now() + interval '100 years' where id = $1`, [offered]);
   // offers of the generated city ran out long ago: return them once, as the app's next load would
   await c.query('select private.reflow_expired(100000)');
@@ -548,6 +553,14 @@ async function main() {
       writeFileSync(process.env.BENCH_JSON, JSON.stringify({ scale: SCALE, sizes, builtSeconds: built === undefined ? null : Number(built), results }));
     }
   } finally {
+    if (restoreOffer) {
+      await c
+        .query(`update public.service_orders set status = 'accepted', offered_at = $2 where id = $1 and status = 'offered'`, [
+          restoreOffer.id,
+          restoreOffer.offeredAt,
+        ])
+        .catch((e) => console.error(`could not put the offer back: ${e}`));
+    }
     await c.end();
   }
 }
