@@ -2,11 +2,9 @@
 // redraws, so only the write's own guard can stop it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
-import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
-import { appAndBrowserForFile, eventuallyEqual, newContext, settled, signInByPhone, visibleTestId, visibleText } from './harness';
+import { appAndBrowserForFile, eventuallyEqual, newContext, settled, signInByPhone, visibleTestId, visibleText, serviceClient } from './harness';
 
 const WORKER = { id: 'b0000000-0000-4000-8000-000000000001', name: '李慧敏', phone: '13800000001' };
 // Elder 05 is worker 1's, without a plan.
@@ -16,15 +14,7 @@ const UI_TIMEOUT = 20_000;
 
 const env = appAndBrowserForFile();
 
-let service: SupabaseClient | null = null;
-function admin(): SupabaseClient {
-  const { serviceRoleKey } = projectKeys(DEFAULT_JWT_SECRET);
-  service ??= createClient(env.app.url, serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  return service;
-}
+const admin = (): SupabaseClient => serviceClient(env.app.url);
 
 /** How many rows of `table` match `filter`, read with the service role. */
 async function count(table: string, filter: Record<string, string>): Promise<number> {

@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 
 const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS_DIR = path.join(ROOT, 'e2e', 'artifacts');
@@ -211,4 +214,19 @@ export async function eventuallyEqual<T>(read: () => Promise<T>, expected: T, ti
     if (Date.now() > end) assert.deepStrictEqual(value, expected);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+const serviceClients = new Map<string, SupabaseClient>();
+
+/** A client of the local backend with the service role (for arranging data and reading what a test stored). */
+export function serviceClient(url: string): SupabaseClient {
+  let client = serviceClients.get(url);
+  if (!client) {
+    client = createClient(url, projectKeys(DEFAULT_JWT_SECRET).serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    serviceClients.set(url, client);
+  }
+  return client;
 }

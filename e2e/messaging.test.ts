@@ -138,7 +138,8 @@ test('a family message reaches the worker live; the worker answers by text and v
     await see(page, '档案速览');
     await afterFade(page);
     await shot(page, 'messaging-07-profile');
-    // System back (Escape on the web) closes the dialog.
+    // System back (Escape on the web) closes the dialog, once it is the active one (its role is set then).
+    await page.locator('[aria-modal="true"][role="dialog"] [data-testid="profile-dialog"]').waitFor({ timeout: UI_TIMEOUT });
     await page.keyboard.press('Escape');
     await page.getByTestId('profile-dialog').waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
 
@@ -219,6 +220,7 @@ test('a long conversation at 360 px, opened by its id alone as from a notificati
     await see(page, '档案速览');
     await afterFade(page);
     await page.screenshot({ path: artifact('messaging-12-profile-by-id') });
+    await page.locator('[aria-modal="true"][role="dialog"] [data-testid="profile-dialog"]').waitFor({ timeout: UI_TIMEOUT });
     await page.keyboard.press('Escape');
     await page.getByTestId('profile-dialog').waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
 

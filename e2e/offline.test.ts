@@ -5,11 +5,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
-import { ARTIFACTS_DIR, appAndBrowserForFile, newContext, settled, shot, signInByPhone, visibleTestId, visibleText, waitUntil } from './harness';
+import { ARTIFACTS_DIR, appAndBrowserForFile, newContext, settled, shot, signInByPhone, visibleTestId, visibleText, waitUntil, serviceClient } from './harness';
 
 const WORKER = { id: 'b0000000-0000-4000-8000-000000000001', phone: '13800000001' };
 const OTHER_WORKER = 'b0000000-0000-4000-8000-000000000002';
@@ -23,15 +21,7 @@ const BAR = /^离线：(\d+) 项记录待上传，联网后自动发送$/;
 
 const env = appAndBrowserForFile();
 
-let service: SupabaseClient | null = null;
-function admin(): SupabaseClient {
-  const { serviceRoleKey } = projectKeys(DEFAULT_JWT_SECRET);
-  service ??= createClient(env.app.url, serviceRoleKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  return service;
-}
+const admin = (): SupabaseClient => serviceClient(env.app.url);
 
 async function rows<T>(query: PromiseLike<{ data: unknown; error: unknown }>): Promise<T[]> {
   const { data, error } = await query;
