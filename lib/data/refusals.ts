@@ -10,6 +10,8 @@ export const REFUSAL_TEXT = {
   // a write sent later from the phone's queue: the device's time of the action is out of bounds
   device_time_ahead: '手机时间比服务器时间快，请将手机设为自动设置时间后重试',
   device_time_too_old: '该记录保存在手机上的时间过久，已无法上传，请联系协调人补录',
+  // a check-out kept on the phone that the backend did not take: the visit was closed or the order moved meanwhile
+  checkout_not_accepted: '该上门记录已签退，或工单已不在您名下',
   // a request id that another action (of this user or another) already used
   request_id_taken: '请求编号已被占用，请重新操作',
   // chat

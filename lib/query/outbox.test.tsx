@@ -11,8 +11,9 @@ import { dismissOutbox, isOutbox, sendOrQueue, type OutboxKind, type OutboxVars 
 import { OUTBOX_STORAGE_KEY, outboxPersistOptions, outboxPersister, serializeOutbox } from './persist';
 
 // The backend as the queue meets it: every write is recorded with its arguments; while `mockNet.down` a write
-// fails as a request without an answer does; `mockNet.refuse` answers the next write with a refusal.
-const mockNet: { down: boolean; calls: { kind: string; args: unknown[] }[]; refuse: Error | null } = {
+// fails as a request without an answer does; `mockNet.refuse` answers the next write with a refusal, `mockNet.answer`
+// with that answer instead of the usual one.
+const mockNet: { down: boolean; calls: { kind: string; args: unknown[] }[]; refuse: Error | null; answer?: unknown } = {
   down: false,
   calls: [],
   refuse: null,
@@ -27,6 +28,11 @@ function mockWrite(kind: string, answer: unknown) {
     mockNet.refuse = null;
     mockNet.calls.push({ kind, args });
     if (refusal) throw refusal;
+    if ('answer' in mockNet) {
+      const once = mockNet.answer;
+      delete mockNet.answer;
+      return once;
+    }
     return answer;
   });
 }
@@ -97,6 +103,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   mockNet.calls = [];
   mockNet.refuse = null;
+  delete mockNet.answer;
   await AsyncStorage.clear();
   client = createAppQueryClient();
   client.mount();
@@ -193,6 +200,22 @@ describe('kept on the phone', () => {
     expect(restored!.state.error).toBeInstanceOf(DataError);
     expect(restored!.state.error).toMatchObject({ message: '该工单已改派给其他护理员', reason: 'order_not_assigned' });
     dismissOutbox(client, restored!.mutationId);
+    expect(outboxOf(client)).toEqual([]);
+  });
+
+  test('a kept check-out the backend did not take (false) is a refusal the worker sees; answered at once it is the screen\'s to show', async () => {
+    const [, vars] = VISIT_WRITES[3] as ['checkOut', OutboxVars['checkOut']];
+    mockNet.answer = false;
+    await expect(sendOrQueue(client, 'checkOut', vars, META)).resolves.toEqual({ queued: true });
+    setOnline(true);
+    await settle();
+    const [refused] = outboxOf(client);
+    expect(refused!.state.status).toBe('error');
+    expect(refused!.state.error).toMatchObject({ reason: 'checkout_not_accepted', message: '该上门记录已签退，或工单已不在您名下' });
+    dismissOutbox(client, refused!.mutationId);
+
+    mockNet.answer = false;
+    await expect(sendOrQueue(client, 'checkOut', vars, META)).resolves.toEqual({ queued: false, data: false });
     expect(outboxOf(client)).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import { orderQueries } from '@/lib/data/orders.queries';
 import { clientQueries } from '@/lib/data/clients.queries';
 import { messagingQueries } from '@/lib/data/messaging.queries';
 import { newRequestId } from '@/lib/data/requestId';
+import { REFUSAL_TEXT } from '@/lib/data/refusals';
 
 /**
  * The writes a visit makes on site, and chat texts: kept on the phone while it has no network (persisted, see
@@ -36,6 +37,8 @@ export const outboxKey = (kind: OutboxKind) => [...OUTBOX_KEY, kind] as const;
 
 type Write<K extends OutboxKind> = {
   send: (vars: OutboxVars[K]) => Promise<OutboxData[K]>;
+  /** An answer that, for a write kept on the phone, is a refusal: the worker has moved on and must be told. */
+  refusedLate?: (data: OutboxData[K]) => DataError | null;
   /** What to reload once the backend holds it. */
   stale: (vars: OutboxVars[K]) => readonly (readonly unknown[])[];
 };
@@ -48,6 +51,8 @@ const WRITES: { [K in OutboxKind]: Write<K> } = {
   },
   checkOut: {
     send: (v) => checkOut(v.visitId, v.checklist, undefined, undefined, v.notes, v.requestId, v.deviceAt),
+    // The visit was closed or the order moved meanwhile; the screen showed the check-out as done.
+    refusedLate: (ok) => (ok ? null : new DataError(REFUSAL_TEXT.checkout_not_accepted, null, 'checkout_not_accepted')),
     stale: () => [orderQueries.all],
   },
   track: {
@@ -72,12 +77,23 @@ export function isNetworkFailure(error: unknown): boolean {
 
 export const OUTBOX_RETRY_MAX_MS = 15_000;
 
-/** The options of one kind of queued write; also the defaults a write restored after a restart runs with. */
-export function outboxOptions<K extends OutboxKind>(kind: K): MutationOptions<OutboxData[K], Error, OutboxVars[K]> {
+/**
+ * The options of one kind of queued write; also the defaults a write restored after a restart runs with (kept on the
+ * phone by then: `kept` answers true).
+ */
+export function outboxOptions<K extends OutboxKind>(
+  kind: K,
+  kept: () => boolean = () => true,
+): MutationOptions<OutboxData[K], Error, OutboxVars[K]> {
   const write = WRITES[kind];
   return {
     mutationKey: outboxKey(kind),
-    mutationFn: (vars) => write.send(vars),
+    mutationFn: async (vars) => {
+      const data = await write.send(vars);
+      const refusal = kept() ? write.refusedLate?.(data) : null;
+      if (refusal) throw refusal;
+      return data;
+    },
     // The first try goes out whatever the phone believes; a try without an answer waits for the network, then
     // goes again with the same request id.
     networkMode: 'offlineFirst',
@@ -157,7 +173,8 @@ export function sendOrQueue<K extends OutboxKind>(
   meta: OutboxMeta,
 ): Promise<Queued<OutboxData[K]>> {
   const cache = client.getMutationCache();
-  const mutation = cache.build(client, { ...outboxOptions(kind), meta });
+  let kept = false;
+  const mutation = cache.build(client, { ...outboxOptions(kind, () => kept), meta });
   return new Promise((resolve, reject) => {
     let answered = false;
     const answer = (fn: () => void) => {
@@ -168,7 +185,9 @@ export function sendOrQueue<K extends OutboxKind>(
     };
     const unsubscribe = cache.subscribe((event) => {
       if (event.mutation !== mutation) return;
-      if (isHeld(mutation)) answer(() => resolve({ queued: true }));
+      if (!isHeld(mutation)) return;
+      kept = true;
+      answer(() => resolve({ queued: true }));
     });
     mutation.execute(vars).then(
       (data) => {
