@@ -467,6 +467,12 @@ describe('serving and check-out', () => {
       expect(stop).toHaveBeenCalledTimes(1);
       expect(screen.getByText('离线：2 项记录待上传，联网后自动发送')).toBeTruthy();
       expect(screen.queryByTestId('order-error')).toBeNull();
+      // A reload without network (back from the vitals screen) keeps the order as shown; the bar says why.
+      api.fetchOrder.mockRejectedValue(new DataError(NETWORK_FAILED_TEXT));
+      await act(() => client.refetchQueries());
+      expect(api.fetchOrder).toHaveBeenCalledTimes(2);
+      expect(screen.queryByTestId('order-error')).toBeNull();
+      expect(screen.getByText('已签退（待上传）')).toBeTruthy();
     } finally {
       onlineManager.setOnline(true);
     }

@@ -13,7 +13,7 @@ import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { acquireCheckInPoint, checkInDistanceText, PoorAccuracyError, startTrackReporting } from '@/lib/location';
 import { fmtDateTime } from '@/lib/format';
 import { useSession } from '@/lib/session';
-import { queueTrackPoint, sendOrQueue, type OutboxVars } from '@/lib/query/outbox';
+import { isNetworkFailure, queueTrackPoint, sendOrQueue, type OutboxVars } from '@/lib/query/outbox';
 import { useOutbox, type OutboxItem } from '@/lib/query/useOutbox';
 import { controlsFor, fenceTarget, toChecklistItems, typePriceLine, uncheckedCount, type ChecklistItem } from './order';
 
@@ -284,7 +284,9 @@ export function useOrderDetailScreen(id: string) {
     if (order) router.push(`/vitals/${order.id}`);
   }, [router, order]);
 
-  const loadError = orderQuery.isError
+  // A reload that found no network while the bar says writes wait for it: the order stays as shown, the bar says why.
+  const offlineReload = orderQuery.isError && !!order && outbox.held && isNetworkFailure(orderQuery.error);
+  const loadError = orderQuery.isError && !offlineReload
     ? messageOf(orderQuery.error, '加载失败')
     : fetched === null && !order
       ? NOT_FOUND
