@@ -56,6 +56,13 @@ async function watchShifts(page: Page): Promise<void> {
   });
 }
 
+// Layout-shift entries reach the observer after the frame that moved things: a few frames more let them arrive.
+const framesPassed = (page: Page, n = 3) =>
+  page.evaluate(async (count) => {
+    for (let i = 0; i < count; i++) await new Promise((r) => requestAnimationFrame(r));
+    await new Promise((r) => setTimeout(r, 0));
+  }, n);
+
 const shiftSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __shift: number }).__shift);
 const shiftLog = (page: Page) => page.evaluate(() => (window as unknown as { __shifts: string[] }).__shifts);
 
@@ -72,7 +79,7 @@ test('home shifts less than 0.1 while it loads and while three offers arrive one
     await page.getByTestId('home-greeting').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
     await page.locator('[data-testid^="order-card-"]').filter({ visible: true }).first().waitFor({ timeout: UI_TIMEOUT });
     await settled(page, UI_TIMEOUT);
-    await page.waitForTimeout(500);
+    await framesPassed(page);
     const onLoad = await shiftSoFar(page);
     console.log(`home: layout shift while loading ${onLoad.toFixed(3)}`);
     for (const line of await shiftLog(page)) console.log(`  ${line}`);
@@ -82,7 +89,7 @@ test('home shifts less than 0.1 while it loads and while three offers arrive one
       ids.push(await offer(api, elder, n));
       await page.getByTestId(`order-card-${ids[n]}`).filter({ visible: true }).first().waitFor({ timeout: UI_TIMEOUT });
       await settled(page, UI_TIMEOUT);
-      await page.waitForTimeout(300);
+      await framesPassed(page);
     }
     await shot(page, 'layout-shift-home-three-offers');
     const total = await shiftSoFar(page);
