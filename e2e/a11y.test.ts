@@ -5,7 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Locator, Page } from 'playwright-core';
-import { appAndBrowserForFile, newContext, settled, shot, signInByPhone as signInAt, visibleTestId, visibleText } from './harness';
+import { appAndBrowserForFile, newContext, settled, shot, signInByPhone as signInAt, visibleTestId, visibleText, signInByEmail } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 
 const UI_TIMEOUT = 30_000;
@@ -91,12 +91,7 @@ test('a new phone number: the invitation registration', { timeout: 300_000 }, as
   const page = await context.newPage();
   const findings: Finding[] = [];
   try {
-    await page.goto(`${env.app.url}/`);
-    await page.getByPlaceholder('手机号').fill(NEW_USER);
-    await button(page, '获取验证码').click();
-    await page.getByPlaceholder('6 位短信验证码').fill('123456');
-    await button(page, '登录').click();
-    await page.waitForURL((u) => u.pathname === '/register', { timeout: UI_TIMEOUT });
+    await signInAt(page, env.app.url, NEW_USER, { timeout: UI_TIMEOUT, landsOn: '/register' });
     await see(page, /邀请码/);
     await audit(page, 'register', findings);
   } finally {
@@ -235,12 +230,7 @@ test('the coordinator: the workbench, the worker picker and the settlement dialo
   const page = await context.newPage();
   const findings: Finding[] = [];
   try {
-    await page.goto(`${env.app.url}/`);
-    await visibleText(page, '邮箱登录').click();
-    await page.getByPlaceholder('邮箱').fill('coordinator@demo.local');
-    await page.getByPlaceholder('密码').fill('demo1234');
-    await button(page, '登录').click();
-    await page.waitForURL(/\/home$/, { timeout: UI_TIMEOUT });
+    await signInByEmail(page, env.app.url, 'coordinator@demo.local', { timeout: UI_TIMEOUT });
     await page.getByTestId('home-greeting').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
     await audit(page, 'home-coordinator', findings);
     await goto(page, '/workbench', '新建工单');

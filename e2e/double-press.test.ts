@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
-import { appAndBrowserForFile, eventuallyEqual, newContext, settled, signInByPhone, visibleTestId, visibleText, serviceClient } from './harness';
+import { appAndBrowserForFile, eventuallyEqual, newContext, settled, signInByPhone, visibleTestId, visibleText, serviceClient, signInByEmail } from './harness';
 
 const WORKER = { id: 'b0000000-0000-4000-8000-000000000001', name: '李慧敏', phone: '13800000001' };
 // Elder 05 is worker 1's, without a plan.
@@ -116,12 +116,7 @@ test('the care worker: chat send, reply template, plan, new follow-up and its co
 test('the coordinator: create, the worker picker row and 确认结算, each pressed twice', { timeout: 300_000 }, async () => {
   const page = await phone();
   try {
-    await page.goto(`${env.app.url}/`);
-    await visibleText(page, '邮箱登录').click();
-    await page.getByPlaceholder('邮箱').fill('coordinator@demo.local');
-    await page.getByPlaceholder('密码').fill('demo1234');
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForURL(/\/home$/, { timeout: UI_TIMEOUT });
+    await signInByEmail(page, env.app.url, 'coordinator@demo.local', { timeout: UI_TIMEOUT });
     await page.goto(`${env.app.url}/workbench`);
 
     await button(page, '郑丽娟').click();

@@ -160,12 +160,30 @@ export const DEMO_SMS_CODE = '123456';
 export const visibleText = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
 export const visibleTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
 
-/** Signs in on the login screen with a phone and its SMS code and waits for "/home". */
-export async function signInByPhone(page: Page, baseUrl: string, phone: string, opts: { code?: string; timeout?: number } = {}): Promise<void> {
+/**
+ * Signs in on the login screen with a phone and its SMS code and waits for the page it lands on ("/home", or
+ * "/register" for a number without a worker record).
+ */
+export async function signInByPhone(
+  page: Page,
+  baseUrl: string,
+  phone: string,
+  opts: { code?: string; timeout?: number; landsOn?: string } = {},
+): Promise<void> {
   await page.goto(`${baseUrl}/`);
   await page.getByPlaceholder('手机号').fill(phone);
   await page.getByRole('button', { name: '获取验证码', exact: true }).click();
   await page.getByPlaceholder('6 位短信验证码').fill(opts.code ?? DEMO_SMS_CODE);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForURL((u) => u.pathname === (opts.landsOn ?? '/home'), { timeout: opts.timeout ?? 20_000 });
+}
+
+/** Signs in on the login screen's e-mail tab (the seed's password unless given) and waits for "/home". */
+export async function signInByEmail(page: Page, baseUrl: string, email: string, opts: { password?: string; timeout?: number } = {}): Promise<void> {
+  await page.goto(`${baseUrl}/`);
+  await visibleText(page, '邮箱登录').click();
+  await page.getByPlaceholder('邮箱').fill(email);
+  await page.getByPlaceholder('密码').fill(opts.password ?? 'demo1234');
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.waitForURL((u) => u.pathname === '/home', { timeout: opts.timeout ?? 20_000 });
 }

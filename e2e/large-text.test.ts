@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appAndBrowserForFile, newContext, settled, shot, signInByPhone, visibleTestId, visibleText } from './harness';
+import { appAndBrowserForFile, newContext, settled, shot, signInByPhone, visibleTestId, visibleText, signInByEmail } from './harness';
 
 const UI_TIMEOUT = 30_000;
 const WORKER_1 = '13800000001';
@@ -150,12 +150,7 @@ test('signed out and registering: nothing cut at ×2 text', { timeout: 300_000 }
     await page.getByPlaceholder('邮箱').waitFor({ timeout: UI_TIMEOUT });
     await check(page, 'login-email', problems);
 
-    await page.goto(`${env.app.url}/`);
-    await page.getByPlaceholder('手机号').fill(NEW_USER);
-    await button(page, '获取验证码').click();
-    await page.getByPlaceholder('6 位短信验证码').fill('123456');
-    await button(page, '登录').click();
-    await page.waitForURL((u) => u.pathname === '/register', { timeout: UI_TIMEOUT });
+    await signInByPhone(page, env.app.url, NEW_USER, { timeout: UI_TIMEOUT, landsOn: '/register' });
     await see(page, /邀请码/);
     await check(page, 'register', problems);
   } finally {
@@ -239,12 +234,7 @@ test('the coordinator at ×2 text: home and the workbench', { timeout: 300_000 }
   const page = await context.newPage();
   const problems: string[] = [];
   try {
-    await page.goto(`${env.app.url}/`);
-    await visibleText(page, '邮箱登录').click();
-    await page.getByPlaceholder('邮箱').fill('coordinator@demo.local');
-    await page.getByPlaceholder('密码').fill('demo1234');
-    await button(page, '登录').click();
-    await page.waitForURL(/\/home$/, { timeout: UI_TIMEOUT });
+    await signInByEmail(page, env.app.url, 'coordinator@demo.local', { timeout: UI_TIMEOUT });
     await page.getByTestId('home-greeting').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
     await check(page, 'home-coordinator', problems);
     await goto(page, '/workbench', '新建工单');
