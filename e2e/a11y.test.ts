@@ -5,7 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Locator, Page } from 'playwright-core';
-import { appAndBrowserForFile, newContext, settled, shot, signInByPhone as signInAt, visibleTestId, visibleText, signInByEmail } from './harness';
+import { appAndBrowserForFile, newContext, settled, shot, signInByPhone as signInAt, visibleTestId, visibleText, signInByEmail, onPage } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 
 const UI_TIMEOUT = 30_000;
@@ -70,41 +70,31 @@ const goto = async (page: Page, path: string, text: string | RegExp) => {
 };
 
 test('signed out: sign-in by phone and by e-mail', { timeout: 300_000 }, async () => {
-  const context = await newContext(env.browser);
-  const page = await context.newPage();
   const findings: Finding[] = [];
-  try {
+  await onPage(await newContext(env.browser), async (page) => {
     await goto(page, '/', '获取验证码');
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'zh-CN');
     await audit(page, 'login-phone', findings);
     await visibleText(page, '邮箱登录').click();
     await page.getByPlaceholder('邮箱').waitFor({ timeout: UI_TIMEOUT });
     await audit(page, 'login-email', findings);
-  } finally {
-    await context.close();
-  }
+  });
   report(findings);
 });
 
 test('a new phone number: the invitation registration', { timeout: 300_000 }, async () => {
-  const context = await newContext(env.browser);
-  const page = await context.newPage();
   const findings: Finding[] = [];
-  try {
+  await onPage(await newContext(env.browser), async (page) => {
     await signInAt(page, env.app.url, NEW_USER, { timeout: UI_TIMEOUT, landsOn: '/register' });
     await see(page, /邀请码/);
     await audit(page, 'register', findings);
-  } finally {
-    await context.close();
-  }
+  });
   report(findings);
 });
 
 test('a care worker: the tabs, an order, vitals, a client with its sheets, a chat with its dialogs, earnings, report, schedule', { timeout: 600_000 }, async () => {
-  const context = await newContext(env.browser);
-  const page = await context.newPage();
   const findings: Finding[] = [];
-  try {
+  await onPage(await newContext(env.browser), async (page) => {
     await signInAt(page, env.app.url, WORKER_1, { timeout: UI_TIMEOUT });
     await see(page, '我的工单');
     await audit(page, 'home', findings);
@@ -216,20 +206,13 @@ test('a care worker: the tabs, an order, vitals, a client with its sheets, a cha
     await audit(page, 'schedule', findings);
     await goto(page, '/no-such-page', '您访问的页面不存在');
     await audit(page, 'not-found', findings);
-  } catch (err) {
-    await shot(page, 'a11y-failed').catch(() => undefined);
-    throw err;
-  } finally {
-    await context.close();
-  }
+  }, 'a11y-failed');
   report(findings);
 });
 
 test('the coordinator: the workbench, the worker picker and the settlement dialogs', { timeout: 300_000 }, async () => {
-  const context = await newContext(env.browser);
-  const page = await context.newPage();
   const findings: Finding[] = [];
-  try {
+  await onPage(await newContext(env.browser), async (page) => {
     await signInByEmail(page, env.app.url, 'coordinator@demo.local', { timeout: UI_TIMEOUT });
     await page.getByTestId('home-greeting').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
     await audit(page, 'home-coordinator', findings);
@@ -256,12 +239,7 @@ test('the coordinator: the workbench, the worker picker and the settlement dialo
         async (d) => d.getByRole('button', { name: '取消', exact: true }).click(),
       );
     }
-  } catch (err) {
-    await shot(page, 'a11y-failed').catch(() => undefined);
-    throw err;
-  } finally {
-    await context.close();
-  }
+  }, 'a11y-failed');
   report(findings);
 });
 

@@ -234,6 +234,22 @@ export async function eventuallyEqual<T>(read: () => Promise<T>, expected: T, ti
   }
 }
 
+/**
+ * Runs `body` on a new page of `context` and closes the context afterwards; a failure leaves a screenshot named
+ * `failShot` (when given) in the artifacts.
+ */
+export async function onPage(context: BrowserContext, body: (page: Page) => Promise<void>, failShot?: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await body(page);
+  } catch (err) {
+    if (failShot) await shot(page, failShot).catch(() => undefined);
+    throw err;
+  } finally {
+    await context.close();
+  }
+}
+
 const serviceClients = new Map<string, SupabaseClient>();
 
 /** A client of the local backend with the service role (for arranging data and reading what a test stored). */

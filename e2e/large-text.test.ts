@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appAndBrowserForFile, newContext, settled, shot, signInByPhone, visibleTestId, visibleText, signInByEmail } from './harness';
+import { appAndBrowserForFile, newContext, settled, shot, signInByPhone, visibleTestId, visibleText, signInByEmail, onPage } from './harness';
 
 const UI_TIMEOUT = 30_000;
 const WORKER_1 = '13800000001';
@@ -128,22 +128,16 @@ const goto = async (page: Page, path: string, text: string | RegExp) => {
 };
 
 test('the root font size is doubled and the app\'s text follows it', async () => {
-  const context = await largeTextContext();
-  const page = await context.newPage();
-  try {
+  await onPage(await largeTextContext(), async (page) => {
     await goto(page, '/', '获取验证码');
     const size = await visibleText(page, '获取验证码').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     assert.ok(size >= 24, `a button's text is ${size} px at a root of ${ROOT_FONT_PX} px`);
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 test('signed out and registering: nothing cut at ×2 text', { timeout: 300_000 }, async () => {
-  const context = await largeTextContext();
-  const page = await context.newPage();
   const problems: string[] = [];
-  try {
+  await onPage(await largeTextContext(), async (page) => {
     await goto(page, '/', '获取验证码');
     await check(page, 'login-phone', problems);
     await visibleText(page, '邮箱登录').click();
@@ -153,17 +147,13 @@ test('signed out and registering: nothing cut at ×2 text', { timeout: 300_000 }
     await signInByPhone(page, env.app.url, NEW_USER, { timeout: UI_TIMEOUT, landsOn: '/register' });
     await see(page, /邀请码/);
     await check(page, 'register', problems);
-  } finally {
-    await context.close();
-  }
+  });
   assert.deepEqual(problems, []);
 });
 
 test('a care worker at ×2 text: every screen and the client file\'s sheets, nothing cut, nothing under 48 × 48', { timeout: 600_000 }, async () => {
-  const context = await largeTextContext();
-  const page = await context.newPage();
   const problems: string[] = [];
-  try {
+  await onPage(await largeTextContext(), async (page) => {
     await signInByPhone(page, env.app.url, WORKER_1, { timeout: UI_TIMEOUT });
     await see(page, '我的工单');
     await page.getByTestId('home-greeting').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
@@ -220,20 +210,13 @@ test('a care worker at ×2 text: every screen and the client file\'s sheets, not
     await check(page, 'plan-editor', problems);
     await sheetButton(page, '取消').click();
 
-  } catch (err) {
-    await shot(page, 'large-text-failed').catch(() => undefined);
-    throw err;
-  } finally {
-    await context.close();
-  }
+  }, 'large-text-failed');
   assert.deepEqual(problems, []);
 });
 
 test('the coordinator at ×2 text: home and the workbench', { timeout: 300_000 }, async () => {
-  const context = await largeTextContext();
-  const page = await context.newPage();
   const problems: string[] = [];
-  try {
+  await onPage(await largeTextContext(), async (page) => {
     await signInByEmail(page, env.app.url, 'coordinator@demo.local', { timeout: UI_TIMEOUT });
     await page.getByTestId('home-greeting').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
     await check(page, 'home-coordinator', problems);
@@ -247,11 +230,6 @@ test('the coordinator at ×2 text: home and the workbench', { timeout: 300_000 }
     if (await settle.count()) {
       await checkDialog(page, 'settle-confirm', problems, () => settle.click(), () => sheetButton(page, '取消').click());
     }
-  } catch (err) {
-    await shot(page, 'large-text-failed').catch(() => undefined);
-    throw err;
-  } finally {
-    await context.close();
-  }
+  }, 'large-text-failed');
   assert.deepEqual(problems, []);
 });
