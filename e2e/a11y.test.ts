@@ -5,7 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { Locator, Page } from 'playwright-core';
-import { appAndBrowserForFile, newContext, settled, shot, signInByPhone as signInAt, visibleTestId, visibleText, signInByEmail, onPage } from './harness';
+import { appAndBrowserForFile, newContext, settled, shot, signInByPhone as signInAt, visibleTestId, visibleText, signInByEmail, onPage, see, visibleButton } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 
 const UI_TIMEOUT = 30_000;
@@ -17,8 +17,6 @@ const CHECKED_IN = 'c0000000-0000-4000-8000-000000000003';
 const CONVERSATION = 'cb000000-0000-4000-8000-000000000001';
 
 const env = appAndBrowserForFile();
-const see = (page: Page, text: string | RegExp) => visibleText(page, text).waitFor({ timeout: UI_TIMEOUT });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
 interface Finding {
   where: string;
@@ -110,7 +108,7 @@ test('a care worker: the tabs, an order, vitals, a client with its sheets, a cha
       'plan-editor',
       findings,
       async () => {
-        await button(page, '制定方案').or(button(page, '调整方案')).first().click();
+        await visibleButton(page, '制定方案').or(visibleButton(page, '调整方案')).first().click();
         await page.getByTestId('plan-editor').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
       },
       async (d) => d.getByRole('button', { name: '取消', exact: true }).click(),
@@ -119,20 +117,20 @@ test('a care worker: the tabs, an order, vitals, a client with its sheets, a cha
       page,
       'follow-up-sheet',
       findings,
-      async () => button(page, '新建随访').click(),
+      async () => visibleButton(page, '新建随访').click(),
       async (d) => d.getByRole('button', { name: '取消', exact: true }).click(),
     );
     // A follow-up to complete and to cancel.
-    await button(page, '新建随访').click();
+    await visibleButton(page, '新建随访').click();
     await page.getByPlaceholder('随访内容，如 电话回访血压情况 / 上门查看康复进度').filter({ visible: true }).fill('电话回访血压情况');
-    await button(page, '3 天后').click();
-    await button(page, '创建随访').click();
+    await visibleButton(page, '3 天后').click();
+    await visibleButton(page, '创建随访').click();
     await see(page, '✓ 随访计划已创建，到期将自动提醒（点按关闭）');
     await openAndAudit(
       page,
       'follow-up-completion-sheet',
       findings,
-      async () => button(page, '完成').click(),
+      async () => visibleButton(page, '完成').click(),
       async (d) => d.getByRole('button', { name: '再想想', exact: true }).click(),
     );
     await openAndAudit(

@@ -9,7 +9,9 @@ import {
   newContext,
   settled,
   shot,
+  see,
   signInByPhone as signInAt,
+  visibleButton,
   visibleTestId,
   visibleText,
 } from './harness';
@@ -23,10 +25,8 @@ const UI_TIMEOUT = 20_000;
 
 const env = appAndBrowserForFile();
 
-const see = (page: Page, text: string | RegExp) => visibleText(page, text).waitFor({ timeout: UI_TIMEOUT });
 const visibleId = visibleTestId;
 const signInByPhone = (page: Page, phone: string) => signInAt(page, env.app.url, phone, { timeout: UI_TIMEOUT });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 // Sheets and dialogs fade or slide in; wait until they stand still so that taps and screenshots meet them there.
 const settle = (page: Page) => settled(page, UI_TIMEOUT);
 
@@ -75,7 +75,7 @@ test('a care worker keeps the client book; another worker cannot open the client
     await page.getByPlaceholder('搜索姓名 / 电话 / 地址').fill(CLIENT.name);
     await eventuallyEqual(() => listedNames(page), [CLIENT.name]);
     await shot(page, 'clients-02-search');
-    await button(page, '清除搜索').click();
+    await visibleButton(page, '清除搜索').click();
 
     // Filter by a tag; a second tap on it shows everyone again.
     await visibleId(page, 'clients-chip-高血压').click();
@@ -95,7 +95,7 @@ test('a care worker keeps the client book; another worker cannot open the client
     await visibleId(page, 'preset-chip-术后').click();
     await visibleId(page, 'tag-pill-术后').waitFor({ timeout: UI_TIMEOUT });
     await page.getByPlaceholder('自定义标签（1-20 字）').filter({ visible: true }).fill(' 爱听越剧 ');
-    await button(page, '添加').click();
+    await visibleButton(page, '添加').click();
     await visibleId(page, 'tag-pill-爱听越剧').waitFor({ timeout: UI_TIMEOUT });
     await shot(page, 'clients-05-tags-added');
     await visibleId(page, 'tag-pill-术后').click();
@@ -104,19 +104,19 @@ test('a care worker keeps the client book; another worker cannot open the client
     await shot(page, 'clients-06-tag-removed');
 
     // A first plan, then a second version: the first is kept in the history.
-    await button(page, '制定方案').click();
+    await visibleButton(page, '制定方案').click();
     await see(page, '制定服务方案');
     await settle(page);
     await page.getByTestId('plan-editor').getByRole('button', { name: '血压测量', exact: true }).click();
     await shot(page, 'clients-07-plan-editor');
-    await button(page, '保存方案').click();
+    await visibleButton(page, '保存方案').click();
     await see(page, '✓ 方案已保存（第 1 版，历史版本已留痕）（点按关闭）');
-    await button(page, '调整方案').click();
+    await visibleButton(page, '调整方案').click();
     await see(page, '调整服务方案（生成新版本，旧版留痕）');
     await settle(page);
     await page.getByTestId('plan-editor').getByRole('button', { name: '用药提醒', exact: true }).click();
     await visibleId(page, 'plan-change-note').fill('增加用药提醒');
-    await button(page, '保存方案').click();
+    await visibleButton(page, '保存方案').click();
     await see(page, '✓ 方案已保存（第 2 版，历史版本已留痕）（点按关闭）');
     await see(page, '本版说明：增加用药提醒');
     await visibleText(page, '版本历史（1） ▾').click();
@@ -126,47 +126,47 @@ test('a care worker keeps the client book; another worker cannot open the client
     await shot(page, 'clients-08-plan-history');
 
     // A follow-up in three days, completed.
-    await button(page, '新建随访').click();
+    await visibleButton(page, '新建随访').click();
     await see(page, '新建随访计划');
     await settle(page);
     await page.getByPlaceholder('随访内容，如 电话回访血压情况 / 上门查看康复进度').filter({ visible: true }).fill('电话回访血压情况');
-    await button(page, '3 天后').click();
+    await visibleButton(page, '3 天后').click();
     await shot(page, 'clients-09-follow-up-sheet');
-    await button(page, '创建随访').click();
+    await visibleButton(page, '创建随访').click();
     await see(page, '✓ 随访计划已创建，到期将自动提醒（点按关闭）');
     const due = new Date(Date.now() + 8 * 3_600_000); // the browser runs in Asia/Shanghai
     const inThreeDays = new Date(Date.UTC(due.getUTCFullYear(), due.getUTCMonth(), due.getUTCDate() + 3));
     const dueText = `${String(inThreeDays.getUTCMonth() + 1).padStart(2, '0')}/${String(inThreeDays.getUTCDate()).padStart(2, '0')} 09:00 · 单次`;
     await see(page, dueText);
     await shot(page, 'clients-10-follow-up-created');
-    await button(page, '完成').click();
+    await visibleButton(page, '完成').click();
     await see(page, '完成随访登记');
     await settle(page);
     await page.getByPlaceholder('随访结果备注（选填），如 血压平稳，已嘱按时服药').filter({ visible: true }).fill('血压平稳');
     await shot(page, 'clients-11-completion-sheet');
-    await button(page, '确认完成').click();
+    await visibleButton(page, '确认完成').click();
     await see(page, '✓ 已完成登记（点按关闭）');
     await see(page, /^✔ .* · 电话回访血压情况（血压平稳）$/);
     await see(page, '暂无待随访安排');
     await shot(page, 'clients-12-follow-up-completed');
 
     // Another one, cancelled through the confirmation dialog ("再想想" first keeps it).
-    await button(page, '新建随访').click();
+    await visibleButton(page, '新建随访').click();
     await settle(page);
     await page.getByPlaceholder('随访内容，如 电话回访血压情况 / 上门查看康复进度').filter({ visible: true }).fill('上门查看康复进度');
-    await button(page, '7 天后').click();
-    await button(page, '创建随访').click();
+    await visibleButton(page, '7 天后').click();
+    await visibleButton(page, '创建随访').click();
     await see(page, '✓ 随访计划已创建，到期将自动提醒（点按关闭）');
     await see(page, '上门查看康复进度');
-    await button(page, '取消').click();
+    await visibleButton(page, '取消').click();
     await see(page, '确定取消该条随访提醒？');
     await settle(page);
     await shot(page, 'clients-13-cancel-dialog');
-    await button(page, '再想想').click();
+    await visibleButton(page, '再想想').click();
     await see(page, '上门查看康复进度');
-    await button(page, '取消').click();
+    await visibleButton(page, '取消').click();
     await see(page, '确定取消该条随访提醒？');
-    await button(page, '确定取消').click();
+    await visibleButton(page, '确定取消').click();
     await see(page, '✓ 随访已取消（留痕）（点按关闭）');
     await see(page, /^✕ .* · 上门查看康复进度（已取消）$/);
     await shot(page, 'clients-14-follow-up-cancelled');

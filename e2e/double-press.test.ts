@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
-import { appAndBrowserForFile, eventuallyEqual, newContext, settled, signInByPhone, visibleTestId, visibleText, serviceClient, signInByEmail } from './harness';
+import { appAndBrowserForFile, eventuallyEqual, newContext, settled, signInByPhone, visibleTestId, serviceClient, signInByEmail, see, visibleButton } from './harness';
 
 const WORKER = { id: 'b0000000-0000-4000-8000-000000000001', name: '李慧敏', phone: '13800000001' };
 // Elder 05 is worker 1's, without a plan.
@@ -41,8 +41,6 @@ async function pressTwice(target: Locator): Promise<void> {
   });
 }
 
-const see = (page: Page, text: string | RegExp) => visibleText(page, text).waitFor({ timeout: UI_TIMEOUT });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 const stamp = () => Date.now().toString(36);
 
 async function phone(): Promise<Page> {
@@ -79,17 +77,17 @@ test('the care worker: chat send, reply template, plan, new follow-up and its co
     await pressTwice(visibleTestId(page, 'template-save'));
     await see(page, '已保存个人模板');
     await oneRow('reply_templates', { content: template });
-    await button(page, '确定').click();
+    await visibleButton(page, '确定').click();
 
     await page.goto(`${env.app.url}/clients/${ELDER}`);
-    await button(page, '制定方案').click();
+    await visibleButton(page, '制定方案').click();
     await settled(page, UI_TIMEOUT);
     await page.getByTestId('plan-editor').getByRole('button', { name: '血压测量', exact: true }).click();
     await pressTwice(visibleTestId(page, 'plan-save'));
     await see(page, '✓ 方案已保存（第 1 版，历史版本已留痕）（点按关闭）');
     await oneRow('service_plans', { elderly_id: ELDER });
 
-    await button(page, '新建随访').click();
+    await visibleButton(page, '新建随访').click();
     await settled(page, UI_TIMEOUT);
     const content = `电话回访 ${stamp()}`;
     await visibleTestId(page, 'follow-up-content').fill(content);
@@ -119,10 +117,10 @@ test('the coordinator: create, the worker picker row and 确认结算, each pres
     await signInByEmail(page, env.app.url, 'coordinator@demo.local', { timeout: UI_TIMEOUT });
     await page.goto(`${env.app.url}/workbench`);
 
-    await button(page, '郑丽娟').click();
+    await visibleButton(page, '郑丽娟').click();
     const address = `杭州市西湖区双击路 ${stamp()} 号`;
     await page.getByPlaceholder('服务地址').fill(address);
-    await pressTwice(button(page, '创建工单'));
+    await pressTwice(visibleButton(page, '创建工单'));
     await see(page, '工单已创建，可在下方列表派单');
     await oneRow('service_orders', { address });
     const { data: order } = await admin().from('service_orders').select('id').eq('address', address).single();
@@ -135,7 +133,7 @@ test('the coordinator: create, the worker picker row and 确认结算, each pres
     await card.getByRole('button', { name: '结算此单', exact: true }).click();
     await see(page, '确认结算此单？');
     await settled(page, UI_TIMEOUT);
-    await pressTwice(button(page, '确认结算'));
+    await pressTwice(visibleButton(page, '确认结算'));
     await page.getByTestId('settle-result').getByText('✓ 结算完成').waitFor({ timeout: UI_TIMEOUT });
     await see(page, /^结算完成：净额 ¥[\d.]+ 已入服务管理师收益$/);
     await oneRow('settlements', { order_id: TO_SETTLE });

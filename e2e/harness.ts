@@ -159,6 +159,9 @@ export const DEMO_SMS_CODE = '123456';
 // Screens below the top of the stack stay in the page, hidden: look at visible elements only.
 export const visibleText = (page: Page, text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
 export const visibleTestId = (page: Page, id: string) => page.getByTestId(id).filter({ visible: true }).first();
+export const visibleButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+/** Waits until the text shows. */
+export const see = (page: Page, text: string | RegExp, timeout = 30_000) => visibleText(page, text).waitFor({ timeout });
 
 /**
  * Signs in on the login screen with a phone and its SMS code and waits for the page it lands on ("/home", or

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appAndBrowserForFile, newContext, settled, shot, signInByPhone, visibleTestId, visibleText, signInByEmail, onPage } from './harness';
+import { appAndBrowserForFile, newContext, settled, shot, signInByPhone, visibleTestId, visibleText, signInByEmail, onPage, see, visibleButton } from './harness';
 
 const UI_TIMEOUT = 30_000;
 const WORKER_1 = '13800000001';
@@ -16,8 +16,6 @@ const CONVERSATION = 'cb000000-0000-4000-8000-000000000001';
 const ROOT_FONT_PX = 32;
 
 const env = appAndBrowserForFile();
-const see = (page: Page, text: string | RegExp) => visibleText(page, text).waitFor({ timeout: UI_TIMEOUT });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 /** A button of the dialog or sheet on top (react-native-web draws a Modal as the last aria-modal element). */
 const sheetButton = (page: Page, name: string) => page.locator('[aria-modal="true"]').last().getByRole('button', { name, exact: true }).first();
 /** The dialog or sheet on top once it has faded or slid in (react-native-web names it a dialog then). */
@@ -193,9 +191,9 @@ test('a care worker at ×2 text: every screen and the client file\'s sheets, not
     await check(page, 'clients', problems);
     await goto(page, `/clients/${CLIENT}`, '客户标签');
     await check(page, 'client-detail', problems);
-    await button(page, '新建随访').click();
+    await visibleButton(page, '新建随访').click();
     await dialogShown(page);
-    await button(page, '自定义').click();
+    await visibleButton(page, '自定义').click();
     await check(page, 'follow-up-sheet', problems);
     await sheetButton(page, '取消').click();
     await dialogGone(page);
@@ -205,7 +203,7 @@ test('a care worker at ×2 text: every screen and the client file\'s sheets, not
       const cancel = page.locator('[data-testid^="follow-up-cancel-"]').filter({ visible: true }).first();
       await checkDialog(page, 'confirm-dialog', problems, () => cancel.click(), () => sheetButton(page, '再想想').click());
     }
-    await button(page, '制定方案').or(button(page, '调整方案')).first().click();
+    await visibleButton(page, '制定方案').or(visibleButton(page, '调整方案')).first().click();
     await page.getByTestId('plan-editor').filter({ visible: true }).waitFor({ timeout: UI_TIMEOUT });
     await check(page, 'plan-editor', problems);
     await sheetButton(page, '取消').click();

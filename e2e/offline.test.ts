@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ARTIFACTS_DIR, appAndBrowserForFile, newContext, settled, shot, signInByPhone, visibleTestId, visibleText, waitUntil, serviceClient } from './harness';
+import { ARTIFACTS_DIR, appAndBrowserForFile, newContext, settled, shot, signInByPhone, visibleTestId, visibleText, waitUntil, serviceClient, see, visibleButton } from './harness';
 
 const WORKER = { id: 'b0000000-0000-4000-8000-000000000001', phone: '13800000001' };
 const OTHER_WORKER = 'b0000000-0000-4000-8000-000000000002';
@@ -52,8 +52,6 @@ async function newOrder(): Promise<string> {
   return id;
 }
 
-const see = (page: Page, text: string | RegExp) => visibleText(page, text).waitFor({ timeout: UI_TIMEOUT });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 const tab = (page: Page, name: RegExp) => page.getByRole('tab', { name }).or(page.getByRole('link', { name })).filter({ visible: true }).first();
 
 /** The bar's count, once it shows. */
@@ -118,13 +116,13 @@ test('a visit and a chat text made offline reach the backend after a restart, on
     // The dead zone.
     await offline(context, page, true);
     const checkIn = await acting(async () => {
-      await button(page, '上门签到（需在服务地址 100 米内）').click();
+      await visibleButton(page, '上门签到（需在服务地址 100 米内）').click();
       await see(page, '已签到（待上传），轨迹上报已启动');
     });
     await see(page, '服务中');
     await shot(page, 'offline-01-checked-in');
 
-    await button(page, '现场体征录入（体温 / 血压 / 血氧…）').click();
+    await visibleButton(page, '现场体征录入（体温 / 血压 / 血氧…）').click();
     await page.waitForURL(new RegExp(`/vitals/${orderId}$`), { timeout: UI_TIMEOUT });
     await visibleTestId(page, 'input-temperature').fill('36.8');
     await visibleTestId(page, 'input-heart_rate').fill('76');
@@ -137,7 +135,7 @@ test('a visit and a chat text made offline reach the backend after a restart, on
 
     for (const item of ITEMS) await visibleText(page, `☐ ${item}`).click();
     const checkOut = await acting(async () => {
-      await button(page, '签退完成服务').click();
+      await visibleButton(page, '签退完成服务').click();
       await see(page, '已签退（待上传）');
     });
     await shot(page, 'offline-02-checked-out');
@@ -248,7 +246,7 @@ test('a check-in refused on arrival (the order was reassigned meanwhile) stays i
     // The coordinator gives the order to another worker while this one is in the dead zone.
     const { error } = await admin().from('service_orders').update({ assigned_manager_id: OTHER_WORKER }).eq('id', orderId);
     assert.ifError(error);
-    await button(page, '上门签到（需在服务地址 100 米内）').click();
+    await visibleButton(page, '上门签到（需在服务地址 100 米内）').click();
     await see(page, '已签到（待上传），轨迹上报已启动');
     await waitUntil(async () => (await stored(page)).length === (await barCount(page)), 'the bar counts what the page keeps');
 
@@ -294,24 +292,24 @@ test('signing out with a write kept: asked first, 等待上传 keeps the session
     await page.goBack();
     await tab(page, /我的/).click();
     await page.waitForURL(/\/profile$/, { timeout: UI_TIMEOUT });
-    await button(page, '退出登录').click();
+    await visibleButton(page, '退出登录').click();
     await see(page, '还有 1 项记录未上传，退出将丢失。');
     // The dialog fades in; it covers the window (a full-page shot leaves it out).
     await settled(page, UI_TIMEOUT);
     await page.screenshot({ path: path.join(ARTIFACTS_DIR, 'offline-05-sign-out-asked.png') });
-    await button(page, '等待上传').click();
+    await visibleButton(page, '等待上传').click();
     await visibleText(page, '还有 1 项记录未上传，退出将丢失。').waitFor({ state: 'hidden', timeout: UI_TIMEOUT });
     assert.match(page.url(), /\/profile$/);
     assert.deepEqual(await stored(page), ['chat']);
 
-    await button(page, '退出登录').click();
-    await button(page, '仍要退出').click();
+    await visibleButton(page, '退出登录').click();
+    await visibleButton(page, '仍要退出').click();
     await page.getByPlaceholder('手机号').waitFor({ timeout: UI_TIMEOUT });
     await waitUntil(async () => (await page.evaluate((key) => window.localStorage.getItem(key), STORAGE_KEY)) === null, 'the queue leaves the page');
 
     // Signing in is never kept for later.
     await page.getByPlaceholder('手机号').fill(WORKER.phone);
-    await button(page, '获取验证码').click();
+    await visibleButton(page, '获取验证码').click();
     await see(page, '当前无网络，该操作需联网后进行');
   } catch (err) {
     await shot(page, 'offline-sign-out-failed').catch(() => undefined);

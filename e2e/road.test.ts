@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newContext, setGeolocation, settled, shot, appAndBrowserForFile, signInByPhone as signInAt, visibleText } from './harness';
+import { newContext, setGeolocation, settled, shot, appAndBrowserForFile, signInByPhone as signInAt, visibleText, see } from './harness';
 import { DEFAULT_JWT_SECRET, projectKeys } from '../server/config';
 import { familyConfirm } from '../scripts/simulate/actions/core';
 
@@ -33,7 +33,6 @@ async function signInByEmail(page: Page, email: string) {
 
 
 const signInByPhone = (page: Page, phone: string, code: string) => signInAt(page, env.app.url, phone, { code, timeout: UI_TIMEOUT });
-const see = (page: Page, text: string | RegExp) => visibleText(page, text).waitFor({ timeout: UI_TIMEOUT });
 // Dialogs fade in; let the fade end so that the screenshot shows them sharp.
 const afterFade = (page: Page) => settled(page, UI_TIMEOUT);
 
