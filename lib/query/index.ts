@@ -1,8 +1,7 @@
 export { createAppQueryClient, wireFocusToAppState } from './client';
 export { AppQueryProvider } from './AppQueryProvider';
-export { isOnline, OFFLINE_TEXT, wireNetworkState } from './network';
+export { wireNetworkState } from './network';
 export {
-  clearOutbox,
   isNetworkFailure,
   OUTBOX_KEY,
   queueTrackPoint,

@@ -1,8 +1,6 @@
 import { onlineManager } from '@tanstack/react-query';
 import * as Network from 'expo-network';
 
-export { OFFLINE_TEXT } from '@/lib/data/online';
-
 // A state the module could not tell (no connection type yet) counts as online: a first try then tells.
 const onlineOf = (state: Network.NetworkState | undefined): boolean =>
   state?.isConnected !== false && state?.isInternetReachable !== false;
@@ -26,8 +24,4 @@ export function wireNetworkState(): () => void {
   return () => {
     stopped = true;
   };
-}
-
-export function isOnline(): boolean {
-  return onlineManager.isOnline();
 }

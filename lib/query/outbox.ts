@@ -220,9 +220,3 @@ export function dismissOutbox(client: QueryClient, mutationId: number): void {
   const found = cache.getAll().find((m) => m.mutationId === mutationId && isOutbox(m));
   if (found) cache.remove(found);
 }
-
-/** Forgets every queued write (sign-out). */
-export function clearOutbox(client: QueryClient): void {
-  const cache = client.getMutationCache();
-  for (const m of cache.getAll()) if (isOutbox(m)) cache.remove(m);
-}
