@@ -36,17 +36,31 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   emit();
 }
 
-/** Confirmation with a cancel and a confirming button; resolves true when confirmed. */
+// Confirmations on screen: the same question asked again while it is open (a double tap on the control that asks
+// it) is not asked twice.
+const asking = new Set<string>();
+
+/**
+ * Confirmation with a cancel and a confirming button; resolves true when confirmed. Asked again while the same
+ * question is open, it resolves false at once: only the first asker acts on the answer.
+ */
 export function confirmAlert(
   title: string,
   message: string | undefined,
   confirmText: string,
   options: { destructive?: boolean; cancelText?: string } = {},
 ): Promise<boolean> {
+  const key = JSON.stringify([title, message, confirmText]);
+  if (asking.has(key)) return Promise.resolve(false);
+  asking.add(key);
   return new Promise((resolve) => {
+    const answer = (yes: boolean) => {
+      asking.delete(key);
+      resolve(yes);
+    };
     showAlert(title, message, [
-      { text: options.cancelText ?? '取消', style: 'cancel', onPress: () => resolve(false) },
-      { text: confirmText, style: options.destructive ? 'destructive' : 'default', onPress: () => resolve(true) },
+      { text: options.cancelText ?? '取消', style: 'cancel', onPress: () => answer(false) },
+      { text: confirmText, style: options.destructive ? 'destructive' : 'default', onPress: () => answer(true) },
     ]);
   });
 }

@@ -66,6 +66,29 @@ describe('alert adapter', () => {
     await expect(answer).resolves.toBe(true);
     expect(screen.queryByText('确定拒绝该派单？')).toBeNull();
   });
+
+  test('the same question asked twice while it is open (a double tap) is asked once; the second asker gets no', async () => {
+    Platform.OS = 'web';
+    render(<AlertHost />);
+    let first: Promise<boolean> | undefined;
+    let second: Promise<boolean> | undefined;
+    act(() => {
+      first = confirmAlert('删除模板', '确认删除该模板？', '删除', { destructive: true });
+      second = confirmAlert('删除模板', '确认删除该模板？', '删除', { destructive: true });
+    });
+    await expect(second).resolves.toBe(false);
+    expect(screen.getAllByText('确认删除该模板？')).toHaveLength(1);
+    fireEvent.press(screen.getByText('删除'));
+    await expect(first).resolves.toBe(true);
+    expect(screen.queryByText('确认删除该模板？')).toBeNull();
+    // answered, it may be asked again
+    let again: Promise<boolean> | undefined;
+    act(() => {
+      again = confirmAlert('删除模板', '确认删除该模板？', '删除', { destructive: true });
+    });
+    fireEvent.press(screen.getByText('取消'));
+    await expect(again).resolves.toBe(false);
+  });
 });
 
 test('a dialog scrolls its body and keeps the footer outside it, so a long list cannot push the footer off screen', () => {
