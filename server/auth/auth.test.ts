@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
+import bcrypt from 'bcryptjs';
 import { startTestBackend, type TestBackend } from '../testing';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -280,24 +281,28 @@ describe('limits on guessing', () => {
     for (let i = 0; i < passwordFailuresPerClient + 2; i++) assert.equal((await signIn('target@test.local', 'target-pw-1')).status, 200);
   });
 
-  it('spends the same hashing time on an unknown address as on a known one', async () => {
+  it('spends the same hashing work on an unknown address as on a known one', async () => {
     await createUser(tb, 'timed@test.local', 'timed-pw-1');
-    const time = async (email: string) => {
-      const t0 = process.hrtime.bigint();
+    // the work is read off what is compared, not off a clock: the machine's load makes wall times say nothing
+    const compare = mock.method(bcrypt, 'compare');
+    const compared = async (email: string) => {
+      compare.mock.resetCalls();
       const r = await post('token?grant_type=password', { email, password: 'not-the-password' });
       assert.equal(r.status, 400);
-      return Number(process.hrtime.bigint() - t0) / 1e6;
+      assert.equal(compare.mock.callCount(), 1, email);
+      const hash = String(compare.mock.calls[0].arguments[1]);
+      return /^\$2[aby]?\$(\d\d)\$/.exec(hash)?.[1];
     };
-    const known: number[] = [];
-    const unknown: number[] = [];
-    for (let i = 0; i < 8; i++) {
-      known.push(await time('timed@test.local'));
-      unknown.push(await time(`nobody${i}@test.local`));
+    try {
+      const [stored] = await tb.sql<{ h: string }>(`select encrypted_password as h from auth.users where email = 'timed@test.local'`);
+      const cost = /^\$2[aby]?\$(\d\d)\$/.exec(stored.h)?.[1];
+      assert.ok(cost);
+      assert.equal(await compared('timed@test.local'), cost);
+      assert.equal(await compared('nobody@test.local'), cost);
+    } finally {
+      compare.mock.restore();
+      await tb.sql(`delete from _local.auth_attempts where kind like 'password%'`);
     }
-    await tb.sql(`delete from _local.auth_attempts where kind like 'password%'`);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-    // without the stand-in hash an unknown address answered in about a fifth of the time
-    assert.ok(median(unknown) > median(known) * 0.6, `unknown ${median(unknown)} ms, known ${median(known)} ms`);
   });
 
   it('refuses a NUL byte with 400 at sign-in and code routes', async () => {
