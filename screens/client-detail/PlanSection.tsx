@@ -107,6 +107,7 @@ export function PlanEditorSheet({ s }: { s: ClientDetailState }) {
         value={s.editor.precautions}
         onChangeText={s.setPrecautions}
         placeholder="注意事项（选填）：如 糖尿病足慎用热水、翻身每 2 小时一次"
+        maxLength={INPUT_LIMITS.planPrecautions}
         multiline
         containerStyle={section.field}
       />
