@@ -10,6 +10,7 @@ import {
   fetchRecentVitals,
   removeClientTag,
   submitVitalsBatch,
+  VITALS_REFUSED_TEXT,
   walkClientOrders,
   buildClientSummaries,
   type ClientListOrder,
@@ -176,6 +177,17 @@ describeBackend('clients against the local backend', () => {
     expect(all[0]!.source).toBe('manager');
     const times = all.map((v) => Date.parse(v.measured_at));
     expect(times).toEqual([...times].sort((a, b) => b - a));
+
+    // a batch sent again after its visit closed (the first answer was lost): answered as stored, nothing doubled
+    const [{ id: closing }] = await seed<Row>('service_orders', order(IDS.elder(16), 'checked_in'));
+    const batch = { managerId: IDS.worker3, orderId: closing, elderlyId: IDS.elder(16), measuredAt, entries: [{ type: 'heart_rate', valueNum: 71, abnormal: false }] };
+    const requestId = '3f6c1b1e-8a52-4c1f-9d7e-2b8f0c4a9e11';
+    expect(await submitVitalsBatch(batch, requestId)).toBe(1);
+    await must(admin().from('service_orders').update({ status: 'completed' }).eq('id', closing));
+    expect(await submitVitalsBatch(batch, requestId)).toBe(1);
+    const { data: stored } = await admin().from('vitals_entries').select('id').eq('order_id', closing);
+    expect(stored).toHaveLength(1);
+    await expect(submitVitalsBatch(batch, '5d0e2a47-1b9c-4e8f-a3d6-7c2e9b1f4a08')).rejects.toThrow(VITALS_REFUSED_TEXT);
 
     // someone else's client, and the worker's own order that is only scheduled
     for (const [orderId, elderlyId] of [

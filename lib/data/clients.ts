@@ -489,10 +489,17 @@ export async function submitVitalsBatch(batch: VitalsBatch, requestId?: string, 
   if (batch.entries.length === 0) throw new DataError(VITALS_EMPTY_TEXT);
   const rows = vitalRows(batch, requestId, deviceAt);
   const table = supabase.from('vitals_entries');
-  unwrap(await (requestId ? table.upsert(rows, { onConflict: 'id', ignoreDuplicates: true }) : table.insert(rows)), {
-    codes: { '42501': VITALS_REFUSED_TEXT },
-  });
+  const result = await (requestId ? table.upsert(rows, { onConflict: 'id', ignoreDuplicates: true }) : table.insert(rows));
+  // a repeat whose first try was stored before the visit closed is refused by the row rules of a closed visit:
+  // the batch is there, so this try succeeded
+  if (result.error?.code === '42501' && requestId && (await storedAlready(rows.map((r) => r.id!)))) return rows.length;
+  unwrap(result, { codes: { '42501': VITALS_REFUSED_TEXT } });
   return rows.length;
+}
+
+async function storedAlready(ids: string[]): Promise<boolean> {
+  const { data, error } = await supabase.from('vitals_entries').select('id').in('id', ids);
+  return !error && data.length === ids.length;
 }
 
 export const CLIENT_NOT_FOUND_TEXT = '客户不存在或无权限查看';
