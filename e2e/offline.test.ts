@@ -272,7 +272,7 @@ test('a check-in refused on arrival (the order was reassigned meanwhile) stays i
   }
 });
 
-test('signing out with a write kept: asked first, 等待上传 keeps the session; signed out, nothing of the queue stays on the page; sign-in offline says so', { timeout: 180_000 }, async () => {
+test('signing out with a write kept: asked first, 等待上传 keeps the session; signed out, nothing of the queue stays on the page; a voice message and sign-in offline say so', { timeout: 180_000 }, async () => {
   const [conversation] = await rows<{ id: string }>(admin().from('conversations').select('id').eq('manager_id', WORKER.id).limit(1));
   assert.ok(conversation);
   const context = await newContext(env.browser);
@@ -288,6 +288,11 @@ test('signing out with a write kept: asked first, 等待上传 keeps the session
     await visibleTestId(page, 'send').click();
     await see(page, '待发送');
     await waitUntil(async () => (await stored(page)).length === 1, 'the text is kept on the page');
+    // The web cannot keep a recording for later: it says so before recording.
+    await visibleTestId(page, 'mic').click();
+    await see(page, '当前无网络，该操作需联网后进行');
+    await visibleButton(page, '确定').click();
+    assert.equal(await page.getByTestId('recording-row').filter({ visible: true }).count(), 0);
 
     await page.goBack();
     await tab(page, /我的/).click();

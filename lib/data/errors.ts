@@ -52,6 +52,8 @@ export type ErrorMapping = {
  * sentences (P0001) and machine words, which pass through untouched.
  */
 export const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试';
+/** The reason of a failure whose own sentence stands but whose request got no answer (it may be tried again). */
+export const NO_ANSWER_REASON = 'no_answer';
 export const INVALID_VALUE_TEXT = '提交的内容不符合要求，请检查后重试';
 export const VALUE_FORMAT_TEXT = '提交的内容格式不正确';
 export const VALUE_RANGE_TEXT = '数值超出允许范围';

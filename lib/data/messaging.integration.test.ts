@@ -102,6 +102,22 @@ describeBackend('messaging against the local backend', () => {
     }
   });
 
+  it('a voice message with a request id sent again (its answer lost) is one file and one message', async () => {
+    const read = jest.spyOn(fileReader, 'readBytes').mockResolvedValue(BYTES.buffer);
+    const requestId = '8e3b6f1c-2d4a-4b7e-9c15-6a0f2e8d4b31';
+    try {
+      const first = await sendVoiceChatMessage(conv(5), 'file:///kept/a.m4a', 4, requestId, new Date());
+      expect(first).toEqual({ id: requestId, voiceUrl: `${conv(5)}/${requestId}.m4a` });
+      // the file is already stored: the repeat posts nothing new and answers the same message
+      expect(await sendVoiceChatMessage(conv(5), 'file:///kept/a.m4a', 4, requestId, new Date())).toEqual(first);
+      expect((await fetchChatMessages(conv(5))).filter((m) => m.id === requestId)).toHaveLength(1);
+      const { data: files } = await admin().storage.from('chat-voice').list(conv(5), { search: requestId });
+      expect(files?.map((f) => f.name)).toEqual([`${requestId}.m4a`]);
+    } finally {
+      read.mockRestore();
+    }
+  });
+
   it("stores a browser's Opus in MPEG-4 as what it is: audio/mp4 under .mp4", async () => {
     // ftyp, then a moov whose sample entry is "Opus"
     const opus = new Uint8Array([...BYTES, 0, 0, 0, 16, ...Array.from('moovOpus', (c) => c.charCodeAt(0))]);

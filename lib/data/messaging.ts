@@ -1,11 +1,10 @@
 import { supabase } from '@/lib/backend';
 import type { Incident } from './clients';
-import { DataError, deviceTimeArg, toDataError, unwrap } from './errors';
+import { DataError, deviceTimeArg, NETWORK_FAILED_TEXT, NO_ANSWER_REASON, toDataError, unwrap } from './errors';
 import { INPUT_LIMITS } from './limits';
 import { REFUSAL_TEXT } from './refusals';
 import { fileReader } from './files';
 import type { Columns, Filled, FnRow } from './rows';
-import { requireOnline } from './online';
 
 type ChatSummaryRow = FnRow<'manager_chat_summary'>;
 
@@ -152,14 +151,18 @@ export function isDuplicateUpload(error: { message?: unknown; statusCode?: unkno
   return (typeof error.message === 'string' && error.message.includes('Duplicate')) || String(error.statusCode) === '409';
 }
 
+/**
+ * Uploads the recording and posts the message. With a request id the file's name is the request id, so each try of
+ * one message writes the same object: a try after a lost answer finds its file stored and posts (or finds) the same
+ * message. `deviceAt`: when the worker recorded it (a message sent later, from the queue).
+ */
 export async function sendVoiceChatMessage(
   conversationId: string,
   fileUri: string,
   durationSeconds: number,
   requestId?: string,
+  deviceAt?: Date | string | null,
 ): Promise<{ id: string; voiceUrl: string }> {
-  // Voice is never kept on the phone for later.
-  requireOnline();
   let bytes: ArrayBuffer;
   try {
     bytes = await fileReader.readBytes(recordingFileUri(fileUri));
@@ -167,16 +170,18 @@ export async function sendVoiceChatMessage(
     throw toDataError(e);
   }
   const kind = voiceFileKind(bytes);
-  const path = voiceStoragePath(conversationId, Date.now(), Math.random, kind.extension);
+  const path = requestId ? `${conversationId}/${requestId}${kind.extension}` : voiceStoragePath(conversationId, Date.now(), Math.random, kind.extension);
   const bucket = supabase.storage.from(VOICE_BUCKET);
   let uploadError: { message?: unknown; statusCode?: unknown } | null;
   try {
     uploadError = (await bucket.upload(path, bytes, { contentType: kind.contentType })).error;
   } catch {
-    throw new DataError(VOICE_UPLOAD_TEXT);
+    uploadError = { message: '' };
   }
-  if (uploadError) {
-    throw new DataError(isDuplicateUpload(uploadError) ? TOO_FREQUENT_TEXT : VOICE_UPLOAD_TEXT);
+  if (uploadError && !(requestId && isDuplicateUpload(uploadError))) {
+    if (isDuplicateUpload(uploadError)) throw new DataError(TOO_FREQUENT_TEXT);
+    // no answer from the storage server: the upload may be tried again as it is
+    throw new DataError(VOICE_UPLOAD_TEXT, null, uploadError.statusCode == null ? NO_ANSWER_REASON : null);
   }
   let sent: { data: string | null; error: unknown };
   try {
@@ -186,14 +191,17 @@ export async function sendVoiceChatMessage(
       p_body: null,
       p_voice_url: path,
       p_voice_duration: durationSeconds,
+      ...deviceTimeArg('p_device_at', deviceAt),
       p_request_id: requestId ?? null,
     });
   } catch (e) {
     sent = { data: null, error: e ?? new Error('') };
   }
   if (sent.error) {
-    bucket.remove([path]).catch(() => undefined);
-    throw toDataError(sent.error);
+    const error = toDataError(sent.error);
+    // without an answer the message may be stored: its file stays
+    if (error.message !== NETWORK_FAILED_TEXT) bucket.remove([path]).catch(() => undefined);
+    throw error;
   }
   return { id: sent.data ?? '', voiceUrl: path };
 }

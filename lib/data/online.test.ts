@@ -2,7 +2,6 @@ import { onlineManager } from '@tanstack/react-query';
 import { supabase } from '@/lib/backend';
 import { settleOrder, bindPayout, requestWithdraw } from './earnings';
 import { registerWithInvite } from './manager';
-import { sendVoiceChatMessage } from './messaging';
 import { respondOrder } from './orders';
 import { OFFLINE_TEXT } from './online';
 
@@ -20,7 +19,6 @@ describe('offline, a write that cannot wait', () => {
     ['binding a payout account', () => bindPayout('alipay', '13800000001', '李慧敏', 'r-1')],
     ['a settlement', () => settleOrder('o-1', 'r-1')],
     ['registration', () => registerWithInvite({ code: 'ABC123', realName: '李慧敏' }, 'r-1')],
-    ['a voice message', () => sendVoiceChatMessage('c-1', 'file:///rec/1.m4a', 3, 'r-1')],
   ])('%s says so and sends nothing', async (_, write) => {
     const rpc = jest.spyOn(supabase, 'rpc');
     const storage = jest.spyOn(supabase.storage, 'from');

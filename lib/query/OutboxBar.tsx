@@ -12,13 +12,14 @@ export const OUTBOX_KIND_LABEL: Readonly<Record<OutboxKind, string>> = {
   track: '轨迹点',
   vitals: '体征记录',
   chat: '消息',
+  voice: '语音消息',
 };
 
 /** What the worker can do about a write the backend refused on arrival. */
 export function refusalAdvice(item: Pick<OutboxItem, 'kind' | 'reason'>): string {
   if (item.reason === 'order_not_assigned' || item.reason === 'offer_expired') return '该工单已改派或回流，请联系协调人核对本次上门记录';
   if (item.reason === 'device_time_ahead') return '请将手机设为自动设置时间，再重新记录';
-  if (item.kind === 'chat') return '请重新发送这条消息';
+  if (item.kind === 'chat' || item.kind === 'voice') return '请重新发送这条消息';
   return '请联系协调人核对或补录';
 }
 

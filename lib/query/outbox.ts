@@ -1,9 +1,10 @@
 import type { Mutation, MutationOptions, QueryClient } from '@tanstack/react-query';
-import { DataError, NETWORK_FAILED_TEXT } from '@/lib/data/errors';
+import { DataError, NETWORK_FAILED_TEXT, NO_ANSWER_REASON } from '@/lib/data/errors';
 import { checkIn, checkOut, type ChecklistEntry } from '@/lib/data/orders';
 import { insertTrackPoint } from '@/lib/data/track';
 import { submitVitalsBatch, type VitalsBatch } from '@/lib/data/clients';
-import { sendChatMessage } from '@/lib/data/messaging';
+import { sendChatMessage, sendVoiceChatMessage } from '@/lib/data/messaging';
+import { fileReader } from '@/lib/data/files';
 import { orderQueries } from '@/lib/data/orders.queries';
 import { clientQueries } from '@/lib/data/clients.queries';
 import { messagingQueries } from '@/lib/data/messaging.queries';
@@ -26,9 +27,11 @@ export type OutboxVars = {
   track: Sent & { visitId: string; lng: number; lat: number };
   vitals: Sent & { batch: VitalsBatch };
   chat: Sent & { conversationId: string; body: string; senderId: string };
+  // `fileUri`: the recording's copy kept on the phone until the message is stored
+  voice: Sent & { conversationId: string; fileUri: string; duration: number; senderId: string };
 };
 export type OutboxKind = keyof OutboxVars;
-type OutboxData = { checkIn: string; checkOut: boolean; track: void; vitals: number; chat: string };
+type OutboxData = { checkIn: string; checkOut: boolean; track: void; vitals: number; chat: string; voice: { id: string; voiceUrl: string } };
 
 /** Who made the write: the queue belongs to the signed-in user. */
 export type OutboxMeta = { userId: string };
@@ -67,11 +70,19 @@ const WRITES: { [K in OutboxKind]: Write<K> } = {
     send: (v) => sendChatMessage(v.conversationId, v.body, v.requestId, v.deviceAt),
     stale: (v) => [messagingQueries.messages(v.conversationId).queryKey, messagingQueries.center().queryKey],
   },
+  voice: {
+    send: async (v) => {
+      const sent = await sendVoiceChatMessage(v.conversationId, v.fileUri, v.duration, v.requestId, v.deviceAt);
+      await fileReader.drop(v.fileUri).catch(() => undefined);
+      return sent;
+    },
+    stale: (v) => [messagingQueries.messages(v.conversationId).queryKey, messagingQueries.center().queryKey],
+  },
 };
 
 /** A failure that says nothing about the write itself: the request never got an answer. */
 export function isNetworkFailure(error: unknown): boolean {
-  if (error instanceof DataError) return error.message === NETWORK_FAILED_TEXT;
+  if (error instanceof DataError) return error.message === NETWORK_FAILED_TEXT || error.reason === NO_ANSWER_REASON;
   return error instanceof TypeError;
 }
 
@@ -218,5 +229,8 @@ export function queueTrackPoint(client: QueryClient, meta: OutboxMeta) {
 export function dismissOutbox(client: QueryClient, mutationId: number): void {
   const cache = client.getMutationCache();
   const found = cache.getAll().find((m) => m.mutationId === mutationId && isOutbox(m));
-  if (found) cache.remove(found);
+  if (!found) return;
+  cache.remove(found);
+  // a voice message given up takes its kept recording with it
+  if (found.options.mutationKey?.[1] === 'voice') void fileReader.drop((found.state.variables as OutboxVars['voice']).fileUri).catch(() => undefined);
 }

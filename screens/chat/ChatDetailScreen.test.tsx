@@ -26,6 +26,9 @@ jest.mock('@/lib/data/messaging', () => ({
 }));
 jest.mock('@/lib/data/clients', () => ({ ...jest.requireActual('@/lib/data/clients'), fetchElderBriefs: jest.fn() }));
 jest.mock('@/lib/dialer', () => ({ dialer: { call: jest.fn() } }));
+jest.mock('@/lib/data/files', () => ({
+  fileReader: { readBytes: jest.fn(), keep: jest.fn(async (_uri: string, name: string) => `file:///kept/${name}`), drop: jest.fn(async () => undefined) },
+}));
 jest.mock('@/lib/audio', () => ({
   audio: { requestRecordingPermission: jest.fn(), setAudioMode: jest.fn(), createRecorder: jest.fn(), createPlayer: jest.fn() },
 }));
@@ -39,6 +42,9 @@ jest.mock('@/lib/hooks/useRealtimeChannel', () => ({
 const data = { ...jest.requireMock('@/lib/data/messaging'), ...jest.requireMock('@/lib/data/clients') } as Record<string, jest.Mock>;
 const audio = (jest.requireMock('@/lib/audio') as { audio: Record<string, jest.Mock> }).audio;
 const dialer = (jest.requireMock('@/lib/dialer') as { dialer: Record<string, jest.Mock> }).dialer;
+const files = (jest.requireMock('@/lib/data/files') as { fileReader: Record<string, jest.Mock> }).fileReader;
+// the copy of the recording the phone keeps until the message is stored
+const KEPT = expect.stringMatching(/^file:\/\/\/kept\/.+\.m4a$/);
 const alertSpy = jest.spyOn(Alert, 'alert');
 
 // A recorder and a player the test drives by hand.
@@ -508,7 +514,9 @@ describe('voice recording', () => {
 
     await record(500);
     await press('voice-send');
-    expect(data.sendVoiceChatMessage).toHaveBeenCalledWith(CONV, 'file:///rec/1.m4a', 1, expect.any(String));
+    expect(files.keep).toHaveBeenCalledWith('file:///rec/1.m4a', expect.any(String));
+    expect(data.sendVoiceChatMessage).toHaveBeenCalledWith(CONV, KEPT, 1, expect.any(String), expect.any(String));
+    expect(files.drop).toHaveBeenCalledWith(data.sendVoiceChatMessage.mock.calls[0]![1]);
     expect(ids()).toEqual(['m1', 'm2', 'v-new']);
     expect(screen.getByTestId('voice-v-new')).toHaveTextContent('▶ 1″');
     expect(screen.getByTestId('mic')).not.toBeDisabled();
@@ -525,7 +533,7 @@ describe('voice recording', () => {
     recorder.report(60_200);
     await flush();
     expect(data.sendVoiceChatMessage).toHaveBeenCalledTimes(1);
-    expect(data.sendVoiceChatMessage).toHaveBeenCalledWith(CONV, 'file:///rec/1.m4a', 60, expect.any(String));
+    expect(data.sendVoiceChatMessage).toHaveBeenCalledWith(CONV, KEPT, 60, expect.any(String), expect.any(String));
     expect(screen.getByTestId('mic')).toBeDisabled(); // back to the normal row, dimmed while it is on its way
     await act(async () => sent.resolve({ id: 'v-60', voiceUrl: 'c1/x.m4a' }));
     await flush();
@@ -542,13 +550,42 @@ describe('voice recording', () => {
     expect(ids()).toEqual(['m1', 'm2']);
   });
 
-  test('an upload failure alerts with its message and enables the voice controls again', async () => {
+  test('an upload failure alerts with its message, drops the kept copy and enables the voice controls again', async () => {
     data.sendVoiceChatMessage.mockRejectedValue(new Error('语音上传失败，请检查网络后重试'));
     await open();
     await record(2_000);
     await press('voice-send');
     expect(lastAlert()).toEqual(['发送失败', '语音上传失败，请检查网络后重试']);
+    expect(files.drop).toHaveBeenCalledWith(data.sendVoiceChatMessage.mock.calls[0]![1]);
     expect(screen.getByTestId('mic')).not.toBeDisabled();
+  });
+
+  test('offline the phone records and keeps the message: a bubble marked 待发送 and the bar; back online it is sent once and its copy dropped', async () => {
+    onlineManager.setOnline(false);
+    try {
+      data.sendVoiceChatMessage.mockRejectedValueOnce(new DataError(NETWORK_FAILED_TEXT));
+      await open();
+      await record(3_000);
+      await press('voice-send');
+      const [, kept, duration, requestId, deviceAt] = data.sendVoiceChatMessage.mock.calls[0]!;
+      expect([duration, Date.parse(deviceAt)]).toEqual([3, NOW.getTime()]);
+      expect(ids()).toEqual(['m1', 'm2', requestId]);
+      expect(screen.getByTestId(`voice-${requestId}`)).toHaveTextContent('▶ 3″');
+      expect(screen.getByTestId(`mark-${requestId}`)).toHaveTextContent('待发送');
+      expect(screen.getByText('离线：1 项记录待上传，联网后自动发送')).toBeTruthy();
+      expect(alertSpy).not.toHaveBeenCalled();
+      expect(files.drop).not.toHaveBeenCalled();
+
+      data.sendVoiceChatMessage.mockResolvedValueOnce({ id: requestId, voiceUrl: `c1/${requestId}.m4a` });
+      await act(async () => onlineManager.setOnline(true));
+      await act(async () => jest.advanceTimersByTimeAsync(5_000));
+      expect(data.sendVoiceChatMessage).toHaveBeenCalledTimes(2);
+      expect(data.sendVoiceChatMessage.mock.calls[1]).toEqual([CONV, kept, 3, requestId, deviceAt]);
+      expect(files.drop).toHaveBeenCalledWith(kept);
+      expect(screen.queryByText('离线：1 项记录待上传，联网后自动发送')).toBeNull();
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 });
 

@@ -72,15 +72,19 @@ export function buildRows(list: readonly ChatMessage[], pending: ReadonlySet<str
 
 const NONE_PENDING: ReadonlySet<string> = new Set();
 
-export type QueuedText = { requestId: string; conversationId: string; senderId: string; body: string; deviceAt: string };
+/** A message kept on the phone: a text (`body`) or a voice message (`duration`, its file on the phone). */
+export type QueuedMessage = { requestId: string; conversationId: string; senderId: string; deviceAt: string } & (
+  | { body: string }
+  | { duration: number }
+);
 
 /**
- * The conversation's texts kept on the phone after the loaded list, as messages with their request id (the id the
- * stored row takes): one the list already holds (realtime or a reload brought it) is not repeated.
+ * The conversation's messages kept on the phone after the loaded list, as messages with their request id (the id
+ * the stored row takes): one the list already holds (realtime or a reload brought it) is not repeated.
  */
-export function withQueuedTexts(
+export function withQueuedMessages(
   list: ChatMessage[],
-  queued: readonly QueuedText[],
+  queued: readonly QueuedMessage[],
   conversationId: string,
 ): { messages: ChatMessage[]; pending: ReadonlySet<string> } {
   const here = queued.filter((q) => q.conversationId === conversationId);
@@ -88,7 +92,12 @@ export function withQueuedTexts(
   const ids = new Set(list.map((m) => m.id));
   const extra = here
     .filter((q) => !ids.has(q.requestId))
-    .map((q) => localMessage({ id: q.requestId, conversationId, senderId: q.senderId, type: 'text', body: q.body, now: new Date(q.deviceAt) }));
+    .map((q) => {
+      const base = { id: q.requestId, conversationId, senderId: q.senderId, now: new Date(q.deviceAt) };
+      return 'body' in q
+        ? localMessage({ ...base, type: 'text', body: q.body })
+        : localMessage({ ...base, type: 'voice', voiceDuration: q.duration });
+    });
   if (extra.length === 0) return { messages: list, pending: NONE_PENDING };
   return { messages: [...list, ...extra], pending: new Set(extra.map((m) => m.id)) };
 }

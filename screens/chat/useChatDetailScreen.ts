@@ -2,7 +2,7 @@ import { useSession } from '@/lib/session';
 import { messageOf } from '@/lib/data/errors';
 import { useOutbox } from '@/lib/query/useOutbox';
 import type { OutboxVars } from '@/lib/query/outbox';
-import { buildRows, fillDraft, isQuietHours, LOAD_FAILED, withQueuedTexts } from './chat';
+import { buildRows, fillDraft, isQuietHours, LOAD_FAILED, withQueuedMessages, type QueuedMessage } from './chat';
 import { useChatMessages, useLoadReadMark, useTextSend } from './useChatMessages';
 import { useChatParty, type ChatRouteParams } from './useChatParty';
 import { useChatVoice } from './useChatVoice';
@@ -20,10 +20,12 @@ export function useChatDetailScreen(params: ChatRouteParams) {
   const voice = useChatVoice(id, senderId, chat.append);
   const templates = useReplyTemplates(manager, (t) => text.setDraft((d) => fillDraft(d, t.content)));
   const party = useChatParty(params);
-  // Texts kept on the phone follow the loaded ones until their stored row (same id) arrives.
+  // Messages kept on the phone follow the loaded ones until their stored row (same id) arrives.
   const outbox = useOutbox(userId);
-  const queuedTexts = outbox.items.flatMap((i) => (i.queued && i.kind === 'chat' ? [i.vars as OutboxVars['chat']] : []));
-  const shown = withQueuedTexts(chat.messages, queuedTexts, id);
+  const queued = outbox.items.flatMap((i): QueuedMessage[] =>
+    i.queued && (i.kind === 'chat' || i.kind === 'voice') ? [i.vars as OutboxVars['chat'] | OutboxVars['voice']] : [],
+  );
+  const shown = withQueuedMessages(chat.messages, queued, id);
 
   // The chat's load: the messages, the two profiles and the templates; the read mark follows once all have answered.
   const load = [chat.query, party.query, templates.query];

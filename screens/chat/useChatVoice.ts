@@ -1,8 +1,12 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { onlineManager } from '@tanstack/react-query';
-import { fetchVoiceSignedUrl, sendVoiceChatMessage, type ChatMessage } from '@/lib/data';
+import { Platform } from 'react-native';
+import { onlineManager, useQueryClient } from '@tanstack/react-query';
+import { fetchVoiceSignedUrl, recordingFileUri, sendVoiceChatMessage, type ChatMessage } from '@/lib/data';
 import { messageOf } from '@/lib/data/errors';
-import { OFFLINE_TEXT } from '@/lib/data/online';
+import { fileReader } from '@/lib/data/files';
+import { OFFLINE_TEXT, requireOnline } from '@/lib/data/online';
+import { sendOrQueue, type Queued } from '@/lib/query/outbox';
+import { useSession } from '@/lib/session';
 import { useGuardedMutation } from '@/lib/hooks/useGuardedMutation';
 import { audio, type PlayerStatus, type VoicePlayer, type VoiceRecorder } from '@/lib/audio';
 import { showAlert } from '@/lib/ui';
@@ -13,12 +17,17 @@ const RECORDING_ON = { allowsRecording: true, playsInSilentMode: true } as const
 const ignore = () => undefined;
 
 type Phase = 'idle' | 'recording' | 'sending';
+type SentVoice = { id: string; voiceUrl: string };
+
+const KEEPS_RECORDINGS = Platform.OS !== 'web';
 
 /**
  * Voice messages: one recorder and one player for the screen's life. `phase` drives the input row; the guards read
  * the same phase synchronously, so a second progress event or tap cannot start a second stop or send.
  */
 export function useChatVoice(id: string, senderId: string, append: (message: ChatMessage) => void) {
+  const queryClient = useQueryClient();
+  const { userId } = useSession();
   const recorderRef = useRef<VoiceRecorder | null>(null);
   const playerRef = useRef<VoicePlayer | null>(null);
   const phaseNow = useRef<Phase>('idle');
@@ -32,10 +41,23 @@ export function useChatVoice(id: string, senderId: string, append: (message: Cha
   const [playing, setPlaying] = useState(false);
   // Signed links of the messages played so far.
   const urls = useRef(new Map<string, string>());
-  // Each recording is its own message (its own request id).
+  // Each recording is its own message (its own request id). Where the phone can keep the file (not the web) a
+  // recording made without network waits on the phone with it and goes out when the network returns.
   const voiceSend = useGuardedMutation({
-    mutationFn: ({ file, duration }: { file: string; duration: number }, requestId) =>
-      sendVoiceChatMessage(id, file, duration, requestId),
+    mutationFn: async ({ file, duration }: { file: string; duration: number }, requestId): Promise<Queued<SentVoice>> => {
+      if (!KEEPS_RECORDINGS) {
+        requireOnline();
+        return { queued: false, data: await sendVoiceChatMessage(id, file, duration, requestId) };
+      }
+      const kept = await fileReader.keep(recordingFileUri(file), `${requestId}.m4a`);
+      const vars = { conversationId: id, fileUri: kept, duration, senderId, requestId, deviceAt: new Date().toISOString() };
+      try {
+        return await sendOrQueue(queryClient, 'voice', vars, { userId: userId ?? '' });
+      } catch (e) {
+        await fileReader.drop(kept).catch(ignore);
+        throw e;
+      }
+    },
   });
 
   const stopAndSend = async () => {
@@ -52,8 +74,10 @@ export function useChatVoice(id: string, senderId: string, append: (message: Cha
       const duration = Math.min(seconds, MAX_VOICE_SECONDS);
       const sent = await voiceSend.run({ file, duration });
       if (sent.status === 'failed') throw sent.error;
-      if (sent.status !== 'done') return;
-      append(localMessage({ id: sent.data.id, conversationId: id, senderId, type: 'voice', voiceUrl: sent.data.voiceUrl, voiceDuration: duration }));
+      // kept for later: the queue shows it ("待发送") until it is stored
+      if (sent.status !== 'done' || sent.data.queued) return;
+      const { id: messageId, voiceUrl } = sent.data.data;
+      append(localMessage({ id: messageId, conversationId: id, senderId, type: 'voice', voiceUrl, voiceDuration: duration }));
     } catch (e) {
       showAlert('发送失败', messageOf(e, RETRY_LATER));
     } finally {
@@ -103,8 +127,8 @@ export function useChatVoice(id: string, senderId: string, append: (message: Cha
 
   const startRecording = async () => {
     if (phaseNow.current !== 'idle') return;
-    // A voice message is never kept for later: say so before the worker records one.
-    if (!onlineManager.isOnline()) {
+    // Where a recording cannot be kept for later, say so before the worker records one.
+    if (!KEEPS_RECORDINGS && !onlineManager.isOnline()) {
       showAlert('发送失败', OFFLINE_TEXT);
       return;
     }
