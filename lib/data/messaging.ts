@@ -151,6 +151,9 @@ export function isDuplicateUpload(error: { message?: unknown; statusCode?: unkno
   return (typeof error.message === 'string' && error.message.includes('Duplicate')) || String(error.statusCode) === '409';
 }
 
+/** A stored voice message: its id and the storage path of its file. */
+export type SentVoice = { id: string; voiceUrl: string };
+
 /**
  * Uploads the recording and posts the message. With a request id the file's name is the request id, so each try of
  * one message writes the same object: a try after a lost answer finds its file stored and posts (or finds) the same
@@ -162,7 +165,7 @@ export async function sendVoiceChatMessage(
   durationSeconds: number,
   requestId?: string,
   deviceAt?: Date | string | null,
-): Promise<{ id: string; voiceUrl: string }> {
+): Promise<SentVoice> {
   let bytes: ArrayBuffer;
   try {
     bytes = await fileReader.readBytes(recordingFileUri(fileUri));

@@ -3,7 +3,7 @@ import { DataError, NETWORK_FAILED_TEXT, NO_ANSWER_REASON } from '@/lib/data/err
 import { checkIn, checkOut, type ChecklistEntry } from '@/lib/data/orders';
 import { insertTrackPoint } from '@/lib/data/track';
 import { submitVitalsBatch, type VitalsBatch } from '@/lib/data/clients';
-import { sendChatMessage, sendVoiceChatMessage } from '@/lib/data/messaging';
+import { sendChatMessage, sendVoiceChatMessage, type SentVoice } from '@/lib/data/messaging';
 import { fileReader } from '@/lib/data/files';
 import { orderQueries } from '@/lib/data/orders.queries';
 import { clientQueries } from '@/lib/data/clients.queries';
@@ -31,7 +31,7 @@ export type OutboxVars = {
   voice: Sent & { conversationId: string; fileUri: string; duration: number; senderId: string };
 };
 export type OutboxKind = keyof OutboxVars;
-type OutboxData = { checkIn: string; checkOut: boolean; track: void; vitals: number; chat: string; voice: { id: string; voiceUrl: string } };
+type OutboxData = { checkIn: string; checkOut: boolean; track: void; vitals: number; chat: string; voice: SentVoice };
 
 /** Who made the write: the queue belongs to the signed-in user. */
 export type OutboxMeta = { userId: string };
@@ -71,11 +71,8 @@ const WRITES: { [K in OutboxKind]: Write<K> } = {
     stale: (v) => [messagingQueries.messages(v.conversationId).queryKey, messagingQueries.center().queryKey],
   },
   voice: {
-    send: async (v) => {
-      const sent = await sendVoiceChatMessage(v.conversationId, v.fileUri, v.duration, v.requestId, v.deviceAt);
-      await fileReader.drop(v.fileUri).catch(() => undefined);
-      return sent;
-    },
+    // the kept recording goes when the write leaves the queue (registerOutbox)
+    send: (v) => sendVoiceChatMessage(v.conversationId, v.fileUri, v.duration, v.requestId, v.deviceAt),
     stale: (v) => [messagingQueries.messages(v.conversationId).queryKey, messagingQueries.center().queryKey],
   },
 };
@@ -128,6 +125,11 @@ export function registerOutbox(client: QueryClient): () => void {
   return cache.subscribe((event) => {
     const m = event.mutation;
     if (!m || !isOutbox(m)) return;
+    // A voice message's kept recording goes with its write, however it leaves (stored, refused while the worker
+    // waited, dismissed, another user's, sign-out).
+    if (event.type === 'removed' && m.options.mutationKey?.[1] === 'voice') {
+      void fileReader.drop((m.state.variables as OutboxVars['voice']).fileUri).catch(() => undefined);
+    }
     if (isHeld(m)) queuedOnce.add(m);
     if (event.type !== 'updated') return;
     if (event.action.type === 'success') cache.remove(m);
@@ -229,8 +231,5 @@ export function queueTrackPoint(client: QueryClient, meta: OutboxMeta) {
 export function dismissOutbox(client: QueryClient, mutationId: number): void {
   const cache = client.getMutationCache();
   const found = cache.getAll().find((m) => m.mutationId === mutationId && isOutbox(m));
-  if (!found) return;
-  cache.remove(found);
-  // a voice message given up takes its kept recording with it
-  if (found.options.mutationKey?.[1] === 'voice') void fileReader.drop((found.state.variables as OutboxVars['voice']).fileUri).catch(() => undefined);
+  if (found) cache.remove(found);
 }

@@ -4,7 +4,7 @@ import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-quer
 import { clearStoredSession, supabase } from '@/lib/backend';
 import type { Manager } from '@/lib/data/manager';
 import { managerQueries } from '@/lib/data/manager.queries';
-import { isOutbox, type OutboxMeta, type OutboxVars } from '@/lib/query/outbox';
+import { isOutbox, type OutboxMeta } from '@/lib/query/outbox';
 import { fileReader } from '@/lib/data/files';
 import { outboxPersister } from '@/lib/query/persist';
 
@@ -38,10 +38,7 @@ function forgetOtherUsers(queryClient: QueryClient, userId: string | null) {
   // The writes kept on the phone belong to the user who made them.
   const mutations = queryClient.getMutationCache();
   for (const m of mutations.getAll()) {
-    if (isOutbox(m) && (m.meta as OutboxMeta | undefined)?.userId !== userId) {
-      mutations.remove(m);
-      if (m.options.mutationKey?.[1] === 'voice') void fileReader.drop((m.state.variables as OutboxVars['voice']).fileUri).catch(() => undefined);
-    }
+    if (isOutbox(m) && (m.meta as OutboxMeta | undefined)?.userId !== userId) mutations.remove(m);
   }
 }
 
@@ -116,6 +113,7 @@ export function SessionProvider({ children, beforeSignOut }: SessionProviderProp
     // The cache's writes not yet sent go with it; nothing of them stays on the phone.
     queryClient.clear();
     await Promise.resolve(outboxPersister.removeClient()).catch(() => undefined);
+    // and any recording copy left behind (the app closed between keeping it and queueing its message)
     await fileReader.dropAll().catch(() => undefined);
   }, [beforeSignOut, queryClient]);
 

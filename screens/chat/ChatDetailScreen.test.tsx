@@ -7,7 +7,8 @@ import type { PlayerStatus } from '@/lib/audio';
 import { onlineManager } from '@tanstack/react-query';
 import { DataError, NETWORK_FAILED_TEXT } from '@/lib/data/errors';
 import { deferred, flush } from '@/jest/async';
-import { TEST_MANAGER, testSession, withProviders } from '@/jest/query';
+import { TEST_MANAGER, testQueryClient, testSession, withProviders } from '@/jest/query';
+import { registerOutbox } from '@/lib/query/outbox';
 import { ChatDetailScreen } from './ChatDetailScreen';
 import type { ChatRouteParams } from './useChatDetailScreen';
 
@@ -130,7 +131,10 @@ let recorder: FakeRecorder;
 let player: FakePlayer;
 
 async function open(params: ChatRouteParams = ROUTE, manager = TEST_MANAGER) {
-  const Providers = withProviders(testSession({ manager }));
+  // the outbox registered on the client as the app's own is
+  const client = testQueryClient();
+  registerOutbox(client);
+  const Providers = withProviders(testSession({ manager }), client);
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <Providers>

@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 import { onlineManager, useQueryClient } from '@tanstack/react-query';
-import { fetchVoiceSignedUrl, recordingFileUri, sendVoiceChatMessage, type ChatMessage } from '@/lib/data';
+import { fetchVoiceSignedUrl, recordingFileUri, sendVoiceChatMessage, type ChatMessage, type SentVoice } from '@/lib/data';
 import { messageOf } from '@/lib/data/errors';
 import { fileReader } from '@/lib/data/files';
 import { OFFLINE_TEXT, requireOnline } from '@/lib/data/online';
@@ -17,7 +17,6 @@ const RECORDING_ON = { allowsRecording: true, playsInSilentMode: true } as const
 const ignore = () => undefined;
 
 type Phase = 'idle' | 'recording' | 'sending';
-type SentVoice = { id: string; voiceUrl: string };
 
 const KEEPS_RECORDINGS = Platform.OS !== 'web';
 
@@ -51,12 +50,7 @@ export function useChatVoice(id: string, senderId: string, append: (message: Cha
       }
       const kept = await fileReader.keep(recordingFileUri(file), `${requestId}.m4a`);
       const vars = { conversationId: id, fileUri: kept, duration, senderId, requestId, deviceAt: new Date().toISOString() };
-      try {
-        return await sendOrQueue(queryClient, 'voice', vars, { userId: userId ?? '' });
-      } catch (e) {
-        await fileReader.drop(kept).catch(ignore);
-        throw e;
-      }
+      return sendOrQueue(queryClient, 'voice', vars, { userId: userId ?? '' });
     },
   });
 
